@@ -1,0 +1,22 @@
+/** Endpoint paths under the service base URL. */
+export const ApiPath = {
+  sysInfo: "/api/sysInfo",
+  suggestions: "/api/suggestions",
+  wordToPdf: "/api/pdf/wordToPdf",
+  pptToPdf: "/api/pdf/pptToPdf",
+  ofdToPdf: "/api/pdf/ofdToPdf",
+  pdfWaterMark: "/api/pdf/pdfWaterMark",
+  showFile: "/api/showFile",
+} as const;
+
+export type ApiPathName = keyof typeof ApiPath;
+
+/** Identity headers; HTTP header names are case-insensitive, Node lower-cases them. */
+export const IdentityHeader = {
+  apiVersion: "apiVersion",
+  timestamp: "timestamp",
+  token: "token",
+} as const;
+
+/** Produced-file references: 32 lower-case hex digits (128 random bits). */
+export const FILE_REFERENCE_PATTERN = /^[0-9a-f]{32}$/;

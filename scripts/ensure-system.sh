@@ -1,0 +1,21 @@
+#!/usr/bin/env bash
+# Installs the Debian packages the system needs when they are missing: LibreOffice with its Python
+# bridge and CJK fonts for conversions, qpdf and poppler for PDF checks, and Chromium for browser tests.
+# Usage: ensure-system.sh [service|test]
+set -euo pipefail
+want=(libreoffice-writer-nogui libreoffice-impress-nogui python3-uno fonts-noto-cjk fonts-droid-fallback qpdf poppler-utils)
+if [ "${1:-service}" = test ]; then want+=(chromium); fi
+missing=()
+for pkg in "${want[@]}"; do
+  dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "install ok installed" || missing+=("$pkg")
+done
+[ ${#missing[@]} -eq 0 ] && exit 0
+if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
+  echo "Installing Debian packages: ${missing[*]}"
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+else
+  echo "Missing Debian packages: ${missing[*]}" >&2
+  echo "Install them with: sudo apt-get install ${missing[*]}" >&2
+  exit 1
+fi

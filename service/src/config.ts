@@ -1,0 +1,42 @@
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { checkSalt, DEFAULT_CLOCK_WINDOW_MS, SETTING_DEFAULTS } from "@velmo/protocol";
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be an integer >= ${min}`);
+  return value;
+}
+
+/** Every setting of the service, with the defaults that make a local run need none. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env) {
+  const tlsCert = env.TLS_CERT || undefined;
+  const tlsKey = env.TLS_KEY || undefined;
+  if (Boolean(tlsCert) !== Boolean(tlsKey)) throw new Error("TLS_CERT and TLS_KEY must be set together");
+  return {
+    host: env.HOST || "127.0.0.1",
+    port: int(env, "PORT", 8080),
+    tlsCert,
+    tlsKey,
+    dataDir: path.resolve(env.DATA_DIR || "./data"),
+    appDist: path.resolve(env.APP_DIST || path.join(repoRoot, "app/dist")),
+    signSalt: checkSalt(env.SIGN_SALT || SETTING_DEFAULTS.SIGN_SALT),
+    clockWindowMs: int(env, "CLOCK_WINDOW_MS", DEFAULT_CLOCK_WINDOW_MS),
+    isDisplayAd: int(env, "IS_DISPLAY_AD", 1),
+    isAuditModel: int(env, "IS_AUDIT_MODEL", 0),
+    fileTtlMs: int(env, "FILE_TTL_MS", 60 * 60 * 1000, 1),
+    uploadLimitBytes: int(env, "UPLOAD_LIMIT_BYTES", 50 * 1024 * 1024, 1),
+    officePoolSize: int(env, "OFFICE_POOL_SIZE", Math.max(1, Math.floor(os.availableParallelism() / 2)), 1),
+    officeTimeoutMs: int(env, "OFFICE_TIMEOUT_MS", 60_000, 1),
+    officeMaxConversions: int(env, "OFFICE_MAX_CONVERSIONS", 200, 1),
+    officeQueueLimit: int(env, "OFFICE_QUEUE_LIMIT", 64, 0),
+    logLevel: env.LOG_LEVEL || "info",
+  };
+}
+
+export type Config = ReturnType<typeof loadConfig>;
