@@ -1,0 +1,31 @@
+/**
+ * A failure the client may see: an HTTP status, a stable code and a safe Chinese message.
+ * Raised where the failure happens; turned into the reply in one place (the error handler).
+ * The detail for the log travels as `cause`.
+ */
+export class ServiceError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = "ServiceError";
+  }
+}
+
+export const Errors = {
+  badField: (field: string) => new ServiceError(400, "BAD_FIELD", `参数错误：${field}`),
+  unauthorized: (reason: string) => new ServiceError(401, "UNAUTHORIZED", "身份校验失败", { cause: reason }),
+  notFound: () => new ServiceError(404, "NOT_FOUND", "文件不存在或已过期"),
+  tooLarge: () => new ServiceError(413, "TOO_LARGE", "文件过大"),
+  wrongKind: (expected: string) =>
+    new ServiceError(415, "WRONG_KIND", `文件类型不正确，请上传${expected}文件`),
+  unreadable: (cause?: unknown) => new ServiceError(422, "UNREADABLE", "文件已损坏或无法识别", { cause }),
+  queueFull: () => new ServiceError(429, "BUSY", "服务繁忙，请稍后重试"),
+  internal: (cause?: unknown) => new ServiceError(500, "INTERNAL", "服务出错，请稍后重试", { cause }),
+  unavailable: (cause?: unknown) =>
+    new ServiceError(503, "UNAVAILABLE", "服务暂不可用，请稍后重试", { cause }),
+  timeout: (cause?: unknown) => new ServiceError(503, "TIMEOUT", "处理超时，请稍后重试", { cause }),
+};
