@@ -1,0 +1,3 @@
+export function HistoryPage() {
+  return <div style={{ padding: 16 }}>文件</div>;
+}

@@ -1,0 +1,3 @@
+export function HomePage() {
+  return <div style={{ padding: 16 }}>首页</div>;
+}

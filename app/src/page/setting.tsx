@@ -1,0 +1,3 @@
+export function SettingPage() {
+  return <div style={{ padding: 16 }}>设置</div>;
+}

@@ -1,0 +1,67 @@
+import "./tabs.css";
+import { HistoryPage } from "./page/history.tsx";
+import { HomePage } from "./page/home.tsx";
+import { SettingPage } from "./page/setting.tsx";
+import { Icon, State, useScreenState } from "./toolkit/index.ts";
+
+const TAB_ITEMS = [
+  { label: "首页", icon: 0xe7c6 },
+  { label: "文件", icon: 0xec17 },
+  { label: "设置", icon: 0xe892 },
+] as const;
+
+/** The start-up sequence; the shell starts it and does not wait. */
+export async function _setData(): Promise<void> {}
+
+export class _TabsState extends State {
+  currentIndex: number;
+  /** Bumped on every tap so the tab screen is made anew, even on the tab already shown. */
+  generation = 0;
+
+  constructor(startIndex: number) {
+    super();
+    this.currentIndex = startIndex;
+  }
+
+  override initState(): void {
+    void _setData();
+  }
+
+  onTap(index: number): void {
+    this.setState(() => {
+      this.currentIndex = index;
+      this.generation++;
+    });
+  }
+}
+
+function tabScreen(index: number) {
+  if (index === 1) return <HistoryPage />;
+  if (index === 2) return <SettingPage />;
+  return <HomePage />;
+}
+
+export function Tabs({ index }: { index: number }) {
+  const state = useScreenState(() => new _TabsState(index));
+  return (
+    <div className="tabs">
+      <div className="tabs-body" key={state.generation}>
+        {tabScreen(state.currentIndex)}
+      </div>
+      <nav className="tabs-bar">
+        {TAB_ITEMS.map((item, i) => (
+          <button
+            key={item.label}
+            type="button"
+            className={i === state.currentIndex ? "tabs-item tabs-item-selected" : "tabs-item"}
+            aria-current={i === state.currentIndex ? "page" : undefined}
+            onClick={() => state.onTap(i)}
+          >
+            <Icon codePoint={item.icon} size="calc(var(--sp) * 36)" />
+            <span className="tabs-label">{item.label}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}

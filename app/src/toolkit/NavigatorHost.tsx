@@ -1,0 +1,151 @@
+import {
+  memo,
+  type PointerEvent,
+  type ReactNode,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { type Entry, Navigator } from "./navigator.ts";
+import { RouteContext } from "./routeContext.ts";
+
+/** How near the left edge a drag must start to count as the back swipe. */
+const EDGE_PX = 24;
+
+function useEntered(): boolean {
+  const [entered, setEntered] = useState(false);
+  useLayoutEffect(() => {
+    const frame = requestAnimationFrame(() => requestAnimationFrame(() => setEntered(true)));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return entered;
+}
+
+/** Back swipe from the left edge; a drag only takes over once it moves sideways, so taps pass. */
+function useEdgeSwipe(pageRef: React.RefObject<HTMLDivElement | null>, enabled: boolean) {
+  const drag = useRef<{ x: number; y: number; t: number; active: boolean } | null>(null);
+  const setOffset = (dx: number) => {
+    const page = pageRef.current;
+    if (page) page.style.transform = dx > 0 ? `translateX(${dx}px)` : "";
+  };
+  if (!enabled) return {};
+  return {
+    onPointerDownCapture(e: PointerEvent<HTMLDivElement>) {
+      drag.current =
+        e.clientX <= EDGE_PX ? { x: e.clientX, y: e.clientY, t: e.timeStamp, active: false } : null;
+    },
+    onPointerMove(e: PointerEvent<HTMLDivElement>) {
+      const d = drag.current;
+      const page = pageRef.current;
+      if (!d || !page) return;
+      const dx = e.clientX - d.x;
+      if (!d.active) {
+        if (dx < 10 || Math.abs(e.clientY - d.y) > dx) return;
+        d.active = true;
+        page.setPointerCapture(e.pointerId);
+        page.style.transition = "none";
+      }
+      setOffset(dx);
+    },
+    onPointerUp(e: PointerEvent<HTMLDivElement>) {
+      const d = drag.current;
+      drag.current = null;
+      const page = pageRef.current;
+      if (!d?.active || !page) return;
+      page.style.transition = "";
+      const dx = e.clientX - d.x;
+      const speed = dx / Math.max(1, e.timeStamp - d.t);
+      if (dx > page.clientWidth / 3 || (dx > 20 && speed > 0.5)) {
+        page.style.transform = "";
+        Navigator.pop();
+      } else setOffset(0);
+    },
+    onPointerCancel() {
+      drag.current = null;
+      setOffset(0);
+    },
+  };
+}
+
+const PageView = memo(function PageView({
+  entry,
+  leaving,
+  isRoot,
+  z,
+}: {
+  entry: Entry;
+  leaving: boolean;
+  isRoot: boolean;
+  z: number;
+}) {
+  const entered = useEntered() || isRoot;
+  const ref = useRef<HTMLDivElement>(null);
+  const state = leaving || !entered ? "out" : "in";
+  const swipe = useEdgeSwipe(ref, entry.transition === "ios" && !isRoot && !leaving);
+  return (
+    <div
+      ref={ref}
+      {...swipe}
+      className={`tk-page tk-${entry.transition} tk-${state}`}
+      style={{ zIndex: z }}
+      data-route={entry.name}
+      inert={leaving}
+    >
+      <RouteContext.Provider value={entry.id}>{entry.element}</RouteContext.Provider>
+    </div>
+  );
+});
+
+const ModalView = memo(function ModalView({
+  entry,
+  leaving,
+  z,
+}: {
+  entry: Entry;
+  leaving: boolean;
+  z: number;
+}) {
+  const entered = useEntered();
+  const state = leaving || !entered ? "out" : "in";
+  const onBarrier = () => {
+    if (entry.barrierDismissible) Navigator.remove(entry.id);
+  };
+  const content: ReactNode =
+    entry.kind === "sheet" ? (
+      <div className="tk-sheet" style={{ height: entry.sheetHeight }} onClick={(e) => e.stopPropagation()}>
+        {entry.element}
+      </div>
+    ) : (
+      <div className="tk-dialog" onClick={(e) => e.stopPropagation()}>
+        {entry.element}
+      </div>
+    );
+  return (
+    <div
+      className={`tk-barrier tk-${entry.kind}-layer tk-${state}`}
+      style={{ zIndex: z }}
+      onClick={onBarrier}
+      inert={leaving}
+      role="presentation"
+    >
+      <RouteContext.Provider value={entry.id}>{content}</RouteContext.Provider>
+    </div>
+  );
+});
+
+/** Draws the stack: every entry stays mounted beneath the ones above it. */
+export function NavigatorHost() {
+  const entries = useSyncExternalStore(Navigator.subscribe, Navigator.getEntries);
+  return (
+    <>
+      {entries.map((entry, i) =>
+        entry.kind === "page" ? (
+          <PageView key={entry.id} entry={entry} leaving={entry.leaving} isRoot={i === 0} z={i + 1} />
+        ) : (
+          <ModalView key={entry.id} entry={entry} leaving={entry.leaving} z={i + 1} />
+        ),
+      )}
+    </>
+  );
+}

@@ -1,0 +1,37 @@
+export { AppBar, Scaffold } from "./AppBar.tsx";
+export {
+  type AlertAction,
+  CupertinoAlertDialog,
+  showCupertinoDialog,
+  showDialog,
+  showModalBottomSheet,
+} from "./dialogs.tsx";
+export { Icon } from "./icon.tsx";
+export { resolveLocale, SUPPORTED_LOCALES, type SupportedLocale } from "./locale.ts";
+export { NavigatorHost } from "./NavigatorHost.tsx";
+export {
+  Navigator,
+  type PageArguments,
+  type PageRoute,
+  type RouteGenerator,
+  type RouteSettings,
+  type Transition,
+} from "./navigator.ts";
+export { Overlay, OverlayEntry, OverlayHost } from "./overlay.tsx";
+export { type RouteHandle, useRoute } from "./routeContext.ts";
+export { State } from "./state.ts";
+export { argb, Colors } from "./theme.ts";
+export { SHORT_TOAST_MS, showToastMessage, ToastHost, type ToastStyle } from "./toast.tsx";
+export {
+  currentMetrics,
+  h,
+  type Metrics,
+  screenHeight,
+  screenWidth,
+  setMetrics,
+  sp,
+  useMetrics,
+  w,
+  watchWindowMetrics,
+} from "./units.ts";
+export { useScreenState } from "./useScreenState.ts";

@@ -1,0 +1,186 @@
+import type { ReactNode } from "react";
+
+/** Text keys to text values handed to a screen opened by name. */
+export type PageArguments = Record<string, string>;
+
+export interface RouteSettings {
+  name: string;
+  arguments?: PageArguments;
+}
+
+/** What a route name resolves to: how to build the page and how it comes in. */
+export interface PageRoute {
+  builder: () => ReactNode;
+  transition: Transition;
+}
+
+/** "ios": slides in from the right, edge swipe goes back. "material": rises and fades in. */
+export type Transition = "ios" | "material";
+
+export type EntryKind = "page" | "dialog" | "sheet";
+
+export interface Entry {
+  id: number;
+  kind: EntryKind;
+  name?: string;
+  element: ReactNode;
+  transition: Transition;
+  barrierDismissible: boolean;
+  sheetHeight?: number;
+  /** Set while the entry animates out; it is already off the logical stack. */
+  leaving: boolean;
+  resolve: (result: unknown) => void;
+}
+
+export type RouteGenerator = (settings: RouteSettings) => PageRoute | null;
+
+const LEAVE_MS = 300;
+
+/**
+ * One stack for pages, dialogs and sheets, in the order they were opened, so the back key
+ * always closes the topmost. Every entry is a browser history entry.
+ */
+class NavigatorStore {
+  private entries: Entry[] = [];
+  private snapshot: readonly Entry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private generate: RouteGenerator = () => null;
+  private nextId = 1;
+  /** Pops we made ourselves; their popstate events must not pop again. */
+  private ownBacks = 0;
+  private started = false;
+
+  start(generate: RouteGenerator, initial: string): void {
+    this.generate = generate;
+    if (this.started) return;
+    this.started = true;
+    const route = generate({ name: initial });
+    if (route)
+      this.add(
+        { kind: "page", element: route.builder(), transition: route.transition, name: initial },
+        false,
+      );
+    history.replaceState({ velmoDepth: 0 }, "", location.pathname + location.search);
+    window.addEventListener("popstate", this.onPopState);
+    window.addEventListener("keydown", this.onKeyDown);
+  }
+
+  pushNamed<T = unknown>(name: string, args?: PageArguments): Promise<T | undefined> {
+    const route = this.generate({ name, arguments: args });
+    if (!route) return Promise.resolve(undefined);
+    return this.push({ kind: "page", element: route.builder(), transition: route.transition, name });
+  }
+
+  push<T = unknown>(options: {
+    kind: EntryKind;
+    element: ReactNode;
+    transition?: Transition;
+    barrierDismissible?: boolean;
+    sheetHeight?: number;
+    name?: string;
+  }): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      this.add({ ...options, resolve: resolve as (r: unknown) => void }, true);
+    });
+  }
+
+  /** Closes the topmost entry with a result; the root page never closes. */
+  pop(result?: unknown): void {
+    if (!this.popTop(result)) return;
+    this.ownBacks++;
+    history.back();
+  }
+
+  /** Closes a given entry (a dialog closing itself while a page lies above it, say). */
+  remove(id: number, result?: unknown): void {
+    const live = this.live();
+    if (live.at(-1)?.id === id) {
+      this.pop(result);
+      return;
+    }
+    const entry = live.find((e) => e.id === id);
+    if (!entry || entry === live[0]) return;
+    this.entries = this.entries.filter((e) => e !== entry);
+    entry.resolve(result);
+    this.ownBacks++;
+    history.back();
+    this.emit();
+  }
+
+  canPop(): boolean {
+    return this.live().length > 1;
+  }
+
+  topId(): number | undefined {
+    return this.live().at(-1)?.id;
+  }
+
+  getEntries = (): readonly Entry[] => this.snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private live(): Entry[] {
+    return this.entries.filter((e) => !e.leaving);
+  }
+
+  private add(
+    options: Omit<Entry, "id" | "leaving" | "transition" | "barrierDismissible" | "resolve"> & {
+      transition?: Transition;
+      barrierDismissible?: boolean;
+      resolve?: (r: unknown) => void;
+    },
+    withHistory: boolean,
+  ): void {
+    const entry: Entry = {
+      transition: "ios",
+      barrierDismissible: true,
+      resolve: () => {},
+      ...options,
+      id: this.nextId++,
+      leaving: false,
+    };
+    this.entries = [...this.entries, entry];
+    if (withHistory) history.pushState({ velmoDepth: this.live().length - 1 }, "");
+    this.emit();
+  }
+
+  private popTop(result: unknown): boolean {
+    const live = this.live();
+    if (live.length <= 1) return false;
+    const top = live[live.length - 1];
+    top.leaving = true;
+    this.entries = [...this.entries];
+    top.resolve(result);
+    this.emit();
+    setTimeout(() => {
+      this.entries = this.entries.filter((e) => e !== top);
+      this.emit();
+    }, LEAVE_MS);
+    return true;
+  }
+
+  private onPopState = (): void => {
+    if (this.ownBacks > 0) {
+      this.ownBacks--;
+      return;
+    }
+    this.popTop(undefined);
+  };
+
+  private onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key === "Escape" && this.canPop()) {
+      event.preventDefault();
+      history.back();
+    }
+  };
+
+  private emit(): void {
+    this.snapshot = [...this.entries];
+    for (const listener of this.listeners) listener();
+  }
+}
+
+export const Navigator = new NavigatorStore();

@@ -1,0 +1,22 @@
+import { useEffect, useRef, useSyncExternalStore } from "react";
+import type { State } from "./state.ts";
+
+/** Makes the screen's state once, ties its life to the view and redraws on `setState`. */
+export function useScreenState<S extends State>(create: () => S): S {
+  const ref = useRef<S | null>(null);
+  if (ref.current === null) ref.current = create();
+  const state = ref.current;
+  useSyncExternalStore(
+    (listener) => state.subscribe(listener),
+    () => state.getVersion(),
+  );
+  useEffect(() => {
+    state.mounted = true;
+    state.initState();
+    return () => {
+      state.mounted = false;
+      state.dispose();
+    };
+  }, [state]);
+  return state;
+}
