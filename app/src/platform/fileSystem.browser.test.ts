@@ -1,0 +1,185 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FileSystemError, fileSystem, pathSegments } from "./fileSystem.ts";
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+const textAt = async (path: string) => (await fileSystem.readFile(path)).text();
+
+// Browser test files share one origin, so each case works in a folder of its own.
+let dir: string;
+beforeEach(() => {
+  dir = `/fs-test-${crypto.randomUUID()}`;
+});
+afterEach(async () => {
+  if (
+    await fileSystem.list(dir).then(
+      () => true,
+      () => false,
+    )
+  )
+    await fileSystem.delete(dir);
+});
+
+describe("paths", () => {
+  it.each([
+    ["/documents/a.pdf", ["documents", "a.pdf"]],
+    ["/", []],
+    ["/documents/", ["documents"]],
+  ])("%s has the names %j", (path, names) => {
+    expect(pathSegments(path)).toEqual(names);
+  });
+
+  it.each(["documents/a.pdf", "/documents/../a.pdf", "/documents/./a.pdf", "/a//b", "/a\\b.pdf", ""])(
+    "%j is refused before the store is touched",
+    async (path) => {
+      await expect(fileSystem.writeFile(path, bytes("x"))).rejects.toMatchObject({ code: "InvalidPath" });
+    },
+  );
+});
+
+describe("whole-file read and write", () => {
+  it("creates missing parent folders and reads back what was written", async () => {
+    await fileSystem.writeFile(`${dir}/a/b/c.txt`, bytes("hello"));
+    expect(await textAt(`${dir}/a/b/c.txt`)).toBe("hello");
+  });
+
+  it.each([
+    ["a Blob", new Blob(["blob"]), "blob"],
+    ["an ArrayBuffer", bytes("buffer").buffer, "buffer"],
+    ["a Uint8Array", bytes("view"), "view"],
+  ])("writes %s", async (_kind, data, expected) => {
+    await fileSystem.writeFile(`${dir}/x.bin`, data);
+    expect(await textAt(`${dir}/x.bin`)).toBe(expected);
+  });
+
+  it("replaces a longer file completely", async () => {
+    await fileSystem.writeFile(`${dir}/x.txt`, bytes("a long first content"));
+    await fileSystem.writeFile(`${dir}/x.txt`, bytes("short"));
+    expect(await textAt(`${dir}/x.txt`)).toBe("short");
+  });
+
+  it("reports a missing file as NotFound", async () => {
+    const error = await fileSystem.readFile(`${dir}/missing.pdf`).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FileSystemError);
+    expect(error).toMatchObject({ code: "NotFound", path: `${dir}/missing.pdf` });
+  });
+});
+
+describe("streamed writes", () => {
+  it("shows the content only after close", async () => {
+    await fileSystem.writeFile(`${dir}/s.pdf`, bytes("old"));
+    const sink = await fileSystem.createWritable(`${dir}/s.pdf`);
+    await sink.write(bytes("new "));
+    await sink.write(bytes("content"));
+    expect(await textAt(`${dir}/s.pdf`)).toBe("old");
+    await sink.close();
+    expect(await textAt(`${dir}/s.pdf`)).toBe("new content");
+  });
+
+  it("abort keeps an existing file as it was", async () => {
+    await fileSystem.writeFile(`${dir}/s.pdf`, bytes("old"));
+    const sink = await fileSystem.createWritable(`${dir}/s.pdf`);
+    await sink.write(bytes("partial"));
+    await sink.abort();
+    expect(await textAt(`${dir}/s.pdf`)).toBe("old");
+  });
+
+  it("abort leaves no file where there was none", async () => {
+    const sink = await fileSystem.createWritable(`${dir}/deep/new.pdf`);
+    await sink.write(bytes("partial"));
+    await sink.abort();
+    expect(await fileSystem.exists(`${dir}/deep/new.pdf`)).toBe(false);
+  });
+});
+
+describe("existence, status and listing", () => {
+  it("exists is true for files only", async () => {
+    await fileSystem.writeFile(`${dir}/f.pdf`, bytes("x"));
+    await fileSystem.makeDirectory(`${dir}/old.pdf`);
+    expect(await fileSystem.exists(`${dir}/f.pdf`)).toBe(true);
+    expect(await fileSystem.exists(`${dir}/old.pdf`)).toBe(false);
+    expect(await fileSystem.exists(`${dir}/none.pdf`)).toBe(false);
+    expect(await fileSystem.exists(`${dir}/no/such/folder.pdf`)).toBe(false);
+  });
+
+  it("stat gives size and modification time", async () => {
+    const before = Date.now();
+    await fileSystem.writeFile(`${dir}/f.pdf`, bytes("12345"));
+    const status = await fileSystem.stat(`${dir}/f.pdf`);
+    expect(status.size).toBe(5);
+    expect(status.modified).toBeGreaterThanOrEqual(before - 1000);
+    expect(status.modified).toBeLessThanOrEqual(Date.now() + 1000);
+  });
+
+  it("lists direct entries only, with their kinds and paths", async () => {
+    await fileSystem.writeFile(`${dir}/a.pdf`, bytes("a"));
+    await fileSystem.writeFile(`${dir}/sub/inner.pdf`, bytes("i"));
+    const entries = await fileSystem.list(dir);
+    const seen = entries.map(({ name, path, kind }) => ({ name, path, kind }));
+    expect(seen.sort((x, y) => x.name.localeCompare(y.name))).toEqual([
+      { name: "a.pdf", path: `${dir}/a.pdf`, kind: "file" },
+      { name: "sub", path: `${dir}/sub`, kind: "directory" },
+    ]);
+    const file = entries.find((e) => e.kind === "file");
+    expect((await file?.stat())?.size).toBe(1);
+  });
+
+  it("a listed file removed before its status read fails with NotFound", async () => {
+    await fileSystem.writeFile(`${dir}/gone.pdf`, bytes("g"));
+    const [entry] = await fileSystem.list(dir);
+    await fileSystem.delete(`${dir}/gone.pdf`);
+    await expect(entry.stat()).rejects.toMatchObject({ code: "NotFound" });
+  });
+});
+
+describe("rename, copy and delete", () => {
+  it("renames within a folder and into another one", async () => {
+    await fileSystem.writeFile(`${dir}/a.pdf`, bytes("a"));
+    await fileSystem.rename(`${dir}/a.pdf`, `${dir}/b.pdf`);
+    await fileSystem.rename(`${dir}/b.pdf`, `${dir}/other/c.pdf`);
+    expect(await fileSystem.exists(`${dir}/a.pdf`)).toBe(false);
+    expect(await fileSystem.exists(`${dir}/b.pdf`)).toBe(false);
+    expect(await textAt(`${dir}/other/c.pdf`)).toBe("a");
+  });
+
+  it("rename replaces a file at the target, and onto itself keeps it", async () => {
+    await fileSystem.writeFile(`${dir}/a.pdf`, bytes("a"));
+    await fileSystem.writeFile(`${dir}/b.pdf`, bytes("b"));
+    await fileSystem.rename(`${dir}/a.pdf`, `${dir}/b.pdf`);
+    expect(await textAt(`${dir}/b.pdf`)).toBe("a");
+    await fileSystem.rename(`${dir}/b.pdf`, `${dir}/b.pdf`);
+    expect(await textAt(`${dir}/b.pdf`)).toBe("a");
+  });
+
+  it("rename of a missing file fails and creates nothing", async () => {
+    await expect(fileSystem.rename(`${dir}/none.pdf`, `${dir}/b.pdf`)).rejects.toMatchObject({
+      code: "NotFound",
+    });
+    expect(await fileSystem.exists(`${dir}/b.pdf`)).toBe(false);
+  });
+
+  it("copies into new folders and over an existing file", async () => {
+    await fileSystem.writeFile(`${dir}/a.pdf`, bytes("source"));
+    await fileSystem.writeFile(`${dir}/x/y/t.pdf`, bytes("previous longer"));
+    await fileSystem.copy(`${dir}/a.pdf`, `${dir}/x/y/t.pdf`);
+    await fileSystem.copy(`${dir}/a.pdf`, `${dir}/new/t.pdf`);
+    expect(await textAt(`${dir}/x/y/t.pdf`)).toBe("source");
+    expect(await textAt(`${dir}/new/t.pdf`)).toBe("source");
+    expect(await textAt(`${dir}/a.pdf`)).toBe("source");
+  });
+
+  it("deletes a file, and a folder with its content", async () => {
+    await fileSystem.writeFile(`${dir}/a.pdf`, bytes("a"));
+    await fileSystem.writeFile(`${dir}/sub/b.pdf`, bytes("b"));
+    await fileSystem.delete(`${dir}/a.pdf`);
+    await fileSystem.delete(`${dir}/sub`);
+    expect(await fileSystem.list(dir)).toEqual([]);
+    await expect(fileSystem.delete(`${dir}/a.pdf`)).rejects.toMatchObject({ code: "NotFound" });
+  });
+});
+
+describe("documents folder", () => {
+  it("is /documents and exists once asked for", async () => {
+    expect(await fileSystem.documentsDirectory()).toBe("/documents");
+    await expect(fileSystem.list("/documents")).resolves.toBeInstanceOf(Array);
+  });
+});

@@ -1,0 +1,20 @@
+/** The storage permission: asks that the origin's data is kept when the browser runs short of space. */
+export interface StoragePermission {
+  /** True when the browser grants it (or has already); false when refused or unsupported. */
+  requestPersistent(): Promise<boolean>;
+}
+
+export const browserStoragePermission: StoragePermission = {
+  async requestPersistent() {
+    const storage = globalThis.navigator?.storage;
+    if (!storage?.persist) return false;
+    try {
+      return (await storage.persisted()) || (await storage.persist());
+    } catch {
+      // A refusal here only means documents may be evicted under pressure; nothing to report.
+      return false;
+    }
+  },
+};
+
+export const storagePermission: StoragePermission = browserStoragePermission;
