@@ -1,0 +1,67 @@
+/** The preview box is 700 design units = 350 logical px wide on the 375-px reference phone. */
+export const PREVIEW_WIDTH_PX = 350;
+
+/** The app's preview turns the text 40° anticlockwise. */
+export const MARK_ANGLE_DEG = 40;
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** [a b c d e f] of a PDF `cm`. */
+export type Matrix = [number, number, number, number, number, number];
+
+/** Viewers ignore a /Rotate that is not a multiple of 90. */
+export function normalizeRotation(degrees: number): 0 | 90 | 180 | 270 {
+  if (!Number.isFinite(degrees) || degrees % 90 !== 0) return 0;
+  return (((degrees % 360) + 360) % 360) as 0 | 90 | 180 | 270;
+}
+
+/** The part of the page a reader shows: the crop box clipped to the media box. */
+export function visibleBox(mediaBox: Box, cropBox: Box): Box {
+  const x0 = Math.max(
+    Math.min(mediaBox.x, mediaBox.x + mediaBox.width),
+    Math.min(cropBox.x, cropBox.x + cropBox.width),
+  );
+  const y0 = Math.max(
+    Math.min(mediaBox.y, mediaBox.y + mediaBox.height),
+    Math.min(cropBox.y, cropBox.y + cropBox.height),
+  );
+  const x1 = Math.min(
+    Math.max(mediaBox.x, mediaBox.x + mediaBox.width),
+    Math.max(cropBox.x, cropBox.x + cropBox.width),
+  );
+  const y1 = Math.min(
+    Math.max(mediaBox.y, mediaBox.y + mediaBox.height),
+    Math.max(cropBox.y, cropBox.y + cropBox.height),
+  );
+  if (x1 <= x0 || y1 <= y0) return normalizeBox(mediaBox);
+  return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+}
+
+function normalizeBox(box: Box): Box {
+  return {
+    x: Math.min(box.x, box.x + box.width),
+    y: Math.min(box.y, box.y + box.height),
+    width: Math.abs(box.width),
+    height: Math.abs(box.height),
+  };
+}
+
+/**
+ * Where a mark drawn upright around the origin goes on one page: scaled so that its font size takes
+ * fontSize/350 of the width the reader shows, turned against the page's /Rotate so it stands as the
+ * preview does, and moved to the centre of the visible box.
+ */
+export function placementMatrix(box: Box, rotation: number, fontSize: number, markFontSize: number): Matrix {
+  const turn = normalizeRotation(rotation);
+  const shownWidth = turn === 90 || turn === 270 ? box.height : box.width;
+  const scale = (fontSize * shownWidth) / PREVIEW_WIDTH_PX / markFontSize;
+  const radians = (turn * Math.PI) / 180;
+  const cos = Math.round(Math.cos(radians));
+  const sin = Math.round(Math.sin(radians));
+  return [scale * cos, scale * sin, -scale * sin, scale * cos, box.x + box.width / 2, box.y + box.height / 2];
+}

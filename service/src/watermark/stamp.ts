@@ -1,0 +1,172 @@
+import {
+  beginText,
+  concatTransformationMatrix,
+  drawObject,
+  endText,
+  moveText,
+  PDFArray,
+  PDFDict,
+  PDFDocument,
+  type PDFFont,
+  PDFName,
+  type PDFPage,
+  type PDFRef,
+  PDFStream,
+  popGraphicsState,
+  pushGraphicsState,
+  StandardFonts,
+  setCharacterSpacing,
+  setCharacterSqueeze,
+  setFillingRgbColor,
+  setFontAndSize,
+  setGraphicsState,
+  setTextMatrix,
+  setTextRenderingMode,
+  setTextRise,
+  setWordSpacing,
+  showText,
+  TextRenderingMode,
+} from "pdf-lib";
+import { Errors } from "../errors.ts";
+import { loadCjkFont } from "./font.ts";
+import { MARK_ANGLE_DEG, placementMatrix, visibleBox } from "./geometry.ts";
+import { splitRuns } from "./runs.ts";
+
+export interface WatermarkMark {
+  content: string;
+  /** Logical pixels of the app's preview, 1–50. */
+  fontSize: number;
+  /** 1–255, 255 opaque. */
+  alpha: number;
+  red: number;
+  green: number;
+  blue: number;
+}
+
+/** The mark is drawn once at this size and scaled per page. */
+const FORM_FONT_SIZE = 100;
+
+async function loadPdf(input: Uint8Array): Promise<{ doc: PDFDocument; pages: PDFPage[] }> {
+  try {
+    const doc = await PDFDocument.load(input, { updateMetadata: false });
+    const pages = doc.getPages();
+    if (pages.length === 0) throw new Error("no pages");
+    return { doc, pages };
+  } catch (cause) {
+    throw Errors.unreadable(cause);
+  }
+}
+
+/**
+ * Stamps the mark on every page and returns the new PDF; the input bytes are not changed.
+ * The mark is one form XObject shared by all pages; each page gets it through a `cm` that fits it
+ * to that page, between a `q` before the page's own content and a `Q` after it, so nothing the
+ * page leaves in the graphics state reaches the mark.
+ */
+export async function stampWatermark(input: Uint8Array, mark: WatermarkMark): Promise<Uint8Array> {
+  const { doc, pages } = await loadPdf(input);
+  if (mark.content === "") return input;
+  const form = await markForm(doc, mark);
+  const open = doc.context.register(doc.context.contentStream([pushGraphicsState()]));
+  const tails = new Map<string, PDFRef>();
+  for (const page of pages) {
+    const name = xObjectName(doc, page, form);
+    const box = visibleBox(page.getMediaBox(), page.getCropBox());
+    const matrix = placementMatrix(box, page.getRotation().angle, mark.fontSize, FORM_FONT_SIZE);
+    const key = `${name.asString()} ${matrix.join(" ")}`;
+    let tail = tails.get(key);
+    if (!tail) {
+      tail = doc.context.register(
+        doc.context.contentStream([
+          popGraphicsState(),
+          pushGraphicsState(),
+          concatTransformationMatrix(...matrix),
+          drawObject(name),
+          popGraphicsState(),
+        ]),
+      );
+      tails.set(key, tail);
+    }
+    wrapContents(doc, page, open, tail);
+  }
+  return doc.save({ updateFieldAppearances: false });
+}
+
+/** Text centred on the origin at FORM_FONT_SIZE, turned like the preview, every text state set. */
+async function markForm(doc: PDFDocument, mark: WatermarkMark): Promise<PDFRef> {
+  const cjk = await loadCjkFont();
+  doc.registerFontkit(cjk.fontkit);
+  const fonts: Record<"cjk" | "latin", PDFFont> = {
+    cjk: await doc.embedFont(cjk.bytes, { subset: true }),
+    latin: await doc.embedFont(StandardFonts.Helvetica),
+  };
+  const latinSet = new Set(fonts.latin.getCharacterSet());
+  const runs = splitRuns(mark.content, cjk.hasGlyph, (codePoint) => latinSet.has(codePoint));
+  const size = FORM_FONT_SIZE;
+  const width = runs.reduce((sum, run) => sum + fonts[run.font].widthOfTextAtSize(run.text, size), 0);
+  const ascent = fonts.cjk.heightAtSize(size, { descender: false });
+  const height = fonts.cjk.heightAtSize(size);
+  const baseline = height / 2 - ascent;
+  const radians = (MARK_ANGLE_DEG * Math.PI) / 180;
+  const cos = Math.cos(radians);
+  const sin = Math.sin(radians);
+  const margin = size * 0.2;
+  const halfX = (cos * width) / 2 + (sin * height) / 2 + margin;
+  const halfY = (sin * width) / 2 + (cos * height) / 2 + margin;
+  const opacity = mark.alpha / 255;
+  const state = doc.context.obj({ Type: "ExtGState", ca: opacity, CA: opacity, BM: "Normal", SMask: "None" });
+  const operators = [
+    pushGraphicsState(),
+    setGraphicsState("GS"),
+    setFillingRgbColor(mark.red / 255, mark.green / 255, mark.blue / 255),
+    beginText(),
+    setTextRenderingMode(TextRenderingMode.Fill),
+    setCharacterSpacing(0),
+    setWordSpacing(0),
+    setCharacterSqueeze(100),
+    setTextRise(0),
+    setTextMatrix(cos, sin, -sin, cos, 0, 0),
+    moveText(-width / 2, baseline),
+    ...runs.flatMap((run) => [
+      setFontAndSize(run.font, size),
+      showText(fonts[run.font].encodeText(run.text)),
+    ]),
+    endText(),
+    popGraphicsState(),
+  ];
+  const stream = doc.context.formXObject(operators, {
+    BBox: [-halfX, -halfY, halfX, halfY],
+    Resources: { Font: { cjk: fonts.cjk.ref, latin: fonts.latin.ref }, ExtGState: { GS: state } },
+  });
+  return doc.context.register(stream);
+}
+
+/** The page's name for the mark, added once to its (possibly shared or inherited) XObject dictionary. */
+function xObjectName(doc: PDFDocument, page: PDFPage, form: PDFRef): PDFName {
+  const { context } = doc;
+  let resources = context.lookupMaybe(page.node.getInheritableAttribute(PDFName.of("Resources")), PDFDict);
+  if (!resources) {
+    resources = context.obj({});
+    page.node.set(PDFName.of("Resources"), resources);
+  }
+  let xObjects = resources.lookupMaybe(PDFName.of("XObject"), PDFDict);
+  if (!xObjects) {
+    xObjects = context.obj({});
+    resources.set(PDFName.of("XObject"), xObjects);
+  }
+  for (const [name, value] of xObjects.entries()) if (value === form) return name;
+  // A fixed name where it is free lets pages share one placement stream.
+  const preferred = PDFName.of("VelmoMark");
+  const name = xObjects.has(preferred) ? xObjects.uniqueKey("VelmoMark") : preferred;
+  xObjects.set(name, form);
+  return name;
+}
+
+function wrapContents(doc: PDFDocument, page: PDFPage, open: PDFRef, tail: PDFRef): void {
+  const key = PDFName.of("Contents");
+  const entry = page.node.get(key);
+  const resolved = entry ? doc.context.lookup(entry) : undefined;
+  const own =
+    resolved instanceof PDFArray ? resolved.asArray() : resolved instanceof PDFStream ? [entry] : [];
+  page.node.set(key, doc.context.obj([open, ...own.filter((item) => item !== undefined), tail]));
+}
