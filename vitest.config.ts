@@ -20,6 +20,7 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}"],
+          globalSetup: ["./src/db/testServer.setup.ts"],
           testTimeout: 30_000,
           browser: {
             enabled: true,

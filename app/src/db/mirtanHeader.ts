@@ -1,0 +1,1 @@
+export { MIRTAN_HEADER_KEYS, MirtanHeader, type MirtanHeaderFields } from "@velmo/protocol";

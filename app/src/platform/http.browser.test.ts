@@ -1,0 +1,55 @@
+import { describe, expect, inject, it } from "vitest";
+import { HttpClientError, http, JsonDouble, parseJson, readBody } from "./http.ts";
+
+const server = inject("apiTestUrl");
+const quick = { connectTimeoutMs: 150, receiveTimeoutMs: 150 };
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error("expected a failure");
+}
+
+describe("http.send", () => {
+  it.each([
+    ["no reply headers", `${server}/hang`, "timeout"],
+    ["no service listening", `${inject("offlineUrl")}/`, "connection"],
+    ["a status outside 2xx", `${server}/download?status=503`, "status"],
+  ])("fails with an HTTP client error for %s", async (_name, url, kind) => {
+    const error = await failure(http.send({ method: "GET", url, ...quick }));
+    expect(error).toBeInstanceOf(HttpClientError);
+    expect((error as HttpClientError).kind).toBe(kind);
+  });
+
+  it("fails with a time-out when the body stalls", async () => {
+    const response = await http.send({ method: "GET", url: `${server}/stall`, ...quick });
+    const error = await failure(readBody(response));
+    expect(error).toMatchObject({ kind: "timeout" });
+  });
+
+  it("fails with a connection error when the body is cut off", async () => {
+    const response = await http.send({ method: "GET", url: `${server}/download?size=100000&drop`, ...quick });
+    const error = await failure(readBody(response));
+    expect(error).toMatchObject({ kind: "connection" });
+  });
+});
+
+describe("parseJson", () => {
+  it.each([
+    ["1", 1],
+    ["-7", -7],
+    ["1.0", new JsonDouble(1)],
+    ["1e0", new JsonDouble(1)],
+    ["1.5", new JsonDouble(1.5)],
+    ['"1"', "1"],
+  ])("decodes %s", (text, value) => {
+    expect(parseJson(`{"v":${text}}`)).toEqual({ v: value });
+  });
+
+  it("leaves digits inside texts alone", () => {
+    expect(parseJson('{"v":"1.5e3"}')).toEqual({ v: "1.5e3" });
+  });
+});
