@@ -1,9 +1,247 @@
-import { AppBar, type PageArguments, Scaffold } from "../../toolkit/index.ts";
+import "./pdfWaterMark.css";
+import type { CSSProperties } from "react";
+import { Api, type JsonMap } from "../../db/api.ts";
+import {
+  AppBar,
+  argb,
+  Icon,
+  Navigator,
+  type PageArguments,
+  Scaffold,
+  State,
+  useScreenState,
+} from "../../toolkit/index.ts";
+import { functionUtil } from "../../util/functionUtil.ts";
+import { Log } from "../../util/LogUtil.ts";
+import { deliverResult } from "./deliverResult.ts";
 
-export function PdfWaterMarkPage(_props: { arguments?: PageArguments }) {
+export const WATERMARK_COLORS = [
+  { name: "黑", red: 0, green: 0, blue: 0 },
+  { name: "红", red: 244, green: 67, blue: 54 },
+  { name: "黄", red: 255, green: 235, blue: 59 },
+  { name: "蓝", red: 33, green: 150, blue: 243 },
+  { name: "绿", red: 76, green: 175, blue: 80 },
+] as const;
+
+const HINT = "请输入水印文字";
+const READY_LABEL = "开始加水印";
+const READY_COLOR = 0xff2196f3;
+const BUSY_COLOR = 0xff9e9e9e;
+
+/** A 32-bit ARGB value; the alpha is truncated toward zero. */
+export function argbOf(alpha: number, red: number, green: number, blue: number): number {
+  return ((Math.trunc(alpha) << 24) | (red << 16) | (green << 8) | blue) >>> 0;
+}
+
+/** One colour choice as drawn: its value, its colour at the current opacity, and the act of choosing it. */
+export interface ColorChoice {
+  value: string;
+  color: number;
+  selected: boolean;
+  choose(): void;
+}
+
+export type WatermarkCalls = Pick<typeof Api, "fileUplodByParamMap" | "downloadFile">;
+
+export class _PdfWaterMarkPageState extends State {
+  readonly filePath: string;
+  readonly fileName: string;
+  watermarkWord = HINT;
+  wordColorInfo = "黑";
+  wordColor = argbOf(180, 0, 0, 0);
+  wordFontSize = 25.0;
+  wordAlpha = 180.0;
+  wordRed = 0;
+  wordGreen = 0;
+  wordBlue = 0;
+  buttonLabel = READY_LABEL;
+  buttonColor = READY_COLOR;
+  buttonDisabled = false;
+  /** The text field's own content, which starts empty while the word starts as the hint. */
+  controllerText = "";
+
+  constructor(
+    args: PageArguments | undefined,
+    private readonly api: WatermarkCalls = Api,
+  ) {
+    super();
+    const filePath = args?.filePath;
+    const fileName = args?.fileName;
+    if (typeof filePath !== "string" || typeof fileName !== "string")
+      throw new Error("the watermark screen needs filePath and fileName");
+    this.filePath = filePath;
+    this.fileName = fileName;
+  }
+
+  onWordChanged(text: string): void {
+    this.setState(() => {
+      this.controllerText = text;
+      this.watermarkWord = text;
+    });
+  }
+
+  onFontSizeChanged(value: number): void {
+    this.setState(() => {
+      this.wordFontSize = value;
+    });
+  }
+
+  onAlphaChanged(value: number): void {
+    this.setState(() => {
+      this.wordAlpha = value;
+      this.wordColor = argbOf(value, this.wordRed, this.wordGreen, this.wordBlue);
+    });
+  }
+
+  _colorfulCheckBox(name: string, red: number, green: number, blue: number): ColorChoice {
+    const color = argbOf(this.wordAlpha, red, green, blue);
+    return {
+      value: name,
+      color,
+      selected: this.wordColorInfo === name,
+      choose: () => {
+        this.setState(() => {
+          this.wordColorInfo = name;
+          this.wordColor = color;
+          this.wordRed = red;
+          this.wordGreen = green;
+          this.wordBlue = blue;
+        });
+        Log.d(`watermark colour ${name}`);
+        Log.d(`watermark colour value ${color.toString(16)}`);
+        Log.d(`watermark rgb ${red},${green},${blue}`);
+      },
+    };
+  }
+
+  colorChoices(): ColorChoice[] {
+    return WATERMARK_COLORS.map((c) => this._colorfulCheckBox(c.name, c.red, c.green, c.blue));
+  }
+
+  /** The fields of one run, fixed when it starts. */
+  fieldMap(): JsonMap {
+    return {
+      content: this.watermarkWord,
+      fontSize: Math.trunc(this.wordFontSize),
+      alpha: Math.trunc(this.wordAlpha),
+      red: this.wordRed,
+      green: this.wordGreen,
+      blue: this.wordBlue,
+    };
+  }
+
+  async pdfWaterMark(): Promise<void> {
+    if (this.buttonDisabled) return;
+    this.setState(() => {
+      this.buttonDisabled = true;
+      this.buttonLabel = "文件读取中...";
+      this.buttonColor = BUSY_COLOR;
+    });
+    const fields = this.fieldMap();
+    try {
+      const reply = await this.api.fileUplodByParamMap("/api/pdf/pdfWaterMark", this.filePath, fields);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.buttonLabel = "PDF文件生成中...";
+      });
+      const result = await deliverResult(reply, this.fileName, this.api.downloadFile);
+      if (!this.mounted) return;
+      this.setState(() => this.ready());
+      void Navigator.pushNamed("/pdfReader", { title: result.title, filePath: result.filePath });
+    } catch (error) {
+      Log.e(error);
+      if (!this.mounted) return;
+      functionUtil.showToast("加水印失败，请重试");
+      this.setState(() => this.ready());
+    }
+  }
+
+  private ready(): void {
+    this.buttonLabel = READY_LABEL;
+    this.buttonColor = READY_COLOR;
+    this.buttonDisabled = false;
+  }
+}
+
+export function PdfWaterMarkPage(props: { arguments?: PageArguments }) {
+  const state = useScreenState(() => new _PdfWaterMarkPageState(props.arguments));
   return (
-    <Scaffold appBar={<AppBar title="PDF加水印" back />}>
-      <p style={{ padding: 16 }}>PDF加水印</p>
+    <Scaffold appBar={<AppBar title={<span className="wm-title">Pdf加水印</span>} back />}>
+      <div className="wm-page">
+        <div className="wm-name">{state.fileName}</div>
+        <div className="wm-preview" data-testid="watermark-preview">
+          <span
+            className="wm-preview-word"
+            style={{ color: argb(state.wordColor), fontSize: state.wordFontSize }}
+          >
+            {state.watermarkWord}
+          </span>
+        </div>
+        <hr className="wm-divider" />
+        <label className="wm-row">
+          <span className="wm-label wm-gap-70">文字</span>
+          <input
+            className="wm-word"
+            type="text"
+            value={state.controllerText}
+            placeholder={HINT}
+            onChange={(e) => state.onWordChanged(e.target.value)}
+          />
+        </label>
+        <div className="wm-spacer" />
+        <div className="wm-row" role="radiogroup" aria-label="颜色">
+          <span className="wm-label wm-gap-40">颜色</span>
+          {state.colorChoices().map((choice) => (
+            <input
+              key={choice.value}
+              className="wm-color"
+              type="radio"
+              name="wordColor"
+              value={choice.value}
+              aria-label={choice.value}
+              checked={choice.selected}
+              style={{ "--wm-color": argb(choice.color) } as CSSProperties}
+              onChange={choice.choose}
+            />
+          ))}
+        </div>
+        <div className="wm-spacer" />
+        <label className="wm-row">
+          <span className="wm-label wm-gap-30">字号</span>
+          <input
+            className="wm-slider"
+            type="range"
+            min={1}
+            max={50}
+            step="any"
+            value={state.wordFontSize}
+            onChange={(e) => state.onFontSizeChanged(e.target.valueAsNumber)}
+          />
+        </label>
+        <div className="wm-spacer" />
+        <label className="wm-row">
+          <span className="wm-label">透明度</span>
+          <input
+            className="wm-slider"
+            type="range"
+            min={1}
+            max={255}
+            step="any"
+            value={state.wordAlpha}
+            onChange={(e) => state.onAlphaChanged(e.target.valueAsNumber)}
+          />
+        </label>
+        <button
+          type="button"
+          className="wm-start"
+          style={{ background: argb(state.buttonColor) }}
+          aria-disabled={state.buttonDisabled}
+          onClick={() => void state.pdfWaterMark()}
+        >
+          <Icon codePoint={0xe7f3} color="#000" />
+          <span>{state.buttonLabel}</span>
+        </button>
+      </div>
     </Scaffold>
   );
 }

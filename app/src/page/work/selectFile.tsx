@@ -1,9 +1,200 @@
-import { AppBar, type PageArguments, Scaffold } from "../../toolkit/index.ts";
+import "./selectFile.css";
+import { Api } from "../../db/api.ts";
+import type { FileEntity } from "../../db/fileEntity.ts";
+import { type FilePicker, filePicker } from "../../platform/filePicker.ts";
+import {
+  AppBar,
+  Navigator,
+  type PageArguments,
+  Scaffold,
+  State,
+  showModalBottomSheet,
+  sp,
+  useScreenState,
+} from "../../toolkit/index.ts";
+import { suffixOf } from "../../util/documents.ts";
+import { fileUtil } from "../../util/fileUtil.ts";
+import { functionUtil } from "../../util/functionUtil.ts";
+import { Log } from "../../util/LogUtil.ts";
+import { DocumentRow } from "../documentRow.tsx";
+import { deliverResult } from "./deliverResult.ts";
+import { ImportSheet } from "./importSheet.tsx";
+import { discard, placeUnderFreeName, workPath } from "./placeDocument.ts";
+import { SELECT_TOOLS, type SelectTool, type SelectType, selectToolOf } from "./selectTools.ts";
 
-export function SelectFilePage(_props: { arguments?: PageArguments }) {
+const EMPTY_TEXT = "数据为空,请点又下“+”导入数据";
+
+/** What the list area shows: the empty text, the rows (marked as of `builtAt`), or a stage message. */
+export type EntityListWidget =
+  | { kind: "empty" }
+  | { kind: "list"; entities: readonly FileEntity[]; builtAt: number }
+  | { kind: "message"; message: string };
+
+export type ConversionCalls = Pick<typeof Api, "fileUplod" | "downloadFile">;
+
+export class _SelectFilePageState extends State {
+  readonly title: string;
+  readonly selectType: SelectType;
+  entityListWidget: EntityListWidget;
+  entityList: FileEntity[] = [];
+  message = "";
+  private readonly tool: SelectTool;
+
+  constructor(
+    args: PageArguments | undefined,
+    private readonly api: ConversionCalls = Api,
+    private readonly picker: FilePicker = filePicker,
+  ) {
+    super();
+    this.selectType = selectToolOf(args?.selectType);
+    this.tool = SELECT_TOOLS[this.selectType];
+    this.title = this.tool.title;
+    this.entityListWidget = this.createEntityListWidget(this.entityList);
+  }
+
+  override initState(): void {
+    void this.setData();
+  }
+
+  /** Scans for this tool's extensions in order; the joined list is shown as it comes. */
+  async setData(): Promise<void> {
+    const found: FileEntity[] = [];
+    try {
+      for (const ext of this.tool.listed) found.push(...(await functionUtil.findFile(ext)));
+    } catch (error) {
+      Log.e(error);
+      return;
+    }
+    Log.d(`selectFile ${this.selectType}: ${found.length} documents`);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.entityList = found;
+      this.entityListWidget = this.createEntityListWidget(found);
+    });
+  }
+
+  createEntityListWidget(list: readonly FileEntity[]): EntityListWidget {
+    return list.length === 0 ? { kind: "empty" } : { kind: "list", entities: list, builtAt: Date.now() };
+  }
+
+  selectFile(path: string, name: string): void {
+    if (this.tool.endpoint) void this.formatConversion(path, name);
+    else void Navigator.pushNamed("/pdfWaterMark", { filePath: path, fileName: name });
+  }
+
+  async formatConversion(path: string, name: string): Promise<void> {
+    const endpoint = this.tool.endpoint;
+    if (!endpoint) return;
+    this.showStage("文件识别中...");
+    try {
+      const reply = await this.api.fileUplod(endpoint, path);
+      if (!this.mounted) return;
+      this.showStage("PDF文件生成中...");
+      const result = await deliverResult(reply, name, this.api.downloadFile);
+      if (!this.mounted) return;
+      this.showList();
+      void Navigator.pushNamed("/pdfReader", { title: result.title, filePath: result.filePath });
+    } catch (error) {
+      Log.e(error);
+      if (!this.mounted) return;
+      functionUtil.showToast("转换失败，请重试");
+      this.showList();
+    }
+  }
+
+  showMessageWidget(): EntityListWidget {
+    return { kind: "message", message: this.message };
+  }
+
+  async _modelBottomSheet(): Promise<void> {
+    const choice = await showModalBottomSheet<"import">(<ImportSheet />, sp(530));
+    if (choice === "import") await this._selectSystemFile();
+  }
+
+  /** Imports one picked file under a free name; a failed copy leaves nothing in the folder. */
+  async _selectSystemFile(): Promise<void> {
+    try {
+      const picked = await this.picker.pickFile(this.tool.offered);
+      if (!picked) return;
+      const check = this.tool.importCheck;
+      if (check && !check.allowed.includes(suffixOf(picked.name))) {
+        functionUtil.showToast(check.toast);
+        return;
+      }
+      const folder = await functionUtil.basePath();
+      const work = workPath(picked.name);
+      try {
+        await fileUtil.copyFileByPath(picked.path, work);
+      } catch (error) {
+        await discard(work).catch(() => {});
+        throw error;
+      }
+      await placeUnderFreeName(work, folder, picked.name);
+    } catch (error) {
+      Log.e(error);
+      return;
+    }
+    void this.setData();
+  }
+
+  private showStage(message: string): void {
+    this.setState(() => {
+      this.message = message;
+      this.entityListWidget = this.showMessageWidget();
+    });
+  }
+
+  private showList(): void {
+    this.setState(() => {
+      this.entityListWidget = this.createEntityListWidget(this.entityList);
+    });
+  }
+}
+
+function ListArea({ state }: { state: _SelectFilePageState }) {
+  const content = state.entityListWidget;
+  if (content.kind === "empty") return <p className="sf-empty">{EMPTY_TEXT}</p>;
+  if (content.kind === "message")
+    return (
+      <div className="sf-message" role="status">
+        <img className="sf-loading" src="images/loading.gif" alt="" />
+        <span>{content.message}</span>
+      </div>
+    );
   return (
-    <Scaffold appBar={<AppBar title="选择文件" back />}>
-      <p style={{ padding: 16 }}>选择文件</p>
+    <ul className="sf-list">
+      {content.entities.map((entity) => (
+        <DocumentRow
+          key={entity.filePath}
+          entity={entity}
+          label="创建时间:"
+          now={content.builtAt}
+          onTap={() => state.selectFile(entity.filePath, entity.title)}
+        />
+      ))}
+    </ul>
+  );
+}
+
+export function SelectFilePage(props: { arguments?: PageArguments }) {
+  const state = useScreenState(() => new _SelectFilePageState(props.arguments));
+  return (
+    <Scaffold appBar={<AppBar title={<span className="sf-title">{state.title}</span>} back />}>
+      <div className="sf-spacer" />
+      <div className="sf-spacer" />
+      <div className="sf-list-area">
+        <ListArea state={state} />
+      </div>
+      <button
+        type="button"
+        className="sf-add"
+        aria-label="导入文档"
+        onClick={() => void state._modelBottomSheet()}
+      >
+        <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+          <path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z" fill="currentColor" />
+        </svg>
+      </button>
     </Scaffold>
   );
 }

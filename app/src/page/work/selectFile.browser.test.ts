@@ -1,0 +1,293 @@
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import type { PickedFile } from "../../platform/filePicker.ts";
+import { fileSystem } from "../../platform/fileSystem.ts";
+import { Navigator } from "../../toolkit/index.ts";
+import { functionUtil } from "../../util/functionUtil.ts";
+import { _SelectFilePageState, type ConversionCalls } from "./selectFile.tsx";
+
+const unique = (stem: string) => `${stem}-${crypto.randomUUID().slice(0, 8)}`;
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+let folder: string;
+let toast: Mock<(message: string) => void>;
+let push: Mock<typeof Navigator.pushNamed>;
+
+beforeEach(async () => {
+  folder = await functionUtil.basePath();
+  toast = vi.spyOn(functionUtil, "showToast").mockImplementation(() => {});
+  push = vi.spyOn(Navigator, "pushNamed").mockResolvedValue(undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** A picker that hands over a copy of `content` under the display name `name`. */
+function pickerOf(name: string | null, content = "doc") {
+  return {
+    pickFile: vi.fn(async (): Promise<PickedFile | null> => {
+      if (name === null) return null;
+      const path = `/cache/test-picked/${crypto.randomUUID()}`;
+      await fileSystem.writeFile(path, bytes(content));
+      return { name, path };
+    }),
+  };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Service calls answering with the reference "/ref" and a small PDF body. */
+function service(overrides: Partial<ConversionCalls> = {}) {
+  return {
+    fileUplod: vi.fn(async () => ({ data: "/ref" })),
+    downloadFile: vi.fn(async (_path: string, savePath: string) => {
+      await fileSystem.writeFile(savePath, bytes("%PDF-converted"));
+    }),
+    ...overrides,
+  };
+}
+
+function screen(selectType: string, calls = service(), picker = pickerOf(null)) {
+  const state = new _SelectFilePageState({ selectType }, calls, picker);
+  state.mounted = true;
+  const shown: string[] = [];
+  state.subscribe(() => {
+    const area = state.entityListWidget;
+    shown.push(area.kind === "message" ? area.message : area.kind);
+  });
+  return { state, shown, calls, picker };
+}
+
+const titles = (state: _SelectFilePageState, stem: string) =>
+  state.entityList.map((e) => e.title).filter((t) => t.startsWith(stem));
+
+describe("opening", () => {
+  it.each([
+    ["word", "请选择word"],
+    ["ppt", "请选择ppt"],
+    ["ofd", "请选择ofd"],
+    ["pdfWaterMark", "请选择pdf"],
+  ])("%s is titled %s and starts empty", (selectType, title) => {
+    const { state } = screen(selectType);
+    expect(state.title).toBe(title);
+    expect(state.entityListWidget).toEqual({ kind: "empty" });
+  });
+
+  it.each([[undefined], ["pdf"], ["toString"]])("refuses the selectType %s", (selectType) => {
+    expect(() => new _SelectFilePageState(selectType ? { selectType } : {})).toThrow();
+  });
+});
+
+describe("the scan", () => {
+  it("lists doc before docx, each newest first, without sorting again", async () => {
+    const stem = unique("order");
+    await fileSystem.writeFile(`${folder}/${stem}-a.doc`, bytes("a"));
+    await new Promise((r) => setTimeout(r, 20));
+    await fileSystem.writeFile(`${folder}/${stem}-b.docx`, bytes("b"));
+    await new Promise((r) => setTimeout(r, 20));
+    await fileSystem.writeFile(`${folder}/${stem}-c.doc`, bytes("c"));
+    await fileSystem.writeFile(`${folder}/${stem}-d.DOCX`, bytes("d"));
+    const { state } = screen("word");
+
+    await state.setData();
+
+    expect(titles(state, stem)).toEqual([`${stem}-c.doc`, `${stem}-a.doc`, `${stem}-b.docx`]);
+    expect(state.entityListWidget.kind).toBe("list");
+  });
+
+  it("brings the list back over a conversion's message", async () => {
+    const stem = unique("back");
+    await fileSystem.writeFile(`${folder}/${stem}.ppt`, bytes("p"));
+    const upload = deferred<Record<string, unknown>>();
+    const { state } = screen("ppt", service({ fileUplod: vi.fn(() => upload.promise) }));
+    const conversion = state.formatConversion(`${folder}/${stem}.ppt`, `${stem}.ppt`);
+    expect(state.entityListWidget).toEqual({ kind: "message", message: "文件识别中..." });
+
+    await state.setData();
+    expect(state.entityListWidget.kind).toBe("list");
+    upload.reject(new Error("gone"));
+    await conversion;
+  });
+});
+
+describe("import", () => {
+  it.each([
+    ["word", "Report.DOCX", "只能选择word文件"],
+    ["word", "slides.pptx", "只能选择word文件"],
+    ["ppt", "deck.PPT", "只能选择ppt文件"],
+    ["ofd", "invoice.pdf", "只能选择ofd文件"],
+  ])("on %s refuses %s with %s and copies nothing", async (selectType, name, message) => {
+    const picker = pickerOf(name);
+    const { state } = screen(selectType, service(), picker);
+
+    await state._selectSystemFile();
+
+    expect(toast).toHaveBeenCalledWith(message);
+    expect(await fileSystem.exists(`${folder}/${name}`)).toBe(false);
+  });
+
+  it.each([
+    ["word", ["docx", "doc"]],
+    ["ppt", ["ppt", "pptx"]],
+    ["ofd", ["ofd"]],
+    ["pdfWaterMark", ["pdf"]],
+  ])("on %s offers %j", async (selectType, offered) => {
+    const picker = pickerOf(null);
+    const { state } = screen(selectType, service(), picker);
+    await state._selectSystemFile();
+    expect(picker.pickFile).toHaveBeenCalledWith(offered);
+  });
+
+  it("stores a taken name as its first free form and lists both", async () => {
+    const stem = unique("notes");
+    await fileSystem.writeFile(`${folder}/${stem}.docx`, bytes("old"));
+    const { state } = screen("word", service(), pickerOf(`${stem}.docx`, "new"));
+
+    await state._selectSystemFile();
+    await vi.waitFor(() => expect(titles(state, stem)).toHaveLength(2));
+
+    expect(titles(state, stem)).toEqual([`${stem}_1.docx`, `${stem}.docx`]);
+    expect(await (await fileSystem.readFile(`${folder}/${stem}.docx`)).text()).toBe("old");
+    expect(await (await fileSystem.readFile(`${folder}/${stem}_1.docx`)).text()).toBe("new");
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it("takes any file on the watermark tool, though SCAN.PDF is not listed", async () => {
+    const name = `${unique("SCAN")}.PDF`;
+    const { state } = screen("pdfWaterMark", service(), pickerOf(name));
+
+    await state._selectSystemFile();
+
+    expect(await fileSystem.exists(`${folder}/${name}`)).toBe(true);
+    await state.setData();
+    expect(state.entityList.map((e) => e.title)).not.toContain(name);
+  });
+
+  it("does nothing when the picker is cancelled", async () => {
+    const { state, shown } = screen("word");
+    await state._selectSystemFile();
+    expect(toast).not.toHaveBeenCalled();
+    expect(shown).toEqual([]);
+  });
+});
+
+describe("a tap", () => {
+  it("on the watermark tool opens its screen and uploads nothing", () => {
+    const calls = service();
+    const { state, shown } = screen("pdfWaterMark", calls);
+    state.selectFile(`${folder}/a.pdf`, "a.pdf");
+    expect(push).toHaveBeenCalledWith("/pdfWaterMark", { filePath: `${folder}/a.pdf`, fileName: "a.pdf" });
+    expect(calls.fileUplod).not.toHaveBeenCalled();
+    expect(shown).toEqual([]);
+  });
+
+  it.each([
+    ["word", "/api/pdf/wordToPdf"],
+    ["ppt", "/api/pdf/pptToPdf"],
+    ["ofd", "/api/pdf/ofdToPdf"],
+  ])("on %s uploads to %s", async (selectType, endpoint) => {
+    const calls = service();
+    const { state } = screen(selectType, calls);
+    await state.formatConversion(`${folder}/x.doc`, "x.doc");
+    expect(calls.fileUplod).toHaveBeenCalledWith(endpoint, `${folder}/x.doc`);
+  });
+});
+
+describe("a conversion", () => {
+  it("tells its stages, stores under a free name and opens the reader on it", async () => {
+    const stem = unique("a");
+    await fileSystem.writeFile(`${folder}/${stem}.doc`, bytes("word"));
+    await fileSystem.writeFile(`${folder}/${stem}.pdf`, bytes("older"));
+    const calls = service();
+    const { state, shown } = screen("word", calls);
+    await state.setData();
+    shown.length = 0;
+
+    await state.formatConversion(`${folder}/${stem}.doc`, `${stem}.doc`);
+
+    expect(shown).toEqual(["文件识别中...", "PDF文件生成中...", "list"]);
+    expect(calls.downloadFile.mock.calls[0][0]).toBe("/api/showFile/ref");
+    expect(push).toHaveBeenCalledWith("/pdfReader", {
+      title: `${stem}_1.pdf`,
+      filePath: `${folder}/${stem}_1.pdf`,
+    });
+    expect(await (await fileSystem.readFile(`${folder}/${stem}_1.pdf`)).text()).toBe("%PDF-converted");
+    expect(await (await fileSystem.readFile(`${folder}/${stem}.pdf`)).text()).toBe("older");
+  });
+
+  it.each([
+    ["the upload fails", { fileUplod: vi.fn(async () => Promise.reject(new Error("offline"))) }],
+    ["the reply has no data", { fileUplod: vi.fn(async () => ({ code: 500 })) }],
+    [
+      "the download fails",
+      {
+        downloadFile: vi.fn(async (_path: string, savePath: string) => {
+          await fileSystem.writeFile(savePath, bytes("%PDF-half"));
+          throw new Error("dropped");
+        }),
+      },
+    ],
+  ])("says so and brings the list back when %s, storing nothing", async (_case, overrides) => {
+    const stem = unique("fail");
+    const { state, shown } = screen("word", service(overrides));
+
+    await state.formatConversion(`${folder}/${stem}.docx`, `${stem}.docx`);
+
+    expect(toast).toHaveBeenCalledWith("转换失败，请重试");
+    expect(state.entityListWidget.kind).not.toBe("message");
+    expect(shown.at(-1)).toBe("empty");
+    expect(push).not.toHaveBeenCalled();
+    expect(await fileSystem.exists(`${folder}/${stem}.pdf`)).toBe(false);
+  });
+
+  it("left during its upload downloads nothing", async () => {
+    const upload = deferred<Record<string, unknown>>();
+    const calls = service({ fileUplod: vi.fn(() => upload.promise) });
+    const { state } = screen("word", calls);
+    const conversion = state.formatConversion(`${folder}/x.docx`, "x.docx");
+    state.mounted = false;
+    upload.resolve({ data: "/ref" });
+    await conversion;
+    expect(calls.downloadFile).not.toHaveBeenCalled();
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  it("left during its download still stores the PDF and opens no reader", async () => {
+    const stem = unique("late");
+    const gate = deferred<void>();
+    const calls = service({
+      downloadFile: vi.fn(async (_path: string, savePath: string) => {
+        await gate.promise;
+        await fileSystem.writeFile(savePath, bytes("%PDF-late"));
+      }),
+    });
+    const { state } = screen("word", calls);
+    const conversion = state.formatConversion(`${folder}/${stem}.docx`, `${stem}.docx`);
+    await vi.waitFor(() => expect(calls.downloadFile).toHaveBeenCalled());
+    state.mounted = false;
+    gate.resolve();
+    await conversion;
+    expect(await fileSystem.exists(`${folder}/${stem}.pdf`)).toBe(true);
+    expect(push).not.toHaveBeenCalled();
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it("beside another of the same document never shares its file", async () => {
+    const stem = unique("twice");
+    const { state } = screen("word");
+    await Promise.all([
+      state.formatConversion(`${folder}/${stem}.docx`, `${stem}.docx`),
+      state.formatConversion(`${folder}/${stem}.docx`, `${stem}.docx`),
+    ]);
+    const opened = push.mock.calls.map((call) => call[1]?.title).sort();
+    expect(opened).toEqual([`${stem}.pdf`, `${stem}_1.pdf`]);
+  });
+});

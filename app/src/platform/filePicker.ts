@@ -1,0 +1,56 @@
+import { fileSystem } from "./fileSystem.ts";
+
+/** A file the user picked: its display name and a local copy it can be read from. */
+export interface PickedFile {
+  name: string;
+  path: string;
+}
+
+export interface FilePicker {
+  /** One file, offered by these extensions (without dots); null when the user cancels. */
+  pickFile(extensions: readonly string[]): Promise<PickedFile | null>;
+}
+
+const CACHE_DIR = "/cache/picked";
+
+/** The `accept` list for extensions; browsers match it regardless of case. */
+export function acceptFor(extensions: readonly string[]): string {
+  return extensions.map((ext) => `.${ext}`).join(",");
+}
+
+function chooseFile(accept: string): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.accept = accept;
+    input.addEventListener("change", () => resolve(input.files?.[0] ?? null), { once: true });
+    input.addEventListener("cancel", () => resolve(null), { once: true });
+    input.click();
+  });
+}
+
+/**
+ * `<input type=file>`, then a copy under `/cache/picked/…` in the file system, as a phone's picker
+ * hands over a readable local copy. Only the latest pick is kept there.
+ */
+export class BrowserFilePicker implements FilePicker {
+  private lastPath: string | null = null;
+
+  async pickFile(extensions: readonly string[]): Promise<PickedFile | null> {
+    const file = await chooseFile(acceptFor(extensions));
+    if (!file) return null;
+    await this.dropLast();
+    const path = `${CACHE_DIR}/${crypto.randomUUID()}-${file.name}`;
+    await fileSystem.writeFile(path, file);
+    this.lastPath = path;
+    return { name: file.name, path };
+  }
+
+  private async dropLast(): Promise<void> {
+    const last = this.lastPath;
+    this.lastPath = null;
+    if (last && (await fileSystem.exists(last))) await fileSystem.delete(last);
+  }
+}
+
+export const filePicker: FilePicker = new BrowserFilePicker();
