@@ -1,0 +1,212 @@
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import type { JsonMap } from "../../db/api.ts";
+import { fileSystem } from "../../platform/fileSystem.ts";
+import { Navigator } from "../../toolkit/index.ts";
+import { functionUtil } from "../../util/functionUtil.ts";
+import { _PdfWaterMarkPageState, argbOf, type WatermarkCalls } from "./PdfWaterMark.tsx";
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+const alphaOf = (color: number) => color >>> 24;
+
+let folder: string;
+let toast: Mock<(message: string) => void>;
+let push: Mock<typeof Navigator.pushNamed>;
+
+beforeEach(async () => {
+  folder = await functionUtil.basePath();
+  toast = vi.spyOn(functionUtil, "showToast").mockImplementation(() => {});
+  push = vi.spyOn(Navigator, "pushNamed").mockResolvedValue(undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function service(overrides: Partial<WatermarkCalls> = {}) {
+  const sent: JsonMap[] = [];
+  const calls = {
+    fileUplodByParamMap: vi.fn(async (_path: string, _filePath: string, fields: JsonMap) => {
+      sent.push({ ...fields });
+      return { data: "/stamped" };
+    }),
+    downloadFile: vi.fn(async (_path: string, savePath: string) => {
+      await fileSystem.writeFile(savePath, bytes("%PDF-stamped"));
+    }),
+    ...overrides,
+  };
+  return { calls, sent };
+}
+
+function screen(fileName = "a.pdf", calls: WatermarkCalls = service().calls) {
+  const state = new _PdfWaterMarkPageState({ filePath: `${folder}/${fileName}`, fileName }, calls);
+  state.mounted = true;
+  return state;
+}
+
+const choose = (state: _PdfWaterMarkPageState, name: string) => {
+  const choice = state.colorChoices().find((c) => c.value === name);
+  if (!choice) throw new Error(`no colour ${name}`);
+  choice.choose();
+};
+
+describe("the settings", () => {
+  it("start as black at 180, size 25, with the hint as the word and an empty field", () => {
+    const state = screen();
+    expect(state.fieldMap()).toEqual({
+      content: "请输入水印文字",
+      fontSize: 25,
+      alpha: 180,
+      red: 0,
+      green: 0,
+      blue: 0,
+    });
+    expect(state.controllerText).toBe("");
+    expect(state.wordColor).toBe(0xb4000000);
+    expect(state.colorChoices().map((c) => [c.value, c.selected])).toEqual([
+      ["黑", true],
+      ["红", false],
+      ["黄", false],
+      ["蓝", false],
+      ["绿", false],
+    ]);
+  });
+
+  it.each([
+    [37.9, 254.6, 37, 254],
+    [1, 1, 1, 1],
+    [50, 255, 50, 255],
+    [24.999, 127.5, 24, 127],
+  ])("size %d and opacity %d are sent as %d and %d", (size, alpha, sentSize, sentAlpha) => {
+    const state = screen();
+    state.onFontSizeChanged(size);
+    state.onAlphaChanged(alpha);
+    expect(state.fieldMap()).toMatchObject({ fontSize: sentSize, alpha: sentAlpha });
+    expect(alphaOf(state.wordColor)).toBe(sentAlpha);
+  });
+
+  it("keeps the chosen colour when the opacity moves, and redraws every choice at it", () => {
+    const state = screen();
+    choose(state, "红");
+    state.onAlphaChanged(128);
+    expect(state.wordColor).toBe(argbOf(128, 244, 67, 54));
+    expect(state.colorChoices().map((c) => alphaOf(c.color))).toEqual([128, 128, 128, 128, 128]);
+    expect(state.colorChoices().find((c) => c.selected)?.value).toBe("红");
+  });
+
+  it("takes the current opacity into a colour chosen after it", () => {
+    const state = screen();
+    state.onAlphaChanged(90.7);
+    choose(state, "蓝");
+    expect(state.wordColor).toBe(0x5a2196f3);
+    expect(state.fieldMap()).toMatchObject({ red: 33, green: 150, blue: 243, alpha: 90 });
+  });
+
+  it("sends a cleared field as empty", () => {
+    const state = screen();
+    state.onWordChanged("机密");
+    state.onWordChanged("");
+    expect(state.fieldMap().content).toBe("");
+  });
+
+  it.each([[{}], [{ filePath: "/documents/a.pdf" }], [{ fileName: "a.pdf" }]])(
+    "refuses to open without both arguments: %j",
+    (args) => {
+      expect(() => new _PdfWaterMarkPageState(args)).toThrow();
+    },
+  );
+});
+
+describe("a watermark run", () => {
+  it("stamps a copy under a free name, leaves the source, and opens the reader ready again", async () => {
+    const name = `wm-${crypto.randomUUID().slice(0, 8)}.pdf`;
+    await fileSystem.writeFile(`${folder}/${name}`, bytes("%PDF-source"));
+    const { calls, sent } = service();
+    const state = screen(name, calls);
+    state.onWordChanged("机密");
+    choose(state, "红");
+    const labels: string[] = [];
+    state.subscribe(() => labels.push(state.buttonLabel));
+
+    await state.pdfWaterMark();
+
+    const stamped = name.replace(".pdf", "_1.pdf");
+    expect(calls.fileUplodByParamMap.mock.calls[0][0]).toBe("/api/pdf/pdfWaterMark");
+    expect(calls.fileUplodByParamMap.mock.calls[0][1]).toBe(`${folder}/${name}`);
+    expect(sent).toEqual([{ content: "机密", fontSize: 25, alpha: 180, red: 244, green: 67, blue: 54 }]);
+    expect(calls.downloadFile.mock.calls[0][0]).toBe("/api/showFile/stamped");
+    expect(labels).toEqual(["文件读取中...", "PDF文件生成中...", "开始加水印"]);
+    expect(push).toHaveBeenCalledWith("/pdfReader", { title: stamped, filePath: `${folder}/${stamped}` });
+    expect(await (await fileSystem.readFile(`${folder}/${stamped}`)).text()).toBe("%PDF-stamped");
+    expect(await (await fileSystem.readFile(`${folder}/${name}`)).text()).toBe("%PDF-source");
+    expect([state.buttonDisabled, state.buttonColor]).toEqual([false, 0xff2196f3]);
+  });
+
+  it("ignores presses while busy, and changes made meanwhile do not alter it", async () => {
+    let release = () => {};
+    const { calls, sent } = service();
+    const held = {
+      ...calls,
+      downloadFile: vi.fn(async (path: string, savePath: string) => {
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        await calls.downloadFile(path, savePath);
+      }),
+    };
+    const state = screen(`busy-${crypto.randomUUID().slice(0, 8)}.pdf`, held);
+    const run = state.pdfWaterMark();
+    expect([state.buttonLabel, state.buttonColor, state.buttonDisabled]).toEqual([
+      "文件读取中...",
+      0xff9e9e9e,
+      true,
+    ]);
+    void state.pdfWaterMark();
+    await vi.waitFor(() => expect(held.downloadFile).toHaveBeenCalled());
+    expect(state.buttonLabel).toBe("PDF文件生成中...");
+    void state.pdfWaterMark();
+    state.onFontSizeChanged(40);
+    release();
+    await run;
+    expect(calls.fileUplodByParamMap).toHaveBeenCalledTimes(1);
+    expect(sent[0].fontSize).toBe(25);
+  });
+
+  it.each([
+    ["the upload fails", { fileUplodByParamMap: vi.fn(async () => Promise.reject(new Error("offline"))) }],
+    ["the reply has no data", { fileUplodByParamMap: vi.fn(async () => ({ message: "bad pdf" })) }],
+    ["the download fails", { downloadFile: vi.fn(async () => Promise.reject(new Error("404"))) }],
+  ])("says so and is ready again when %s, storing nothing", async (_case, overrides) => {
+    const name = `fail-${crypto.randomUUID().slice(0, 8)}.pdf`;
+    const state = screen(name, service(overrides).calls);
+
+    await state.pdfWaterMark();
+
+    expect(toast).toHaveBeenCalledWith("加水印失败，请重试");
+    expect([state.buttonLabel, state.buttonColor, state.buttonDisabled]).toEqual([
+      "开始加水印",
+      0xff2196f3,
+      false,
+    ]);
+    expect(push).not.toHaveBeenCalled();
+    expect(await fileSystem.exists(`${folder}/${name.replace(".pdf", "_1.pdf")}`)).toBe(false);
+  });
+
+  it("left during its upload downloads nothing", async () => {
+    let answer = (_reply: JsonMap) => {};
+    const { calls } = service({
+      fileUplodByParamMap: vi.fn(
+        () =>
+          new Promise<JsonMap>((resolve) => {
+            answer = resolve;
+          }),
+      ),
+    });
+    const state = screen("left.pdf", calls);
+    const run = state.pdfWaterMark();
+    state.mounted = false;
+    answer({ data: "/stamped" });
+    await run;
+    expect(calls.downloadFile).not.toHaveBeenCalled();
+    expect(push).not.toHaveBeenCalled();
+  });
+});
