@@ -6,8 +6,8 @@ type Listener = () => void;
  */
 export abstract class State {
   mounted = false;
-  private readonly listeners = new Set<Listener>();
-  private version = 0;
+  readonly #listeners = new Set<Listener>();
+  #revision = 0;
 
   initState(): void {}
 
@@ -17,16 +17,16 @@ export abstract class State {
   setState(change?: () => void): void {
     change?.();
     if (!this.mounted) return;
-    this.version++;
-    for (const listener of this.listeners) listener();
+    this.#revision++;
+    for (const listener of this.#listeners) listener();
   }
 
   subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   getVersion(): number {
-    return this.version;
+    return this.#revision;
   }
 }
