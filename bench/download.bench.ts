@@ -44,7 +44,9 @@ const vite = await createServer({
   root,
   configFile: path.join(root, "vite.config.ts"),
   logLevel: "error",
-  server: { port: 0, host: "127.0.0.1" },
+  server: { port: 0, host: "127.0.0.1", hmr: false },
+  // The client's dependencies are plain ES modules; optimising them would reload the page mid-run.
+  optimizeDeps: { noDiscovery: true, include: [] },
 });
 await vite.listen();
 const appUrl = vite.resolvedUrls?.local[0] ?? "";
@@ -54,20 +56,19 @@ const payloadUrl = `http://127.0.0.1:${(payload.address() as AddressInfo).port}`
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 const page = await browser.newPage();
 const cdp = await page.context().newCDPSession(page);
-// The app's modules, without starting the app. The first import lets Vite optimise dependencies,
-// which reloads the page, so the imports are made again on the settled page.
+// The app's own modules, without starting the app.
 async function loadModules(): Promise<void> {
   await page.goto(`${appUrl}@vite/client`);
-  await page.evaluate(async (base) => {
-    const { settings } = await import("/src/settings.ts");
-    settings.serviceBaseUrl = base;
-    const { Api } = await import("/src/db/api.ts");
-    const { fileSystem } = await import("/src/platform/fileSystem.ts");
-    Object.assign(globalThis, { benchApi: Api, benchFiles: fileSystem });
-  }, payloadUrl);
+  const modules = ["/src/settings.ts", "/src/db/api.ts", "/src/platform/fileSystem.ts"];
+  await page.evaluate(
+    async ({ base, modules }) => {
+      const [{ settings }, { Api }, { fileSystem }] = await Promise.all(modules.map((m) => import(m)));
+      settings.serviceBaseUrl = base;
+      Object.assign(globalThis, { benchApi: Api, benchFiles: fileSystem });
+    },
+    { base: payloadUrl, modules },
+  );
 }
-await loadModules().catch(() => {});
-await new Promise((r) => setTimeout(r, 3000));
 await loadModules();
 
 async function heapUsed(): Promise<number> {
