@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { _VelmoState } from "./intake.ts";
+import { fileSystem } from "./platform/fileSystem.ts";
+import { newBatchId, readBatch, storeBatch, storedName } from "./platform/shareTarget/inbox.ts";
+import { functionUtil } from "./util/functionUtil.ts";
+
+const textAt = async (path: string) => (await fileSystem.readFile(path)).text();
+
+// Test files share one origin and its documents folder, so every name here is unique to the run.
+const tag = crypto.randomUUID().slice(0, 8);
+const doc = (name: string) => `/documents/${tag}-${name}`;
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("names of shared files", () => {
+  const now = new Date(2024, 2, 5, 9, 7, 4);
+  it.each([
+    ["report.pdf", "", "report.pdf"],
+    ["../../etc/passwd", "", "passwd"],
+    ["C:\\Users\\me\\合同.docx", "", "合同.docx"],
+    ["a/b/", "application/pdf", "2024-3-5_974.pdf"],
+    ["..", "image/png", "2024-3-5_974.png"],
+    ["", "application/x-unknown", "2024-3-5_974.bin"],
+  ])("%j (%s) is stored as %j", (name, type, stored) => {
+    expect(storedName(name, type, now)).toBe(stored);
+  });
+});
+
+describe("the inbox", () => {
+  it("keeps two shared files of the same name apart, in the order they were shared", async () => {
+    const batch = newBatchId();
+    const paths = await storeBatch([new File(["one"], "same.pdf"), new File(["two"], "same.pdf")], batch);
+    expect(await readBatch(batch)).toEqual(paths);
+    expect(await Promise.all(paths.map(textAt))).toEqual(["one", "two"]);
+  });
+
+  it.each(["../documents", "not-a-batch", ""])("reads nothing for the batch name %j", async (name) => {
+    expect(await readBatch(name)).toEqual([]);
+  });
+});
+
+describe("receiving a batch", () => {
+  async function receive(files: File[]) {
+    const toast = vi.spyOn(functionUtil, "showToast").mockImplementation(() => {});
+    const intake = new _VelmoState();
+    const paths = await storeBatch(files, newBatchId());
+    intake.handleBatch(paths.map((path) => ({ path })));
+    await vi.waitFor(async () => {
+      for (const path of paths) expect(await fileSystem.exists(path)).toBe(false);
+    });
+    return { toast, intake, paths };
+  }
+
+  it("moves every file into the documents folder with one toast each", async () => {
+    const { toast, intake } = await receive([
+      new File(["pdf"], `${tag}-one.pdf`),
+      new File(["img"], `${tag}-photo.jpg`),
+      new File(["doc"], `${tag}-memo.docx`),
+    ]);
+    expect(await textAt(doc("one.pdf"))).toBe("pdf");
+    expect(await textAt(doc("photo.jpg"))).toBe("img");
+    expect(await textAt(doc("memo.docx"))).toBe("doc");
+    expect(toast.mock.calls).toEqual(Array(3).fill(["文件导入成功，请在文件中查看"]));
+    expect(intake.receivedFiles).toHaveLength(3);
+  });
+
+  it("never replaces a document: taken names and repeats within a batch take free numbered names", async () => {
+    await fileSystem.writeFile(doc("a.pdf"), new TextEncoder().encode("kept"));
+    await receive([new File(["first"], `${tag}-a.pdf`), new File(["second"], `${tag}-a.pdf`)]);
+    expect(await textAt(doc("a.pdf"))).toBe("kept");
+    const moved = [await textAt(doc("a_1.pdf")), await textAt(doc("a_1_2.pdf"))];
+    expect(moved.sort()).toEqual(["first", "second"]);
+  });
+
+  it("does nothing for an empty batch", () => {
+    const toast = vi.spyOn(functionUtil, "showToast").mockImplementation(() => {});
+    new _VelmoState().handleBatch([]);
+    expect(toast).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,23 @@
+import { newBatchId, SHARE_BATCH_PARAM, SHARE_FILES_FIELD, SHARE_TARGET_PATH, storeBatch } from "./inbox.ts";
+
+/**
+ * The service worker's side of the share target: a POST of shared files is stored in the
+ * inbox and the app is opened on that batch.
+ */
+export async function handleShareTarget(request: Request): Promise<Response> {
+  const batchId = newBatchId();
+  try {
+    const form = await request.formData();
+    const files = form.getAll(SHARE_FILES_FIELD).filter((v): v is File => v instanceof File);
+    await storeBatch(files, batchId);
+  } catch (error) {
+    // Nothing usable arrived; open the app anyway rather than an error page.
+    console.error("share target:", error);
+    return Response.redirect("/", 303);
+  }
+  return Response.redirect(`/?${SHARE_BATCH_PARAM}=${batchId}`, 303);
+}
+
+export function isShareTargetRequest(request: Request): boolean {
+  return request.method === "POST" && new URL(request.url).pathname === SHARE_TARGET_PATH;
+}
