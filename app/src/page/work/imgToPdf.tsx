@@ -1,9 +1,128 @@
-import { AppBar, Scaffold } from "../../toolkit/index.ts";
+import "./imgToPdf.css";
+import { type ReactNode, useEffect, useState } from "react";
+import { fileSystem } from "../../platform/fileSystem.ts";
+import { type GalleryPicker, galleryPicker } from "../../platform/galleryPicker.ts";
+import {
+  AppBar,
+  Colors,
+  Navigator,
+  type PageArguments,
+  Scaffold,
+  State,
+  useScreenState,
+} from "../../toolkit/index.ts";
+import { fileUtil } from "../../util/fileUtil.ts";
+import { functionUtil } from "../../util/functionUtil.ts";
+import { Log } from "../../util/LogUtil.ts";
+import { WidgetUtil } from "../../util/widgetUtil.tsx";
+import { ImageError } from "./imageError.ts";
+import { buildImagesPdfInWorker } from "./imagesPdfBuilder.ts";
+import { imgToPdfFileName } from "./imgToPdfName.ts";
 
-export function ImgToPdfPage() {
+export const UNRECOGNISED_IMAGE = "图片无法识别，请重新选择";
+
+export interface ImgToPdfDeps {
+  picker: GalleryPicker;
+  build: (images: readonly Blob[]) => Promise<Uint8Array>;
+  openRoute: (name: string, args: PageArguments) => void;
+  now: () => Date;
+}
+
+const defaultDeps: ImgToPdfDeps = {
+  picker: galleryPicker,
+  build: buildImagesPdfInWorker,
+  openRoute: (name, args) => void Navigator.pushNamed(name, args),
+  now: () => new Date(),
+};
+
+let pendingSave: Promise<unknown> = Promise.resolve();
+
+/**
+ * Writes under the first free form of `name`. Saves wait for each other, so two conversions in
+ * the same second cannot both find one name free and the later replace the earlier.
+ */
+function saveUnderFreeName(folder: string, name: string, bytes: Uint8Array): Promise<string> {
+  const save = pendingSave.then(async () => {
+    const free = await fileUtil.findNoRepeatFileName(folder, name, 0);
+    await fileSystem.writeFile(`${folder}/${free}`, bytes);
+    return free;
+  });
+  pendingSave = save.catch(() => {});
+  return save;
+}
+
+function GridImage({ file }: { file: File }) {
+  const [url, setUrl] = useState<string>();
+  useEffect(() => {
+    const objectUrl = URL.createObjectURL(file);
+    setUrl(objectUrl);
+    return () => URL.revokeObjectURL(objectUrl);
+  }, [file]);
+  return <div className="img2pdf-cell">{url && <img src={url} alt="" decoding="async" />}</div>;
+}
+
+function buildImagesWidget(imageList: readonly File[]): ReactNode {
+  if (imageList.length === 0) return <p className="img2pdf-empty">请增加图片</p>;
   return (
-    <Scaffold appBar={<AppBar title="图片转PDF" back />}>
-      <p style={{ padding: 16 }}>图片转PDF</p>
+    <div className="img2pdf-grid">
+      {imageList.map((file, index) => (
+        // The list only grows, so a position names one cell for good; the same photo may come twice.
+        // biome-ignore lint/suspicious/noArrayIndexKey: positions are stable
+        <GridImage key={index} file={file} />
+      ))}
+    </div>
+  );
+}
+
+export class _ImgToPdfPageState extends State {
+  imageList: File[] = [];
+  imagesWidget: ReactNode = buildImagesWidget(this.imageList);
+
+  constructor(private readonly deps: ImgToPdfDeps = defaultDeps) {
+    super();
+  }
+
+  /** "添加图片": one gallery pick, appended in the order picked. */
+  async addImages(): Promise<void> {
+    const picked = await this.deps.picker.pickImages();
+    if (picked.length === 0) return;
+    this.setState(() => {
+      this.imageList = [...this.imageList, ...picked];
+      this.imagesWidget = buildImagesWidget(this.imageList);
+    });
+  }
+
+  /** "转换PDF": one A4 page per chosen image, saved in the documents folder and opened in the reader. */
+  async convertPdf(): Promise<void> {
+    const images = [...this.imageList];
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.deps.build(images);
+    } catch (error) {
+      Log.e(error);
+      if (error instanceof ImageError && this.mounted) functionUtil.showToast(UNRECOGNISED_IMAGE);
+      return;
+    }
+    const folder = await functionUtil.basePath();
+    const fileName = await saveUnderFreeName(folder, imgToPdfFileName(this.deps.now()), bytes);
+    const filePath = `${folder}/${fileName}`;
+    Log.d(`images to PDF: ${images.length} pages, ${bytes.length} bytes, ${filePath}`);
+    if (!this.mounted) return;
+    this.deps.openRoute("/pdfReader", { title: fileName, filePath });
+  }
+}
+
+export function ImgToPdfPage({ deps }: { deps?: ImgToPdfDeps } = {}) {
+  const state = useScreenState(() => new _ImgToPdfPageState(deps));
+  return (
+    <Scaffold appBar={<AppBar title="图片转PDF" back background={Colors.white} color={Colors.black} />}>
+      <div className="img2pdf-actions">
+        {WidgetUtil.iconBUtton(0xe66f, "添加图片", () => void state.addImages())}
+        <span className="img2pdf-gap" />
+        {WidgetUtil.iconBUtton(0xe612, "转换PDF", () => void state.convertPdf())}
+      </div>
+      <hr className="img2pdf-divider" />
+      {state.imagesWidget}
     </Scaffold>
   );
 }
