@@ -1,11 +1,83 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { Writable } from "node:stream";
+import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import { type FastifyInstance, type FastifyRequest, type FastifyServerOptions, LogController } from "fastify";
+import { signatureCheck } from "./auth.ts";
 import type { Config } from "./config.ts";
+import { installErrorReplies } from "./errorReplies.ts";
+import { Errors } from "./errors.ts";
+import { openSqliteFeedbackStore } from "./feedback/feedbackStore.ts";
+import { installRequestLog } from "./requestLog.ts";
+import { API_PREFIX } from "./routes/apiPath.ts";
+import { healthRoute } from "./routes/health.ts";
+import { agreementPagesRoute } from "./routes/pages.ts";
+import { showFileRoute } from "./routes/showFile.ts";
+import { suggestionsRoute } from "./routes/suggestions.ts";
+import { sysInfoRoute } from "./routes/sysInfo.ts";
+import { watermarkRoute } from "./routes/watermark.ts";
+import { openLocalFileStore } from "./store/fileStore.ts";
+import { openWorkDir } from "./store/workDir.ts";
+
+/** Fastify's own options: its logger, with one line per request written by the request log instead. */
+export function serverOptions(config: Config, logStream?: Writable): FastifyServerOptions {
+  return {
+    logger: { level: config.logLevel, ...(logStream ? { stream: logStream } : {}) },
+    logController: new LogController({ disableRequestLogging: true }),
+  };
+}
+
+export interface BuildOptions {
+  /** The clock the signature check compares timestamps with. */
+  now?: () => number;
+}
 
 /** The whole service as one plugin: the server starts it, tests build it the same way. */
-export async function buildApp(app: FastifyInstance, config: Config): Promise<void> {
+export async function buildApp(
+  app: FastifyInstance,
+  config: Config,
+  options: BuildOptions = {},
+): Promise<void> {
+  installErrorReplies(app);
+  installRequestLog(app);
+  app.decorateRequest("identity", null);
+
+  const work = await openWorkDir(path.join(config.dataDir, "tmp"));
+  const files = await openLocalFileStore({
+    dir: path.join(config.dataDir, "files"),
+    ttlMs: config.fileTtlMs,
+  });
+  const feedback = openSqliteFeedbackStore(path.join(config.dataDir, "feedback.sqlite"));
+  app.addHook("onClose", async () => {
+    files.close();
+    feedback.close();
+  });
+
+  const checkSignature = signatureCheck(config, options.now);
+  // Unknown API paths are checked too, so an unsigned caller learns nothing about them.
+  const unknownApi = async (request: FastifyRequest) => {
+    if (request.url === API_PREFIX || request.url.startsWith(`${API_PREFIX}/`)) await checkSignature(request);
+    throw Errors.noRoute();
+  };
+  app.setNotFoundHandler(unknownApi);
+
+  await app.register(
+    async (api) => {
+      await api.register(multipart);
+      api.addHook("onRequest", checkSignature);
+      api.setNotFoundHandler(unknownApi);
+      sysInfoRoute(api, config);
+      suggestionsRoute(api, feedback);
+      watermarkRoute(api, { config, files, work });
+      showFileRoute(api, files);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  healthRoute(app, {});
+  await agreementPagesRoute(app);
+
   if (fs.existsSync(config.appDist)) {
     await app.register(fastifyStatic, {
       root: config.appDist,

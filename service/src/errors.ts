@@ -17,8 +17,10 @@ export class ServiceError extends Error {
 
 export const Errors = {
   badField: (field: string) => new ServiceError(400, "BAD_FIELD", `参数错误：${field}`),
+  badRequest: (cause?: unknown) => new ServiceError(400, "BAD_REQUEST", "请求格式错误", { cause }),
   unauthorized: (reason: string) => new ServiceError(401, "UNAUTHORIZED", "身份校验失败", { cause: reason }),
   notFound: () => new ServiceError(404, "NOT_FOUND", "文件不存在或已过期"),
+  noRoute: () => new ServiceError(404, "NO_ROUTE", "接口不存在"),
   tooLarge: () => new ServiceError(413, "TOO_LARGE", "文件过大"),
   wrongKind: (expected: string) =>
     new ServiceError(415, "WRONG_KIND", `文件类型不正确，请上传${expected}文件`),

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import Fastify from "fastify";
-import { buildApp } from "./app.ts";
+import { buildApp, serverOptions } from "./app.ts";
 import { loadConfig } from "./config.ts";
 
 const config = loadConfig();
@@ -8,7 +8,7 @@ const https =
   config.tlsCert && config.tlsKey
     ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
     : null;
-const app = Fastify({ logger: { level: config.logLevel }, ...(https ? { https } : {}) });
+const app = Fastify({ ...serverOptions(config), ...(https ? { https } : {}) });
 await buildApp(app, config);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -1,0 +1,31 @@
+import type { FailureEnvelope } from "@velmo/protocol";
+import type { FastifyError, FastifyInstance } from "fastify";
+import { Errors, ServiceError } from "./errors.ts";
+
+const TOO_LARGE_CODES = new Set(["FST_REQ_FILE_TOO_LARGE", "FST_ERR_CTP_BODY_TOO_LARGE"]);
+
+/** Errors raised by Fastify and its plugins, turned into the failures a client may see. */
+function toServiceError(error: FastifyError | ServiceError): ServiceError {
+  if (error instanceof ServiceError) return error;
+  if (TOO_LARGE_CODES.has(error.code)) return Errors.tooLarge();
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return Errors.badRequest(error.code);
+  return Errors.internal(error);
+}
+
+function causeText(cause: unknown): string | undefined {
+  if (cause === undefined) return undefined;
+  return cause instanceof Error ? cause.message : String(cause);
+}
+
+/** The one place failures become replies: the log gets the detail, the client a code and a safe message. */
+export function installErrorReplies(app: FastifyInstance): void {
+  app.setErrorHandler<FastifyError | ServiceError>((error, request, reply) => {
+    const failure = toServiceError(error);
+    if (failure.status >= 500)
+      request.log.error({ err: failure.cause ?? error, code: failure.code }, "request failed");
+    else request.log.info({ code: failure.code, cause: causeText(failure.cause) }, "request refused");
+    const body: FailureEnvelope = { code: failure.code, message: failure.message };
+    return reply.status(failure.status).send(body);
+  });
+}

@@ -1,0 +1,14 @@
+import fs from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import type { FastifyInstance } from "fastify";
+
+const PAGES_DIR = fileURLToPath(new URL("../../public/app/", import.meta.url));
+const PAGES = ["userAgreement.html", "velmoPrivacyPolicy.html"];
+
+/** The two agreement pages the app shows in its web view, read once at start. */
+export async function agreementPagesRoute(app: FastifyInstance): Promise<void> {
+  for (const name of PAGES) {
+    const html = await fs.readFile(`${PAGES_DIR}${name}`, "utf8");
+    app.get(`/app/${name}`, async (_request, reply) => reply.type("text/html; charset=utf-8").send(html));
+  }
+}

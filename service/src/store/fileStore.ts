@@ -1,0 +1,90 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { Readable } from "node:stream";
+import { FILE_REFERENCE_PATTERN } from "@velmo/protocol";
+
+export interface StoredFile {
+  stream: Readable;
+  size: number;
+}
+
+/** Produced PDFs under unguessable references, kept for a limited time. */
+export interface FileStore {
+  /** Moves a finished file into the store and returns its reference. */
+  adopt(filePath: string): Promise<string>;
+  /** null for a reference that is malformed, unknown or expired. */
+  open(reference: string): Promise<StoredFile | null>;
+  /** Removes expired files; returns how many. */
+  sweep(): Promise<number>;
+  close(): void;
+}
+
+export interface LocalFileStoreOptions {
+  dir: string;
+  ttlMs: number;
+  now?: () => number;
+}
+
+/**
+ * Files live in one folder as <reference>.pdf; the modification time, set when a file is adopted,
+ * is its creation time, so expiry survives a restart without an index.
+ */
+export async function openLocalFileStore({
+  dir,
+  ttlMs,
+  now = Date.now,
+}: LocalFileStoreOptions): Promise<FileStore> {
+  await fs.mkdir(dir, { recursive: true });
+  const fileOf = (reference: string) => path.join(dir, `${reference}.pdf`);
+  const expired = (mtimeMs: number) => now() - mtimeMs > ttlMs;
+
+  const store: FileStore = {
+    async adopt(filePath) {
+      const reference = randomBytes(16).toString("hex");
+      const target = fileOf(reference);
+      await fs.rename(filePath, target);
+      const seconds = now() / 1000;
+      await fs.utimes(target, seconds, seconds);
+      return reference;
+    },
+
+    async open(reference) {
+      if (!FILE_REFERENCE_PATTERN.test(reference)) return null;
+      let handle: fs.FileHandle;
+      try {
+        handle = await fs.open(fileOf(reference), "r");
+      } catch {
+        return null;
+      }
+      const stat = await handle.stat();
+      if (expired(stat.mtimeMs)) {
+        await handle.close();
+        await fs.rm(fileOf(reference), { force: true });
+        return null;
+      }
+      // The open handle keeps the bytes readable even if a sweep removes the name meanwhile.
+      return { stream: handle.createReadStream(), size: stat.size };
+    },
+
+    async sweep() {
+      let removed = 0;
+      for (const name of await fs.readdir(dir)) {
+        const filePath = path.join(dir, name);
+        const stat = await fs.stat(filePath).catch(() => null);
+        if (stat && expired(stat.mtimeMs)) {
+          await fs.rm(filePath, { force: true });
+          removed++;
+        }
+      }
+      return removed;
+    },
+
+    close() {
+      clearInterval(timer);
+    },
+  };
+  const timer = setInterval(() => void store.sweep().catch(() => {}), Math.min(ttlMs, 60_000));
+  timer.unref();
+  return store;
+}

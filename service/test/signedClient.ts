@@ -1,0 +1,119 @@
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { Writable } from "node:stream";
+import { createSign, MirtanHeader, type MirtanHeaderFields, TEST_SALT, tokenEncrypt } from "@velmo/protocol";
+import Fastify from "fastify";
+import { type BuildOptions, buildApp, serverOptions } from "../src/app.ts";
+import { type Config, loadConfig } from "../src/config.ts";
+
+/** Identity fields as the app fills them; each request gets the current time unless told otherwise. */
+export const APP_IDENTITY: Omit<MirtanHeaderFields, "timestamp" | "sign"> = {
+  packageName: "com.velmo.docs",
+  channel: "VIVO",
+  version: "1.0.0",
+  oaType: "1",
+  oaVersion: "14",
+  idfa: "",
+  idfv: "",
+  oaid: "",
+  androidId: "3f9a2c71d4e8b605",
+  userToken: "",
+  weixinUserToken: "",
+};
+
+export interface SignOptions {
+  salt?: string;
+  timestamp?: number;
+  fields?: Partial<MirtanHeaderFields>;
+}
+
+/** The three identity headers the app sends, signed with the protocol's own code. */
+export function signedHeaders({ salt = TEST_SALT, timestamp = Date.now(), fields = {} }: SignOptions = {}) {
+  const header = new MirtanHeader({ ...APP_IDENTITY, timestamp, ...fields });
+  header.sign = createSign(header, salt);
+  return { apiVersion: "1", timestamp: String(header.timestamp), token: tokenEncrypt(header) };
+}
+
+export interface UploadFile {
+  name: string;
+  bytes: Uint8Array<ArrayBuffer>;
+}
+
+/** Calls the service as the app does: every request signed afresh. */
+export class SignedClient {
+  constructor(
+    readonly baseUrl: string,
+    readonly sign: SignOptions = {},
+  ) {}
+
+  postJson(apiPath: string, body: unknown, headers: Record<string, string> = signedHeaders(this.sign)) {
+    return fetch(this.baseUrl + apiPath, {
+      method: "POST",
+      headers: { ...headers, "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  }
+
+  /** Text fields first, then the file under "file", as the app's upload builds its form. */
+  upload(apiPath: string, file: UploadFile, fields: Record<string, string> = {}) {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    form.append("file", new Blob([file.bytes], { type: "application/octet-stream" }), file.name);
+    return fetch(this.baseUrl + apiPath, { method: "POST", headers: signedHeaders(this.sign), body: form });
+  }
+
+  get(apiPath: string) {
+    return fetch(this.baseUrl + apiPath, { headers: signedHeaders(this.sign) });
+  }
+}
+
+export interface TestService {
+  url: string;
+  config: Config;
+  client: SignedClient;
+  /** Every log line the service wrote, parsed. */
+  logs: Record<string, unknown>[];
+  close(): Promise<void>;
+}
+
+/**
+ * The real service on a free loopback port, with its own data folder and the test salt.
+ * `env` overrides settings by their environment names (UPLOAD_LIMIT_BYTES, FILE_TTL_MS, …).
+ */
+export async function startService(
+  env: NodeJS.ProcessEnv = {},
+  options: BuildOptions = {},
+): Promise<TestService> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "velmo-service-"));
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    SIGN_SALT: TEST_SALT,
+    APP_DIST: path.join(dataDir, "no-app"),
+    LOG_LEVEL: "info",
+    ...env,
+  });
+  const logs: Record<string, unknown>[] = [];
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      for (const line of String(chunk).split("\n")) if (line) logs.push(JSON.parse(line));
+      done();
+    },
+  });
+  const app = Fastify(serverOptions(config, logStream));
+  await buildApp(app, config, options);
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === "string") throw new Error("no port");
+  const url = `http://127.0.0.1:${address.port}`;
+  return {
+    url,
+    config,
+    client: new SignedClient(url),
+    logs,
+    async close() {
+      await app.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
