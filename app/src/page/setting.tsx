@@ -1,3 +1,84 @@
+import { permissions } from "../platform/permissions.ts";
+import { agreementBaseUrl } from "../settings.ts";
+import { AppBar, Colors, Navigator, Scaffold, State, useScreenState } from "../toolkit/index.ts";
+import { Cache } from "../util/cache.ts";
+import { functionUtil } from "../util/functionUtil.ts";
+import { showAlbumConsentDialog } from "./home.tsx";
+import { MenuIcons } from "./menuIcons.tsx";
+import "./setting.css";
+
+export class _SettingPageState extends State {
+  /** The customisation offer stays hidden unless review mode is known to be off. */
+  hidden = true;
+
+  override initState(): void {
+    void this._setData().catch(() => {});
+  }
+
+  async _setData(): Promise<void> {
+    const audit = await Cache.readInt("isAuditModel");
+    if (audit === 0)
+      this.setState(() => {
+        this.hidden = false;
+      });
+  }
+
+  _privacyPolicyUrl(): void {
+    void Navigator.pushNamed("/webBrowser", {
+      title: "隐私政策",
+      url: `${agreementBaseUrl()}/app/velmoPrivacyPolicy.html`,
+    });
+  }
+
+  _userAgreementUrl(): void {
+    void Navigator.pushNamed("/webBrowser", {
+      title: "用户协议",
+      url: `${agreementBaseUrl()}/app/userAgreement.html`,
+    });
+  }
+
+  async grantAlbum(): Promise<void> {
+    if ((await showAlbumConsentDialog()) !== "授权") return;
+    const storage = await permissions.request("storage");
+    const photos = await permissions.request("photos");
+    if (storage !== "granted" && photos !== "granted") return;
+    await Cache.saveInt("privacyAgreementAlbum", 1);
+    functionUtil.showToast("授权成功");
+  }
+}
+
+const MENU: { icon: keyof typeof MenuIcons; text: string; onTap: (s: _SettingPageState) => void }[] = [
+  { icon: "padlock", text: "隐私政策", onTap: (s) => s._privacyPolicyUrl() },
+  { icon: "accountManagement", text: "服务协议", onTap: (s) => s._userAgreementUrl() },
+  { icon: "supportAgent", text: "意见反馈", onTap: () => void Navigator.pushNamed("/suggest") },
+  { icon: "photoAlbum", text: "授权访问相册", onTap: (s) => void s.grantAlbum() },
+  { icon: "info", text: "关于我们", onTap: () => void Navigator.pushNamed("/aboutUs") },
+];
+
 export function SettingPage() {
-  return <div style={{ padding: 16 }}>设置</div>;
+  const state = useScreenState(() => new _SettingPageState());
+  return (
+    <Scaffold appBar={<AppBar title="设置" background={Colors.white} color={Colors.black} />}>
+      <div className="setting">
+        <ul className="setting-menu">
+          {MENU.map((row) => (
+            <li key={row.text}>
+              <button type="button" className="setting-row" onClick={() => row.onTap(state)}>
+                {MenuIcons[row.icon]}
+                <span className="setting-row-text">{row.text}</span>
+                {MenuIcons.chevronRight}
+              </button>
+            </li>
+          ))}
+        </ul>
+        {!state.hidden && (
+          <div className="setting-custom" data-testid="customisation">
+            <img src="images/down.png" alt="" className="setting-custom-picture" />
+            <div className="setting-custom-title">功能个性化定制服务</div>
+            <div className="setting-custom-contact">请加微信备注来意:mirtan</div>
+          </div>
+        )}
+      </div>
+    </Scaffold>
+  );
 }

@@ -1,9 +1,66 @@
-import { AppBar, Scaffold } from "../toolkit/index.ts";
+import { Api } from "../db/api.ts";
+import { AppBar, Colors, Navigator, Scaffold, State, useScreenState } from "../toolkit/index.ts";
+import { functionUtil } from "../util/functionUtil.ts";
+import { styleUtil } from "../util/styleUtil.ts";
+import { WidgetUtil } from "../util/widgetUtil.tsx";
+import "./suggest.css";
+
+export class _SuggestPageState extends State {
+  problem = "";
+  contact = "";
+
+  /** Checks the problem first, then the contact; sends without waiting and closes. */
+  sendData(): void {
+    if (this.problem === "") {
+      functionUtil.showToast("请输入问题描述");
+      return;
+    }
+    if (this.contact === "") {
+      functionUtil.showToast("请输入联系方式");
+      return;
+    }
+    const body = { contact: this.contact, problem: this.problem, mediaId: 190 };
+    void Api.post("/api/suggestions", body).catch(() => {});
+    functionUtil.showToast("发送成功,感谢您的反馈！");
+    Navigator.pop();
+  }
+}
 
 export function SuggestPage() {
+  const state = useScreenState(() => new _SuggestPageState());
   return (
-    <Scaffold appBar={<AppBar title="意见反馈" back />}>
-      <p style={{ padding: 16 }}>意见反馈</p>
+    <Scaffold appBar={<AppBar title="意见反馈" back background={Colors.white} color={Colors.black} />}>
+      <div className="suggest">
+        <label className="suggest-label" htmlFor="suggest-problem">
+          问题描述
+        </label>
+        <div className="suggest-box suggest-problem" style={{ background: styleUtil.defaultColors }}>
+          <textarea
+            id="suggest-problem"
+            rows={8}
+            placeholder="请描述使用APP过程中的问题,留下您宝贵的意见和建议。"
+            defaultValue=""
+            onChange={(e) => {
+              state.problem = e.target.value;
+            }}
+          />
+        </div>
+        <label className="suggest-label suggest-label-contact" htmlFor="suggest-contact">
+          联系方式（微信或手机号）
+        </label>
+        <div className="suggest-box suggest-contact" style={{ background: styleUtil.defaultColors }}>
+          <input
+            id="suggest-contact"
+            type="text"
+            placeholder="请输入微信或手机号"
+            defaultValue=""
+            onChange={(e) => {
+              state.contact = e.target.value;
+            }}
+          />
+        </div>
+        <div className="suggest-submit">{WidgetUtil.blueButton(() => state.sendData())}</div>
+      </div>
     </Scaffold>
   );
 }
