@@ -1,5 +1,5 @@
 import { inflateSync } from "node:zlib";
-import { PDFDict, PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
+import { PDFDict, PDFDocument, PDFName, type PDFObject, PDFRawStream } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { ImageError } from "./imageError.ts";
 import { buildImagesPdf, type Rasterize } from "./imagesPdf.ts";
@@ -51,12 +51,17 @@ function expectUpright(page: Rendered, rect: Rect) {
   expect(page.at(rect.x + rect.width / 2, top + rect.height + 3)).toEqual(white);
 }
 
+function rawStream(doc: PDFDocument, ref: PDFObject | undefined): PDFRawStream {
+  const stream = doc.context.lookup(ref);
+  if (!(stream instanceof PDFRawStream)) throw new Error("not a stored stream");
+  return stream;
+}
+
 /** The image XObjects of every page, in page order. */
 function pageImages(doc: PDFDocument): PDFRawStream[] {
   return doc.getPages().map((page) => {
     const xObjects = page.node.Resources()?.lookup(PDFName.of("XObject"), PDFDict);
-    const [ref] = xObjects?.values() ?? [];
-    return doc.context.lookup(ref, PDFRawStream);
+    return rawStream(doc, xObjects?.values()[0]);
   });
 }
 
@@ -134,7 +139,7 @@ describe("other images", () => {
     expect(new Uint8Array(inflateSync(first.contents))).toEqual(rgbOf(opaque));
     expect(first.dict.get(PDFName.of("SMask"))).toBeUndefined();
     expect(new Uint8Array(inflateSync(second.contents))).toEqual(rgbOf(seeThrough));
-    const mask = doc.context.lookup(second.dict.get(PDFName.of("SMask")), PDFRawStream);
+    const mask = rawStream(doc, second.dict.get(PDFName.of("SMask")));
     expect(new Uint8Array(inflateSync(mask.contents))).toEqual(seeThrough.data.filter((_, i) => i % 4 === 3));
   });
 });
