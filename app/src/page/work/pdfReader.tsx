@@ -1,9 +1,256 @@
-import { AppBar, type PageArguments, Scaffold } from "../../toolkit/index.ts";
+import "./pdfReader.css";
+import { type FileOpener, fileOpener } from "../../platform/fileOpener.ts";
+import { fileSystem } from "../../platform/fileSystem.ts";
+import { PdfView } from "../../platform/pdfView/PdfView.tsx";
+import type { PdfViewReports } from "../../platform/pdfView/pdfView.ts";
+import {
+  AppBar,
+  Colors,
+  CupertinoAlertDialog,
+  Icon,
+  type PageArguments,
+  Scaffold,
+  State,
+  showCupertinoDialog,
+  showDialog,
+  showModalBottomSheet,
+  sp,
+  useRoute,
+  useScreenState,
+} from "../../toolkit/index.ts";
+import { constants } from "../../util/constants.ts";
+import { fileAt, folderOf, isPlainFileName } from "../../util/fileRef.ts";
+import { fileUtil } from "../../util/fileUtil.ts";
+import { functionUtil } from "../../util/functionUtil.ts";
+import { Log } from "../../util/LogUtil.ts";
 
-export function PdfReaderPage(_props: { arguments?: PageArguments }) {
+export type ReaderAction = "分享" | "重命名" | "删除";
+
+/** The reader's sheet, dialogs and route, so its behaviour runs without a screen. */
+export interface ReaderUi {
+  /** The action sheet; nothing when dismissed. */
+  chooseAction(): Promise<ReaderAction | undefined>;
+  /** The rename dialog, editing `renameText`; "确定" or "取消". */
+  askRename(state: _PdfReaderPageState): Promise<string | undefined>;
+  /** The delete confirmation; "确定", "取消", or nothing when tapped outside. */
+  askDelete(): Promise<string | undefined>;
+  /** Closes the reader with a result. */
+  close(result?: boolean): void;
+  fileOpener: FileOpener;
+}
+
+/** The title up to its last ".": what the rename field starts with. */
+export function nameWithoutExtension(title: string): string {
+  const dot = title.lastIndexOf(".");
+  return dot < 0 ? title : title.slice(0, dot);
+}
+
+export class _PdfReaderPageState extends State implements PdfViewReports {
+  readonly arguments: PageArguments;
+  title: string;
+  filePath: string;
+  renameText: string;
+  pageCount = 0;
+  pageIndicator = "";
+
+  constructor(
+    args: PageArguments,
+    private readonly ui: ReaderUi,
+  ) {
+    super();
+    this.arguments = args;
+    this.title = args.title;
+    this.filePath = args.filePath;
+    this.renameText = nameWithoutExtension(args.title);
+  }
+
+  onPageChanged(page: number, total: number): void {
+    this.setState(() => {
+      this.pageCount = total;
+      this.pageIndicator = `第${page + 1}页,共${total}页`;
+    });
+  }
+
+  /** The count this report carries is not used: the indicator keeps the last page change's. */
+  onRender(_pages: number): void {
+    this.setState(() => {
+      this.pageIndicator = `第1页,共${this.pageCount}页`;
+    });
+  }
+
+  onError(error: unknown): void {
+    console.error(`PDF view: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  async openActions(): Promise<void> {
+    const action = await this.ui.chooseAction();
+    if (!this.mounted) return;
+    if (action === "分享") this.share();
+    else if (action === "重命名") await this.rename();
+    else if (action === "删除") await this.delete();
+  }
+
+  share(): void {
+    this.ui.fileOpener.open(this.filePath).catch((error: unknown) => Log.e(error));
+  }
+
+  async rename(): Promise<void> {
+    const answer = await this.ui.askRename(this);
+    if (answer === "确定" && this.mounted) await this.confirmRename();
+  }
+
+  /** The dialog's "确定": checks the text and the clash, then renames; nothing is replaced. */
+  async confirmRename(): Promise<void> {
+    const text = this.renameText;
+    // A name that would leave the folder is refused like an empty one.
+    if (!isPlainFileName(text)) {
+      functionUtil.showToast("请输入文件名称");
+      return;
+    }
+    const newName = `${text}.pdf`;
+    const newPath = folderOf(this.filePath) + newName;
+    if (await fileSystem.exists(newPath)) {
+      functionUtil.showToast("文件名称重复，请重新输入");
+      return;
+    }
+    await fileUtil.changeFileNameOnly(fileAt(this.filePath), newName);
+    this.setState(() => {
+      this.title = newName;
+      this.filePath = newPath;
+    });
+  }
+
+  async delete(): Promise<void> {
+    const answer = await this.ui.askDelete();
+    if (answer !== "确定") return;
+    Log.d(`delete ${this.filePath}`);
+    if (await fileSystem.exists(this.filePath)) await fileSystem.delete(this.filePath);
+    this.ui.close(true);
+  }
+}
+
+const ACTIONS: ReadonlyArray<{ label: ReaderAction; color?: string }> = [
+  { label: "分享" },
+  { label: "重命名" },
+  { label: "删除", color: Colors.red },
+];
+
+function ActionSheet() {
+  const route = useRoute();
   return (
-    <Scaffold appBar={<AppBar title="PDF阅读" back />}>
-      <p style={{ padding: 16 }}>PDF阅读</p>
+    <div className="reader-sheet">
+      {ACTIONS.map(({ label, color }) => (
+        <button
+          key={label}
+          type="button"
+          className="reader-sheet-row"
+          style={{ color }}
+          onClick={() => route.close(label)}
+        >
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function RenameDialog({ state }: { state: _PdfReaderPageState }) {
+  const route = useRoute();
+  return (
+    <CupertinoAlertDialog
+      title="重命名"
+      content={
+        <input
+          className="reader-rename-field"
+          type="text"
+          defaultValue={state.renameText}
+          placeholder="请输入新的文件名称"
+          aria-label="新的文件名称"
+          // biome-ignore lint/a11y/noAutofocus: the dialog exists only to type the new name
+          autoFocus
+          onChange={(event) => {
+            state.renameText = event.target.value;
+          }}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") route.close("确定");
+          }}
+        />
+      }
+      actions={[
+        { text: "取消", onPressed: () => route.close("取消") },
+        { text: "确定", onPressed: () => route.close("确定") },
+      ]}
+    />
+  );
+}
+
+function DeleteDialog() {
+  const route = useRoute();
+  return (
+    <CupertinoAlertDialog
+      title="消息提醒"
+      content="是否删除文件"
+      actions={[
+        { text: "取消", color: Colors.grey, onPressed: () => route.close("取消") },
+        { text: "确定", color: Colors.blue, onPressed: () => route.close("确定") },
+      ]}
+    />
+  );
+}
+
+function browserReaderUi(close: (result?: boolean) => void): ReaderUi {
+  return {
+    chooseAction: () => showModalBottomSheet<ReaderAction>(<ActionSheet />, sp(450)),
+    askRename: (state) => showCupertinoDialog<string>(<RenameDialog state={state} />),
+    askDelete: () => showDialog<string>(<DeleteDialog />, { barrierDismissible: true }),
+    close,
+    fileOpener,
+  };
+}
+
+/** Runs a screen action from a tap; a failure is logged and the screen stays as it was. */
+function run(action: () => Promise<void>): void {
+  action().catch((error: unknown) => Log.e(error));
+}
+
+export function PdfReaderPage({ arguments: args }: { arguments?: PageArguments }) {
+  const route = useRoute();
+  const state = useScreenState(
+    () =>
+      new _PdfReaderPageState(
+        args ?? {},
+        browserReaderUi((result) => route.close(result)),
+      ),
+  );
+  return (
+    <Scaffold
+      background={constants.defaultBackColors}
+      appBar={
+        <AppBar
+          title={state.title}
+          back
+          background={constants.defaultBackColors}
+          color={Colors.black}
+          actions={
+            <button
+              type="button"
+              className="reader-more"
+              aria-label="更多"
+              onClick={() => run(() => state.openActions())}
+            >
+              <Icon codePoint={0xe613} size={24} />
+            </button>
+          }
+        />
+      }
+    >
+      <PdfView
+        filePath={state.filePath}
+        reports={state}
+        style={{ width: "100%", height: "calc(100dvh - 130px)" }}
+      />
+      <div style={{ height: "calc(var(--sp) * 15)" }} />
+      <div className="reader-indicator">{state.pageIndicator}</div>
     </Scaffold>
   );
 }

@@ -1,0 +1,48 @@
+import "./pdfView.css";
+import { type CSSProperties, useEffect, useRef } from "react";
+import type { PdfViewLimits, PdfViewReports } from "./pdfView.ts";
+
+/**
+ * The PDF page view of one file. It opens the file once: a later `filePath` (the same document
+ * under a new name) does not reload it. pdf.js is fetched only when a view first opens.
+ */
+export function PdfView({
+  filePath,
+  reports,
+  limits,
+  style,
+}: {
+  filePath: string;
+  reports: PdfViewReports;
+  limits?: PdfViewLimits;
+  style?: CSSProperties;
+}) {
+  const container = useRef<HTMLDivElement>(null);
+  const latest = useRef(reports);
+  latest.current = reports;
+  const opened = useRef({ filePath, limits });
+
+  useEffect(() => {
+    const element = container.current;
+    if (!element) return;
+    let view: { destroy(): void } | null = null;
+    let gone = false;
+    const relay: PdfViewReports = {
+      onPageChanged: (page, total) => latest.current.onPageChanged(page, total),
+      onRender: (pages) => latest.current.onRender(pages),
+      onError: (error) => latest.current.onError(error),
+    };
+    import("./pdfView.ts").then(
+      ({ createPdfPageView }) => {
+        if (!gone) view = createPdfPageView(element, opened.current.filePath, relay, opened.current.limits);
+      },
+      (error: unknown) => relay.onError(error),
+    );
+    return () => {
+      gone = true;
+      view?.destroy();
+    };
+  }, []);
+
+  return <div ref={container} className="pdf-view" style={style} />;
+}
