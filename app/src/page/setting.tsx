@@ -1,15 +1,24 @@
-import { permissions } from "../platform/permissions.ts";
+import { type Permissions, permissions } from "../platform/permissions.ts";
 import { agreementBaseUrl } from "../settings.ts";
 import { AppBar, Colors, Navigator, Scaffold, State, useScreenState } from "../toolkit/index.ts";
 import { Cache } from "../util/cache.ts";
 import { functionUtil } from "../util/functionUtil.ts";
-import { showAlbumConsentDialog } from "./home.tsx";
+import { AUTHORISE, showAlbumConsentDialog } from "./home.tsx";
 import { MenuIcons } from "./menuIcons.tsx";
 import "./setting.css";
+
+export interface SettingDeps {
+  askAlbumConsent: () => Promise<string | undefined>;
+  permissions: Permissions;
+}
 
 export class _SettingPageState extends State {
   /** The customisation offer stays hidden unless review mode is known to be off. */
   hidden = true;
+
+  constructor(private readonly deps: SettingDeps = { askAlbumConsent: showAlbumConsentDialog, permissions }) {
+    super();
+  }
 
   override initState(): void {
     void this._setData().catch(() => {});
@@ -38,9 +47,9 @@ export class _SettingPageState extends State {
   }
 
   async grantAlbum(): Promise<void> {
-    if ((await showAlbumConsentDialog()) !== "授权") return;
-    const storage = await permissions.request("storage");
-    const photos = await permissions.request("photos");
+    if ((await this.deps.askAlbumConsent()) !== AUTHORISE) return;
+    const storage = await this.deps.permissions.request("storage");
+    const photos = await this.deps.permissions.request("photos");
     if (storage !== "granted" && photos !== "granted") return;
     await Cache.saveInt("privacyAgreementAlbum", 1);
     functionUtil.showToast("授权成功");
