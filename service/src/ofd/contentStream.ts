@@ -1,0 +1,132 @@
+import type { Matrix } from "./geometry.ts";
+
+/** A PDF number: at most four decimals and never in exponent form, which PDF does not allow. */
+export function pdfNumber(value: number): string {
+  if (!Number.isFinite(value)) return "0";
+  const rounded = Math.round(value * 10_000) / 10_000;
+  if (Math.abs(rounded) >= 1e15) return String(Math.sign(rounded) * 1e15);
+  return Object.is(rounded, -0) ? "0" : String(rounded);
+}
+
+export type Colour = { space: "rgb" | "gray" | "cmyk"; values: number[] };
+
+const fillOperator = { rgb: "rg", gray: "g", cmyk: "k" } as const;
+const strokeOperator = { rgb: "RG", gray: "G", cmyk: "K" } as const;
+
+/**
+ * A page's content stream as text. Pages are written operator by operator into a string and
+ * compressed at once, so a finished page costs only its compressed bytes.
+ */
+export class ContentWriter {
+  private readonly parts: string[] = [];
+
+  private emit(operands: number[], operator: string): void {
+    this.parts.push(operands.length ? `${operands.map(pdfNumber).join(" ")} ${operator}` : operator);
+  }
+
+  save(): void {
+    this.parts.push("q");
+  }
+
+  restore(): void {
+    this.parts.push("Q");
+  }
+
+  transform(matrix: Matrix): void {
+    if (matrix[0] === 1 && matrix[1] === 0 && matrix[2] === 0 && matrix[3] === 1 && !matrix[4] && !matrix[5])
+      return;
+    this.emit([...matrix], "cm");
+  }
+
+  moveTo(x: number, y: number): void {
+    this.emit([x, y], "m");
+  }
+
+  lineTo(x: number, y: number): void {
+    this.emit([x, y], "l");
+  }
+
+  curveTo(x1: number, y1: number, x2: number, y2: number, x3: number, y3: number): void {
+    this.emit([x1, y1, x2, y2, x3, y3], "c");
+  }
+
+  closePath(): void {
+    this.parts.push("h");
+  }
+
+  /** Paints the current path: fill, stroke, both or neither (a clip or an invisible path). */
+  paint(fill: boolean, stroke: boolean, evenOdd: boolean): void {
+    const star = evenOdd ? "*" : "";
+    this.parts.push(fill && stroke ? `B${star}` : fill ? `f${star}` : stroke ? "S" : "n");
+  }
+
+  clip(evenOdd: boolean): void {
+    this.parts.push(evenOdd ? "W* n" : "W n");
+  }
+
+  lineWidth(width: number): void {
+    this.emit([width], "w");
+  }
+
+  lineCap(cap: number): void {
+    this.emit([cap], "J");
+  }
+
+  lineJoin(join: number): void {
+    this.emit([join], "j");
+  }
+
+  miterLimit(limit: number): void {
+    this.emit([Math.max(1, limit)], "M");
+  }
+
+  dash(pattern: number[], phase: number): void {
+    this.parts.push(`[${pattern.map(pdfNumber).join(" ")}] ${pdfNumber(phase)} d`);
+  }
+
+  fillColour(colour: Colour): void {
+    this.emit(colour.values, fillOperator[colour.space]);
+  }
+
+  strokeColour(colour: Colour): void {
+    this.emit(colour.values, strokeOperator[colour.space]);
+  }
+
+  graphicsState(name: string): void {
+    this.parts.push(`/${name} gs`);
+  }
+
+  xObject(name: string): void {
+    this.parts.push(`/${name} Do`);
+  }
+
+  beginText(renderMode: number): void {
+    this.parts.push("BT", `${renderMode} Tr`);
+  }
+
+  textRenderMode(mode: number): void {
+    this.parts.push(`${mode} Tr`);
+  }
+
+  font(name: string): void {
+    this.parts.push(`/${name} 1 Tf`);
+  }
+
+  /** One glyph, placed by its own text matrix: OFD positions every glyph itself. */
+  glyph(matrix: Matrix, hexCode: string): void {
+    this.parts.push(`${matrix.map(pdfNumber).join(" ")} Tm <${hexCode}> Tj`);
+  }
+
+  endText(): void {
+    this.parts.push("ET");
+  }
+
+  /** Appends what another writer holds, for content drawn aside and kept only when it succeeded. */
+  append(other: ContentWriter): void {
+    this.parts.push(...other.parts);
+  }
+
+  toString(): string {
+    return this.parts.join("\n");
+  }
+}

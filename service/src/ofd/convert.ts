@@ -1,0 +1,53 @@
+import { PDFDocument, PDFName } from "pdf-lib";
+import { Errors } from "../errors.ts";
+import { ContentWriter } from "./contentStream.ts";
+import { OfdDocument } from "./document.ts";
+import { drawPageContent, pdfPageMatrix } from "./drawPage.ts";
+import { POINTS_PER_MM } from "./geometry.ts";
+import { OfdPackage } from "./package.ts";
+import { PdfAssets } from "./pdfAssets.ts";
+import { child, childText } from "./xml.ts";
+import { NotAZipError, ZipArchive } from "./zip.ts";
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Opens the upload as an OFD package; anything that is not one is refused as the wrong kind. */
+function openPackage(input: Uint8Array): OfdPackage {
+  let zip: ZipArchive;
+  try {
+    zip = new ZipArchive(input);
+  } catch (error) {
+    if (error instanceof NotAZipError) throw Errors.wrongKind("OFD");
+    throw error;
+  }
+  if (!zip.has("OFD.xml")) throw Errors.wrongKind("OFD");
+  return new OfdPackage(zip);
+}
+
+/**
+ * Converts OFD bytes to PDF bytes. Pages are read, drawn and compressed one at a time, and the
+ * event loop gets a turn between pages so a long document does not stall other requests.
+ */
+export async function renderOfd(input: Uint8Array): Promise<{ pdf: Uint8Array; pages: number }> {
+  const pkg = openPackage(input);
+  const root = pkg.xml("OFD.xml");
+  const doc = new OfdDocument(pkg, root);
+  if (doc.pages.length === 0) throw new Error("the document has no pages");
+  const pdf = await PDFDocument.create();
+  const title = childText(child(child(root, "DocBody"), "DocInfo"), "Title");
+  if (title) pdf.setTitle(title);
+  pdf.setProducer("Velmo文档");
+  const assets = new PdfAssets(pdf);
+  const base = pdfPageMatrix(POINTS_PER_MM);
+  const context = pdf.context;
+  for (const entry of doc.pages) {
+    const out = new ContentWriter();
+    const box = await drawPageContent(doc, entry, assets, out, base, true);
+    const page = pdf.addPage([box.width * POINTS_PER_MM, box.height * POINTS_PER_MM]);
+    page.node.set(PDFName.of("Resources"), assets.resourcesRef);
+    page.node.set(PDFName.of("Contents"), context.register(context.flateStream(out.toString())));
+    await nextTurn();
+  }
+  assets.finish();
+  return { pdf: await pdf.save(), pages: doc.pages.length };
+}

@@ -1,0 +1,121 @@
+import type { GlyphChoice } from "./fontBook.ts";
+import { type Matrix, multiply, parseNumber, translation } from "./geometry.ts";
+import { black, colourOf, type DrawScope, styleAttr } from "./scope.ts";
+import { expandDeltas, mapGlyphs, placeCharacters } from "./textLayout.ts";
+import { child, childrenNamed, type XmlElement } from "./xml.ts";
+
+const ITALIC_SLANT = 0.21;
+const SYNTHETIC_BOLD = 0.03;
+
+/** The characters a TextCode draws: whitespace around its text that holds a line break is only XML layout. */
+export function drawnText(raw: string): string {
+  return raw.replace(/^\s*[\r\n]\s*/, "").replace(/\s*[\r\n]\s*$/, "");
+}
+
+function rotation(degrees: number): Matrix {
+  const radians = (degrees * Math.PI) / 180;
+  const cos = Math.cos(radians);
+  const sin = Math.sin(radians);
+  return [cos, sin, -sin, cos, 0, 0];
+}
+
+/**
+ * Draws a TextObject, every glyph at the position the OFD gives it. Coordinates here run
+ * downward, so each glyph is flipped upright by its own text matrix.
+ */
+export function drawText(scope: DrawScope, text: XmlElement): void {
+  const size = parseNumber(text.attrs.Size, 0);
+  if (!(size > 0)) return;
+  const font = text.attrs.Font ? scope.resources.font(text.attrs.Font) : undefined;
+  const face = scope.assets.fonts.face(scope.pkg, font);
+  const codes = childrenNamed(text, "TextCode");
+  const transforms = childrenNamed(text, "CGTransform").map((transform) => ({
+    position: parseNumber(transform.attrs.CodePosition, 0),
+    codeCount: parseNumber(transform.attrs.CodeCount, 1),
+    glyphs: (child(transform, "Glyphs")?.text ?? "").trim().split(/\s+/).filter(Boolean).map(Number),
+  }));
+  const groups = new Map(
+    transforms
+      .filter((group) => group.glyphs.length > 0 && group.codeCount !== group.glyphs.length)
+      .map((group) => [group.position, { codeCount: group.codeCount, glyphCount: group.glyphs.length }]),
+  );
+  // Glyph IDs only mean something in the document's own font: groups it cannot draw are drawn by character.
+  const mapping = mapGlyphs(transforms.filter((group) => group.glyphs.every((id) => face.hasOwnGlyph(id))));
+  const choices = new Map<number, GlyphChoice[]>();
+  const choose = (char: string, index: number): GlyphChoice[] => {
+    let chosen = choices.get(index);
+    if (!chosen) {
+      const codePoint = char.codePointAt(0) ?? 0;
+      const glyphs = mapping.glyphs.get(index);
+      const picks = glyphs
+        ? glyphs.map((glyphId) => face.choose(codePoint, glyphId))
+        : [face.choose(codePoint)];
+      chosen = picks.filter((pick) => pick !== undefined);
+      choices.set(index, chosen);
+    }
+    return chosen;
+  };
+  const hScale = parseNumber(text.attrs.HScale, 1);
+  const placed = placeCharacters(
+    codes.map((code) => ({
+      x: code.attrs.X === undefined ? undefined : parseNumber(code.attrs.X, 0),
+      y: code.attrs.Y === undefined ? undefined : parseNumber(code.attrs.Y, 0),
+      text: drawnText(code.text),
+      deltaX: expandDeltas(code.attrs.DeltaX),
+      deltaY: expandDeltas(code.attrs.DeltaY),
+    })),
+    (char, index) => {
+      const first = choose(char, index)[0];
+      return first ? first.font.advance(first.glyphId) * size * hScale : size;
+    },
+    groups,
+  );
+  const fill = text.attrs.Fill !== "false";
+  const stroke = text.attrs.Stroke === "true";
+  const fillColour = colourOf(scope, child(text, "FillColor") ?? scope.params.fill) ?? black;
+  const strokeColour = colourOf(scope, child(text, "StrokeColor") ?? scope.params.stroke) ?? black;
+  const bold = parseNumber(text.attrs.Weight, 400) >= 700 || face.bold;
+  const slant = text.attrs.Italic === "true" ? ITALIC_SLANT * size : 0;
+  const glyphMatrix = multiply(
+    [size * hScale, 0, slant, -size, 0, 0],
+    rotation(parseNumber(text.attrs.CharDirection, 0)),
+  );
+  const out = scope.out;
+  out.fillColour(fillColour.colour);
+  out.strokeColour((stroke ? strokeColour : fillColour).colour);
+  out.lineWidth(stroke ? parseNumber(styleAttr(scope, text, "LineWidth"), 0.353) : size * SYNTHETIC_BOLD);
+  const mode = (emboldened: boolean) => (fill && stroke ? 2 : stroke ? 1 : fill ? (emboldened ? 2 : 0) : 3);
+  let currentMode = -1;
+  let currentFont = "";
+  let begun = false;
+  const characters = placed.map((place) => place.char);
+  for (const { char, index, x, y, glyphPositions } of placed) {
+    if (/\s/.test(char)) continue;
+    let offset = 0;
+    let glyphIndex = 0;
+    const reads = characters.slice(index, index + (mapping.spans.get(index) ?? 1)).join("");
+    for (const { font: glyphFont, glyphId } of choose(char, index)) {
+      const wanted = mode(bold && !face.isOwn(glyphFont));
+      if (!begun) {
+        out.beginText(wanted);
+        begun = true;
+        currentMode = wanted;
+      } else if (wanted !== currentMode) {
+        out.textRenderMode(wanted);
+        currentMode = wanted;
+      }
+      if (glyphFont.resourceName !== currentFont) {
+        out.font(glyphFont.resourceName);
+        currentFont = glyphFont.resourceName;
+      }
+      const [glyphX, glyphY] = glyphPositions?.[glyphIndex] ?? [x + offset, y];
+      out.glyph(
+        multiply(glyphMatrix, translation(glyphX, glyphY)),
+        glyphFont.code(glyphId, glyphIndex === 0 ? reads : ""),
+      );
+      offset += glyphFont.advance(glyphId) * size * hScale;
+      glyphIndex++;
+    }
+  }
+  if (begun) out.endText();
+}

@@ -1,0 +1,62 @@
+import { parseXml, type XmlElement } from "./xml.ts";
+import type { ZipArchive } from "./zip.ts";
+
+/** The folder part of a package path, without a trailing slash ("" at the root). */
+export function folderOf(path: string): string {
+  const slash = path.lastIndexOf("/");
+  return slash < 0 ? "" : path.slice(0, slash);
+}
+
+/**
+ * Resolves a reference found inside the package against the folder of the part that holds it;
+ * a leading slash starts from the package root. A reference that climbs above the root is refused.
+ */
+export function resolveReference(folder: string, reference: string): string {
+  const trimmed = reference.trim().replaceAll("\\", "/");
+  if (trimmed.length === 0) throw new Error("empty reference");
+  const segments = trimmed.startsWith("/") ? [] : folder.split("/").filter(Boolean);
+  for (const segment of trimmed.split("/")) {
+    if (segment === "" || segment === ".") continue;
+    if (segment === "..") {
+      if (segments.length === 0) throw new Error(`reference leaves the archive: ${reference}`);
+      segments.pop();
+    } else segments.push(segment);
+  }
+  return segments.join("/");
+}
+
+function decodeXml(bytes: Uint8Array): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder("utf-16le").decode(bytes);
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder("utf-16be").decode(bytes);
+  const head = new TextDecoder("latin1").decode(bytes.subarray(0, 200));
+  const declared = /encoding\s*=\s*["']([A-Za-z0-9_-]+)["']/.exec(head)?.[1]?.toLowerCase();
+  const encoding = declared && /^(gb2312|gbk|gb18030)$/.test(declared) ? "gb18030" : "utf-8";
+  return new TextDecoder(encoding).decode(bytes);
+}
+
+/** The parts of one OFD package: raw bytes and parsed XML, read from the archive on demand. */
+export class OfdPackage {
+  constructor(private readonly zip: ZipArchive) {}
+
+  has(path: string): boolean {
+    return this.zip.has(path);
+  }
+
+  bytes(path: string): Uint8Array {
+    return this.zip.read(path);
+  }
+
+  /** A part the document cannot do without: missing or malformed, it throws with the path named. */
+  xml(path: string): XmlElement {
+    try {
+      return parseXml(decodeXml(this.zip.read(path)));
+    } catch (error) {
+      throw new Error(`${path}: ${(error as Error).message}`, { cause: error });
+    }
+  }
+
+  /** A part the document can be drawn without (annotations, signatures): undefined when absent. */
+  optionalXml(path: string): XmlElement | undefined {
+    return this.zip.has(path) ? this.xml(path) : undefined;
+  }
+}

@@ -1,0 +1,104 @@
+import { type PDFDict, type PDFDocument, PDFName, type PDFRef } from "pdf-lib";
+import { decodeBmp } from "./bmp.ts";
+import { FontBook } from "./fontBook.ts";
+import type { OfdPackage } from "./package.ts";
+import type { Media } from "./resources.ts";
+
+function imageKind(bytes: Uint8Array): "png" | "jpeg" | "bmp" | undefined {
+  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return "png";
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return "jpeg";
+  if (bytes[0] === 0x42 && bytes[1] === 0x4d) return "bmp";
+  return undefined;
+}
+
+/**
+ * What pages share in the PDF: one resource dictionary (fonts, images, transparency states) that
+ * every page points to, with each image written once however many pages draw it.
+ */
+export class PdfAssets {
+  readonly resourcesRef: PDFRef;
+  readonly fonts: FontBook;
+  private readonly xObjects: PDFDict;
+  private readonly graphicStates: PDFDict;
+  private readonly images = new Map<object, string | undefined>();
+  private readonly alphas = new Map<string, string>();
+
+  constructor(private readonly pdf: PDFDocument) {
+    const context = pdf.context;
+    const fontDictionary = context.obj({});
+    this.xObjects = context.obj({});
+    this.graphicStates = context.obj({});
+    this.resourcesRef = context.register(
+      context.obj({ Font: fontDictionary, XObject: this.xObjects, ExtGState: this.graphicStates }),
+    );
+    this.fonts = new FontBook(context, fontDictionary);
+  }
+
+  /** The resource name of an image, or undefined when its data is absent or in a format we do not draw. */
+  image(pkg: OfdPackage, media: Media): Promise<string | undefined> {
+    return this.imageOnce(media, () => pkg.bytes(media.path));
+  }
+
+  /** Embeds the image `load` gives at most once per `key`; a broken image is left out, not fatal. */
+  async imageOnce(key: object, load: () => Uint8Array): Promise<string | undefined> {
+    if (this.images.has(key)) return this.images.get(key);
+    let name: string | undefined;
+    try {
+      name = await this.embedImage(load());
+    } catch {
+      name = undefined;
+    }
+    this.images.set(key, name);
+    return name;
+  }
+
+  private async embedImage(bytes: Uint8Array): Promise<string | undefined> {
+    const kind = imageKind(bytes);
+    let ref: PDFRef;
+    if (kind === "png" || kind === "jpeg") {
+      const image = kind === "png" ? await this.pdf.embedPng(bytes) : await this.pdf.embedJpg(bytes);
+      // Written now, so the decoded pixels do not wait in memory for the end of the document.
+      await image.embed();
+      ref = image.ref;
+    } else if (kind === "bmp") {
+      const bitmap = decodeBmp(bytes);
+      const context = this.pdf.context;
+      ref = context.register(
+        context.flateStream(bitmap.rgb, {
+          Type: "XObject",
+          Subtype: "Image",
+          Width: bitmap.width,
+          Height: bitmap.height,
+          ColorSpace: "DeviceRGB",
+          BitsPerComponent: 8,
+        }),
+      );
+    } else return undefined;
+    const name = `Im${this.images.size + 1}`;
+    this.xObjects.set(PDFName.of(name), ref);
+    return name;
+  }
+
+  /** A graphics state with the given fill and stroke opacity. */
+  alpha(fill: number, stroke: number): string {
+    const key = `${Math.round(fill * 255)}_${Math.round(stroke * 255)}`;
+    let name = this.alphas.get(key);
+    if (!name) {
+      name = `GA${this.alphas.size + 1}`;
+      this.graphicStates.set(
+        PDFName.of(name),
+        this.pdf.context.obj({
+          Type: "ExtGState",
+          ca: Math.round(fill * 255) / 255,
+          CA: Math.round(stroke * 255) / 255,
+        }),
+      );
+      this.alphas.set(key, name);
+    }
+    return name;
+  }
+
+  finish(): void {
+    this.fonts.write();
+  }
+}

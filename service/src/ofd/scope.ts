@@ -1,0 +1,29 @@
+import { type ResolvedColour, resolveColour } from "./colour.ts";
+import type { ContentWriter } from "./contentStream.ts";
+import type { DrawParams } from "./drawParam.ts";
+import type { OfdPackage } from "./package.ts";
+import type { PdfAssets } from "./pdfAssets.ts";
+import type { ResourceTable } from "./resources.ts";
+import type { XmlElement } from "./xml.ts";
+
+/** Everything an object needs to draw itself: where to write, what it may refer to, what it inherits. */
+export interface DrawScope {
+  out: ContentWriter;
+  pkg: OfdPackage;
+  resources: ResourceTable;
+  assets: PdfAssets;
+  params: DrawParams;
+  /** Nesting of composite objects and blocks, bounded so a unit that contains itself ends. */
+  depth: number;
+}
+
+export const black: ResolvedColour = { colour: { space: "rgb", values: [0, 0, 0] }, alpha: 1 };
+
+export function colourOf(scope: DrawScope, element: XmlElement | undefined): ResolvedColour | undefined {
+  return element ? resolveColour(element, (id) => scope.resources.colourSpace(id)) : undefined;
+}
+
+/** An attribute of the object, else of its inherited DrawParam. */
+export function styleAttr(scope: DrawScope, element: XmlElement, name: string): string | undefined {
+  return element.attrs[name] ?? scope.params.attrs[name];
+}

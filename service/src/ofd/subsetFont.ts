@@ -1,0 +1,247 @@
+import fontkit, { type Font, type Subset } from "@pdf-lib/fontkit";
+import { type PDFContext, PDFName, type PDFRef, PDFString } from "pdf-lib";
+
+type EncodeStream = { push(chunk: Uint8Array | null): boolean; flush(): void };
+type EncodeStreamClass = new () => EncodeStream;
+type EncodableSubset = Subset & { encode(stream: EncodeStream): void };
+
+let encodeStreamClass: EncodeStreamClass | undefined;
+
+/**
+ * fontkit only offers subset encoding through a stream that encodes on the next tick, where a
+ * broken font would throw outside any try. We take the stream's class from one harmless call and
+ * encode synchronously, so a bad font fails here, where we can catch it.
+ */
+export function encodeSubset(subset: Subset, known: Font): Uint8Array {
+  if (!encodeStreamClass) {
+    const probe = known.createSubset().encodeStream() as unknown as { constructor: EncodeStreamClass };
+    encodeStreamClass = probe.constructor;
+  }
+  const stream = new encodeStreamClass();
+  const chunks: Uint8Array[] = [];
+  stream.push = (chunk) => {
+    if (chunk) chunks.push(new Uint8Array(chunk));
+    return true;
+  };
+  (subset as EncodableSubset).encode(stream);
+  stream.flush();
+  return Buffer.concat(chunks);
+}
+
+type GlyphBuffer = Uint8Array & { constructor: new (length: number) => Uint8Array };
+type TrueTypeSubsetInternals = {
+  _addGlyph?: (glyphId: number) => number;
+  glyf: GlyphBuffer[];
+  offset: number;
+};
+
+/**
+ * fontkit writes a short glyph location table (offsets halved) without padding glyphs to even
+ * lengths, which garbles every glyph after an odd-sized one; many CJK fonts have such glyphs.
+ * Padding each glyph as it is added keeps the offsets exact.
+ */
+function padGlyphsToEvenLength(subset: Subset): void {
+  const internals = subset as unknown as TrueTypeSubsetInternals;
+  const addGlyph = internals._addGlyph?.bind(internals);
+  if (!addGlyph) return;
+  internals._addGlyph = (glyphId) => {
+    const index = addGlyph(glyphId);
+    const data = internals.glyf[index];
+    if (data && data.length % 2 === 1) {
+      const padded = new data.constructor(data.length + 1);
+      padded.set(data);
+      internals.glyf[index] = padded as GlyphBuffer;
+      internals.offset += 1;
+    }
+    return index;
+  };
+}
+
+/** Opens font data with fontkit; undefined when fontkit cannot use it (bare CFF, Type 1, junk). */
+export function openFont(bytes: Uint8Array): Font | undefined {
+  try {
+    const opened = fontkit.create(bytes) as Font & { fonts?: Font[] };
+    const font = opened.fonts ? opened.fonts[0] : opened;
+    if (!font || !(font.numGlyphs > 0) || !(font.unitsPerEm > 0)) return undefined;
+    font.getGlyph(0).advanceWidth;
+    return font;
+  } catch {
+    return undefined;
+  }
+}
+
+function utf16Hex(text: string): string {
+  let hex = "";
+  for (let index = 0; index < text.length; index++)
+    hex += text.charCodeAt(index).toString(16).padStart(4, "0");
+  return hex;
+}
+
+function toUnicodeCMap(entries: [number, string][]): string {
+  const blocks: string[] = [];
+  for (let at = 0; at < entries.length; at += 100) {
+    const block = entries.slice(at, at + 100);
+    blocks.push(
+      `${block.length} beginbfchar\n${block.map(([cid, text]) => `<${cid.toString(16).padStart(4, "0")}> <${utf16Hex(text)}>`).join("\n")}\nendbfchar`,
+    );
+  }
+  return [
+    "/CIDInit /ProcSet findresource begin",
+    "12 dict begin",
+    "begincmap",
+    "/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def",
+    "/CMapName /Adobe-Identity-UCS def",
+    "/CMapType 2 def",
+    "1 begincodespacerange\n<0000> <ffff>\nendcodespacerange",
+    ...blocks,
+    "endcmap",
+    "CMapName currentdict /CMap defineresource pop",
+    "end",
+    "end",
+  ].join("\n");
+}
+
+/** A font property, or `fallback` when the table behind it is missing (common in embedded subsets). */
+function property<T>(read: () => T | null | undefined, fallback: T): T {
+  try {
+    return read() ?? fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+function subsetTag(): string {
+  return Array.from({ length: 6 }, () => String.fromCharCode(65 + Math.floor(Math.random() * 26))).join("");
+}
+
+/**
+ * One font written into the PDF as a Type 0 font with only the glyphs the document uses.
+ * Glyph codes are handed out while pages are drawn; the font itself is written at the end.
+ */
+export class SubsetFont {
+  private readonly subset: Subset;
+  private readonly codes = new Map<number, string>();
+  private readonly texts = new Map<number, string>();
+  private readonly widths = new Map<number, number>();
+  private readonly scale: number;
+
+  constructor(
+    readonly font: Font,
+    readonly resourceName: string,
+    readonly ref: PDFRef,
+    /** A font known to encode, used once to reach fontkit's encoder. */
+    private readonly knownGood: Font,
+  ) {
+    this.subset = font.createSubset();
+    padGlyphsToEvenLength(this.subset);
+    this.scale = 1000 / font.unitsPerEm;
+  }
+
+  get isCff(): boolean {
+    return Boolean(
+      (this.font as Font & { directory?: { tables: Record<string, unknown> } }).directory?.tables["CFF "],
+    );
+  }
+
+  /** The font's glyph for a code point, 0 when it has none. */
+  glyphFor(codePoint: number): number {
+    return this.font.hasGlyphForCodePoint(codePoint) ? this.font.glyphForCodePoint(codePoint).id : 0;
+  }
+
+  hasGlyph(glyphId: number): boolean {
+    return Number.isInteger(glyphId) && glyphId > 0 && glyphId < this.font.numGlyphs;
+  }
+
+  /** Advance width in ems. */
+  advance(glyphId: number): number {
+    return this.font.getGlyph(glyphId).advanceWidth / this.font.unitsPerEm;
+  }
+
+  /** The hex code that draws `glyphId`; `text` is what the glyph reads as when text is extracted. */
+  code(glyphId: number, text: string): string {
+    let code = this.codes.get(glyphId);
+    if (code === undefined) {
+      const cid = this.subset.includeGlyph(glyphId);
+      code = cid.toString(16).padStart(4, "0");
+      this.codes.set(glyphId, code);
+      this.widths.set(cid, Math.round(this.font.getGlyph(glyphId).advanceWidth * this.scale));
+      if (text) this.texts.set(cid, text);
+    }
+    return code;
+  }
+
+  get used(): boolean {
+    return this.codes.size > 0;
+  }
+
+  private widthArray(): (number | number[])[] {
+    const cids = [...this.widths.keys()].sort((a, b) => a - b);
+    const array: (number | number[])[] = [];
+    let run: number[] = [];
+    let previous = -2;
+    for (const cid of cids) {
+      if (cid !== previous + 1) {
+        run = [];
+        array.push(cid, run);
+      }
+      run.push(this.widths.get(cid) ?? 0);
+      previous = cid;
+    }
+    return array;
+  }
+
+  /** Writes the font, its subset program and its ToUnicode map under the reserved reference. */
+  write(context: PDFContext): void {
+    const program = encodeSubset(this.subset, this.knownGood);
+    const cff = this.isCff;
+    const font = this.font;
+    const name = property(() => font.postscriptName, "Font").replace(/[^A-Za-z0-9-]/g, "") || "Font";
+    const baseFont = `${subsetTag()}+${name}`;
+    const fontFile = context.register(
+      context.flateStream(program, cff ? { Subtype: "CIDFontType0C" } : { Length1: program.length }),
+    );
+    const { minX, minY, maxX, maxY } = property<{ minX: number; minY: number; maxX: number; maxY: number }>(
+      () => font.bbox,
+      { minX: 0, minY: -200, maxX: 1000, maxY: 800 },
+    );
+    const s = this.scale;
+    const ascent = property(() => font.ascent, 0) || maxY;
+    const descriptor = context.register(
+      context.obj({
+        Type: "FontDescriptor",
+        FontName: baseFont,
+        Flags: 4,
+        FontBBox: [minX * s, minY * s, maxX * s, maxY * s].map(Math.round),
+        ItalicAngle: property(() => font.italicAngle, 0),
+        Ascent: Math.round(ascent * s),
+        Descent: Math.round((property(() => font.descent, 0) || minY) * s),
+        CapHeight: Math.round((property(() => font.capHeight, 0) || ascent) * s),
+        StemV: 80,
+        [cff ? "FontFile3" : "FontFile2"]: fontFile,
+      }),
+    );
+    const cidFont = context.obj({
+      Type: "Font",
+      Subtype: cff ? "CIDFontType0" : "CIDFontType2",
+      BaseFont: baseFont,
+      CIDSystemInfo: { Registry: PDFString.of("Adobe"), Ordering: PDFString.of("Identity"), Supplement: 0 },
+      FontDescriptor: descriptor,
+      W: this.widthArray(),
+    });
+    if (!cff) cidFont.set(PDFName.of("CIDToGIDMap"), PDFName.of("Identity"));
+    const toUnicode = context.register(
+      context.flateStream(toUnicodeCMap([...this.texts.entries()].sort((a, b) => a[0] - b[0]))),
+    );
+    context.assign(
+      this.ref,
+      context.obj({
+        Type: "Font",
+        Subtype: "Type0",
+        BaseFont: baseFont,
+        Encoding: "Identity-H",
+        DescendantFonts: [context.register(cidFont)],
+        ToUnicode: toUnicode,
+      }),
+    );
+  }
+}

@@ -1,0 +1,125 @@
+/** Expands an OFD delta list, where "g 3 1.5" stands for three deltas of 1.5. */
+export function expandDeltas(value: string | undefined): number[] {
+  if (!value) return [];
+  const tokens = value.trim().split(/\s+/).filter(Boolean);
+  const deltas: number[] = [];
+  for (let index = 0; index < tokens.length; index++) {
+    if (tokens[index] === "g") {
+      const count = Number(tokens[index + 1]);
+      const delta = Number(tokens[index + 2]);
+      index += 2;
+      if (!Number.isInteger(count) || count < 0 || !Number.isFinite(delta))
+        throw new Error(`bad delta repeat in "${value}"`);
+      // A repeat cannot ask for more deltas than a text could ever use.
+      for (let n = 0; n < Math.min(count, 100_000); n++) deltas.push(delta);
+    } else {
+      const delta = Number(tokens[index]);
+      if (!Number.isFinite(delta)) throw new Error(`bad delta "${tokens[index]}"`);
+      deltas.push(delta);
+    }
+  }
+  return deltas;
+}
+
+export interface TextCodeRun {
+  x?: number;
+  y?: number;
+  text: string;
+  deltaX: number[];
+  deltaY: number[];
+}
+
+export interface PlacedChar {
+  char: string;
+  /** Position of the character in the whole text object (across its TextCodes). */
+  index: number;
+  x: number;
+  y: number;
+  /** For the first character of a glyph group: where each of the group's glyphs goes. */
+  glyphPositions?: [number, number][];
+}
+
+/** A CGTransform group whose characters and glyphs differ in number (a ligature, a split character). */
+export interface GlyphGroup {
+  codeCount: number;
+  glyphCount: number;
+}
+
+/**
+ * Places every character of a text object. Each TextCode starts at its X and Y (or where the
+ * previous one ended) and every glyph after the first moves by the next delta, or by its own
+ * advance when the deltas run out. Deltas count glyphs: a group of characters drawn by other
+ * numbers of glyphs takes one delta per glyph, and its other characters sit right after the first.
+ */
+export function placeCharacters(
+  runs: TextCodeRun[],
+  advance: (char: string, index: number) => number,
+  groups: Map<number, GlyphGroup> = new Map(),
+): PlacedChar[] {
+  const placed: PlacedChar[] = [];
+  let x = 0;
+  let y = 0;
+  let index = 0;
+  for (const run of runs) {
+    x = run.x ?? x;
+    y = run.y ?? y;
+    const chars = Array.from(run.text);
+    let delta = 0;
+    const step = (char: string, at: number) => {
+      x += run.deltaX[delta] ?? advance(char, at);
+      y += run.deltaY[delta] ?? 0;
+      delta++;
+    };
+    for (let at = 0; at < chars.length; ) {
+      const group = groups.get(index);
+      const count = Math.min(group?.codeCount ?? 1, chars.length - at);
+      const glyphPositions: [number, number][] = [[x, y]];
+      for (let glyph = 1; glyph < (group?.glyphCount ?? 1); glyph++) {
+        step(chars[at], index);
+        glyphPositions.push([x, y]);
+      }
+      let charX = glyphPositions[0][0];
+      const charY = glyphPositions[0][1];
+      for (let inGroup = 0; inGroup < count; inGroup++) {
+        placed.push({
+          char: chars[at + inGroup],
+          index: index + inGroup,
+          x: charX,
+          y: charY,
+          glyphPositions: inGroup === 0 && group ? glyphPositions : undefined,
+        });
+        charX += advance(chars[at + inGroup], index + inGroup);
+      }
+      step(chars[at + count - 1], index + count - 1);
+      at += count;
+      index += count;
+    }
+  }
+  return placed;
+}
+
+/** CGTransform: which glyphs draw which characters of the text object. */
+export interface GlyphMapping {
+  /** Glyph IDs that draw the character at an index; an empty list for characters drawn by an earlier one. */
+  glyphs: Map<number, number[]>;
+  /** How many characters a glyph group starting at an index stands for, when more than one. */
+  spans: Map<number, number>;
+}
+
+export function mapGlyphs(
+  transforms: { position: number; codeCount: number; glyphs: number[] }[],
+): GlyphMapping {
+  const glyphs = new Map<number, number[]>();
+  const spans = new Map<number, number>();
+  for (const { position, codeCount, glyphs: ids } of transforms) {
+    if (codeCount <= 0 || ids.length === 0) continue;
+    if (codeCount === ids.length) {
+      for (const [at, id] of ids.entries()) glyphs.set(position + at, [id]);
+    } else {
+      glyphs.set(position, ids);
+      spans.set(position, codeCount);
+      for (let at = 1; at < codeCount; at++) glyphs.set(position + at, []);
+    }
+  }
+  return { glyphs, spans };
+}
