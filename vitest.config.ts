@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
-          include: ["{protocol,service,app}/**/*.test.{ts,tsx}"],
+          include: ["{protocol,service,app,scripts}/**/*.test.{ts,tsx}"],
           exclude: ["**/node_modules/**", "**/*.browser.test.{ts,tsx}"],
           testTimeout: 30_000,
         },

@@ -1,4 +1,5 @@
 export { AppBar, Scaffold } from "./AppBar.tsx";
+export { ElevatedButton } from "./buttons.tsx";
 export {
   type AlertAction,
   CupertinoAlertDialog,

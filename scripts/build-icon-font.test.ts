@@ -1,0 +1,40 @@
+import fs from "node:fs/promises";
+import fontkit from "@pdf-lib/fontkit";
+import { beforeAll, describe, expect, it } from "vitest";
+import { buildIconFont, FONT_FILE, glyphSources } from "./build-icon-font.ts";
+
+/** Every code point that the screens draw from "mirtanIcon". */
+const USED = [
+  0xe7c6, 0xec17, 0xe892, 0xe8e8, 0xe640, 0xe63f, 0xe667, 0xe610, 0xe6dd, 0xe66f, 0xe612, 0xe613, 0xe7f3,
+  0xe649,
+];
+
+describe("icon font", () => {
+  let committed: Buffer;
+  let font: ReturnType<typeof fontkit.create>;
+  beforeAll(async () => {
+    committed = await fs.readFile(FONT_FILE);
+    font = fontkit.create(committed);
+  });
+
+  it("is the one its SVG glyphs build: run scripts/build-icon-font.ts after changing them", async () => {
+    expect(Buffer.from(await buildIconFont()).equals(committed)).toBe(true);
+  });
+
+  it("is named mirtanIcon", () => {
+    expect(font.familyName).toBe("mirtanIcon");
+  });
+
+  it.each(USED.map((cp) => [cp.toString(16), cp]))("draws a glyph at 0x%s", (_, codePoint) => {
+    const glyph = font.glyphForCodePoint(codePoint);
+    expect(glyph.id).not.toBe(0);
+    expect(glyph.path.toSVG()).not.toBe("");
+    expect(glyph.bbox.maxX - glyph.bbox.minX).toBeGreaterThan(font.unitsPerEm / 2);
+  });
+
+  it("has a source for every glyph it holds, each code point once", async () => {
+    const codePoints = (await glyphSources()).map((s) => s.codePoint);
+    expect(new Set(codePoints).size).toBe(codePoints.length);
+    expect([...codePoints].sort((a, b) => a - b)).toEqual([...USED].sort((a, b) => a - b));
+  });
+});
