@@ -1,5 +1,6 @@
 import { basePath, dateToStringYYYYMMDDHHmmSS, fileTypeList, findFile } from "./documents.ts";
 import { moveFile } from "./moveFile.ts";
+import { adinitRegister, sysInit } from "./sysInit.ts";
 import { showToast } from "./toast.ts";
 
 /** The app's free functions, each from the module that owns it. */
@@ -10,4 +11,6 @@ export const functionUtil = {
   dateToStringYYYYMMDDHHmmSS,
   moveFile,
   showToast,
+  sysInit,
+  adinitRegister,
 };

@@ -1,0 +1,91 @@
+import "./ads.css";
+import { useEffect, useRef, useState } from "react";
+import { adSdk } from "./adSdk.ts";
+import { type HouseAd, loadHouseAds, openTarget } from "./houseAds.ts";
+import type { BannerAdEvents, BannerAdSettings } from "./types.ts";
+
+/** A banner loads within this many ms or fails. */
+const LOAD_TIMEOUT_MS = 3000;
+
+/** The banner: up to `expressAdNum` advertisements, one every `expressTime` seconds. */
+export function BannerAdView({ settings, events }: { settings: BannerAdSettings; events: BannerAdEvents }) {
+  const [ads, setAds] = useState<HouseAd[]>([]);
+  const [index, setIndex] = useState(0);
+  const [gone, setGone] = useState(false);
+  const latest = useRef(events);
+  latest.current = events;
+
+  useEffect(() => {
+    const controller = new AbortController();
+    const fail = (message: string) => {
+      setGone(true);
+      latest.current.onFail(message);
+    };
+    if (!adSdk.isRegistered()) {
+      fail("advertising is not registered");
+      return;
+    }
+    const timer = setTimeout(
+      () => controller.abort(new Error("the banner did not load in time")),
+      LOAD_TIMEOUT_MS,
+    );
+    loadHouseAds("banner", settings.expressAdNum, controller.signal).then(
+      (loaded) => {
+        clearTimeout(timer);
+        setAds(loaded);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        // Unmounting aborts too; a view that is gone reports nothing.
+        if (controller.signal.reason instanceof DOMException) return;
+        fail(String((error as Error)?.message ?? error));
+      },
+    );
+    return () => {
+      clearTimeout(timer);
+      controller.abort(new DOMException("the banner was removed", "AbortError"));
+    };
+  }, [settings.expressAdNum]);
+
+  const ad = ads.length > 0 ? ads[index % ads.length] : null;
+  const width = settings.expressViewWidth;
+  const height = ad ? Math.round((width * ad.height) / ad.width) : settings.expressViewHeight;
+
+  useEffect(() => {
+    if (ad && !gone) latest.current.onShow(width, height);
+  }, [ad, gone, width, height]);
+
+  useEffect(() => {
+    if (ads.length < 2 || gone) return;
+    const rotate = setInterval(() => setIndex((i) => i + 1), settings.expressTime * 1000);
+    return () => clearInterval(rotate);
+  }, [ads.length, gone, settings.expressTime]);
+
+  if (gone || !ad) return null;
+  return (
+    <div className="ad-banner" style={{ width, height }}>
+      <img
+        className="ad-banner-image"
+        src={ad.image}
+        alt={ad.title}
+        referrerPolicy="no-referrer"
+        onClick={() => {
+          openTarget(ad);
+          latest.current.onClick();
+        }}
+      />
+      <span className="ad-mark">广告</span>
+      <button
+        type="button"
+        className="ad-dislike"
+        aria-label="不感兴趣"
+        onClick={() => {
+          setGone(true);
+          latest.current.onDislike("不感兴趣");
+        }}
+      >
+        ×
+      </button>
+    </div>
+  );
+}
