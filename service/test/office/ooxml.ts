@@ -19,6 +19,7 @@ export interface Slide {
   body: string;
   table?: string[][];
   image?: Uint8Array;
+  linkedImageUrl?: string;
 }
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
@@ -144,8 +145,8 @@ function pTable(id: number, rows: string[][]): string {
   return `<p:graphicFrame><p:nvGraphicFramePr><p:cNvPr id="${id}" name="表格 ${id}"/><p:cNvGraphicFramePr><a:graphicFrameLocks noGrp="1"/></p:cNvGraphicFramePr><p:nvPr/></p:nvGraphicFramePr><p:xfrm><a:off x="609600" y="2743200"/><a:ext cx="${colW * cols}" cy="${457200 * rows.length}"/></p:xfrm><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/table"><a:tbl><a:tblPr firstRow="1"/><a:tblGrid>${grid}</a:tblGrid>${body}</a:tbl></a:graphicData></a:graphic></p:graphicFrame>`;
 }
 
-function pPicture(id: number): string {
-  return `<p:pic><p:nvPicPr><p:cNvPr id="${id}" name="图片 ${id}"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill><a:blip r:embed="rIdImage"/><a:stretch><a:fillRect/></a:stretch></p:blipFill><p:spPr><a:xfrm><a:off x="8534400" y="2743200"/><a:ext cx="3048000" cy="1524000"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></p:spPr></p:pic>`;
+function pPicture(id: number, blip: string): string {
+  return `<p:pic><p:nvPicPr><p:cNvPr id="${id}" name="图片 ${id}"/><p:cNvPicPr/><p:nvPr/></p:nvPicPr><p:blipFill>${blip}<a:stretch><a:fillRect/></a:stretch></p:blipFill><p:spPr><a:xfrm><a:off x="8534400" y="${2743200 + (id - 5) * 1828800}"/><a:ext cx="3048000" cy="1524000"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></p:spPr></p:pic>`;
 }
 
 export function buildPptx(slides: Slide[]): Uint8Array {
@@ -167,12 +168,18 @@ export function buildPptx(slides: Slide[]): Uint8Array {
       EMPTY_TREE +
       pTextBox(2, slide.title, 4000, 457200, 1143000) +
       pTextBox(3, slide.body, 2000, 1752600, 914400);
-    const slideRels = [{ id: "rIdLayout", type: "slideLayout", target: "../slideLayouts/slideLayout1.xml" }];
+    const slideRels: { id: string; type: string; target: string; external?: boolean }[] = [
+      { id: "rIdLayout", type: "slideLayout", target: "../slideLayouts/slideLayout1.xml" },
+    ];
     if (slide.table) tree += pTable(4, slide.table);
     if (slide.image) {
-      tree += pPicture(5);
+      tree += pPicture(5, '<a:blip r:embed="rIdImage"/>');
       parts[`ppt/media/image${n}.png`] = slide.image;
       slideRels.push({ id: "rIdImage", type: "image", target: `../media/image${n}.png` });
+    }
+    if (slide.linkedImageUrl) {
+      tree += pPicture(6, '<a:blip r:link="rIdLinked"/>');
+      slideRels.push({ id: "rIdLinked", type: "image", target: slide.linkedImageUrl, external: true });
     }
     parts[`ppt/slides/slide${n}.xml`] =
       `${XML}<p:sld ${A} ${R} ${P}><p:cSld><p:spTree>${tree}</p:spTree></p:cSld></p:sld>`;

@@ -1,0 +1,170 @@
+"""Drives one LibreOffice over its UNO socket for the Node service.
+
+Usage: bridge.py PORT PROFILE_URL START_TIMEOUT_S OFFICE_PID
+Writes {"ready": true} once connected to the LibreOffice that owns PROFILE_URL, then answers one
+JSON line per request line on stdin:
+  {"id": 1, "input": "/abs/in.docx", "output": "/abs/out.pdf", "filter": "MS Word 2007 XML"}
+  -> {"id": 1, "ok": true} or {"id": 1, "ok": false, "kind": "load"|"export", "message": "..."}
+It exits when the connection to LibreOffice is lost, and takes LibreOffice with it when stdin
+closes or the service that started both dies.
+"""
+
+import json
+import os
+import signal
+import sys
+import threading
+import time
+
+import uno
+from com.sun.star.beans import PropertyValue
+from com.sun.star.connection import NoConnectException
+from com.sun.star.document.MacroExecMode import NEVER_EXECUTE
+from com.sun.star.document.UpdateDocMode import NO_UPDATE
+from com.sun.star.lang import DisposedException
+from com.sun.star.uno import Exception as UnoException
+from com.sun.star.uno import RuntimeException
+
+PDF_FILTERS = (
+    ("com.sun.star.text.TextDocument", "writer_pdf_Export"),
+    ("com.sun.star.presentation.PresentationDocument", "impress_pdf_Export"),
+)
+
+
+class Failure(Exception):
+    def __init__(self, kind, message):
+        super().__init__(message)
+        self.kind = kind
+
+
+def props(**values):
+    return tuple(PropertyValue(Name=name, Value=value) for name, value in values.items())
+
+
+def send(message):
+    sys.stdout.write(json.dumps(message) + "\n")
+    sys.stdout.flush()
+
+
+def connect(port, deadline):
+    local = uno.getComponentContext()
+    resolver = local.ServiceManager.createInstanceWithContext("com.sun.star.bridge.UnoUrlResolver", local)
+    url = "uno:socket,host=127.0.0.1,port=%d;urp;StarOffice.ComponentContext" % port
+    while True:
+        try:
+            return resolver.resolve(url)
+        except NoConnectException:
+            if time.monotonic() > deadline:
+                raise
+            time.sleep(0.05)
+
+
+def profile_of(ctx):
+    # Another LibreOffice may have taken the port between our probe and its start.
+    expander = ctx.getValueByName("/singletons/com.sun.star.util.theMacroExpander")
+    return expander.expandMacros("$UserInstallation")
+
+
+def convert(desktop, source, import_filter, target):
+    """Converts the document at URL `source` to a PDF at URL `target`."""
+    try:
+        doc = desktop.loadComponentFromURL(
+            source,
+            "_blank",
+            0,
+            props(
+                Hidden=True,
+                ReadOnly=True,
+                FilterName=import_filter,
+                MacroExecutionMode=NEVER_EXECUTE,
+                UpdateDocMode=NO_UPDATE,
+            ),
+        )
+    except DisposedException:
+        raise
+    except (UnoException, RuntimeException) as error:
+        raise Failure("load", error.Message or type(error).__name__)
+    if doc is None:
+        raise Failure("load", "not loadable")
+    try:
+        pdf_filter = next((f for service, f in PDF_FILTERS if doc.supportsService(service)), None)
+        if pdf_filter is None:
+            raise Failure("load", "not a text document or presentation")
+        try:
+            doc.storeToURL(target, props(FilterName=pdf_filter))
+        except DisposedException:
+            raise
+        except (UnoException, RuntimeException) as error:
+            raise Failure("export", error.Message or type(error).__name__)
+    finally:
+        try:
+            doc.close(True)
+        except DisposedException:
+            raise
+        except UnoException:
+            doc.dispose()
+
+
+WARM_UP = (
+    ("private:factory/swriter", ("MS Word 2007 XML", "MS Word 97")),
+    ("private:factory/simpress", ("Impress MS PowerPoint 2007 XML", "MS PowerPoint 97")),
+)
+
+
+def warm_up(desktop, profile):
+    # The first document of each format loads LibreOffice's filter modules; pay for that before
+    # any request by writing a blank document in each format and converting it back.
+    for factory, filters in WARM_UP:
+        blank = desktop.loadComponentFromURL(factory, "_blank", 0, props(Hidden=True))
+        try:
+            for number, office_filter in enumerate(filters):
+                blank.storeToURL("%s/warm-up-%d" % (profile, number), props(FilterName=office_filter))
+        finally:
+            blank.close(True)
+        for number, office_filter in enumerate(filters):
+            convert(desktop, "%s/warm-up-%d" % (profile, number), office_filter, profile + "/warm-up.pdf")
+
+
+def end_office(office_pid):
+    try:
+        os.killpg(office_pid, signal.SIGKILL)
+    finally:
+        os._exit(1)
+
+
+def watch_parent(office_pid):
+    # Covers a service that dies while this bridge waits on LibreOffice and cannot see stdin close.
+    parent = os.getppid()
+    while os.getppid() == parent:
+        time.sleep(0.5)
+    end_office(office_pid)
+
+
+def main():
+    port, profile, start_timeout, office_pid = int(sys.argv[1]), sys.argv[2], float(sys.argv[3]), int(sys.argv[4])
+    threading.Thread(target=watch_parent, args=(office_pid,), daemon=True).start()
+    ctx = connect(port, time.monotonic() + start_timeout)
+    found = profile_of(ctx)
+    if found != profile:
+        sys.stderr.write("port %d belongs to another LibreOffice (%s)\n" % (port, found))
+        sys.exit(3)
+    desktop = ctx.ServiceManager.createInstanceWithContext("com.sun.star.frame.Desktop", ctx)
+    warm_up(desktop, profile)
+    send({"ready": True})
+    for line in sys.stdin:
+        request = json.loads(line)
+        try:
+            source = uno.systemPathToFileUrl(request["input"])
+            convert(desktop, source, request["filter"], uno.systemPathToFileUrl(request["output"]))
+            send({"id": request["id"], "ok": True})
+        except Failure as failure:
+            send({"id": request["id"], "ok": False, "kind": failure.kind, "message": str(failure)})
+        except DisposedException:
+            sys.stderr.write("connection to LibreOffice lost\n")
+            sys.exit(2)
+    # stdin closes only when the service has gone.
+    end_office(office_pid)
+
+
+if __name__ == "__main__":
+    main()

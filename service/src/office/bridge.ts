@@ -1,0 +1,118 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import type { FastifyBaseLogger } from "fastify";
+import { eachLine, hasExited, killGroup } from "./child.ts";
+
+// Debian's interpreter: it is the one with python3-uno; a python3 earlier on PATH may lack it.
+const PYTHON = "/usr/bin/python3";
+const SCRIPT = fileURLToPath(new URL("./bridge.py", import.meta.url));
+
+/** Exit code of the bridge when the port it reached belongs to another LibreOffice. */
+export const PORT_TAKEN = 3;
+
+export interface BridgeRequest {
+  input: string;
+  output: string;
+  /** LibreOffice's import filter, so that nothing else is guessed from the content. */
+  filter: string;
+}
+
+export type BridgeReply = { ok: true } | { ok: false; kind: "load" | "export"; message: string };
+
+type Waiter = { resolve: (reply: BridgeReply) => void; reject: (error: Error) => void };
+
+/** One `bridge.py`, speaking one JSON line per request and reply with one LibreOffice. */
+export class Bridge {
+  readonly ready: Promise<void>;
+  private readonly child: ChildProcess;
+  private readonly waiting = new Map<number, Waiter>();
+  private nextId = 1;
+  private ended: Error | undefined;
+  private readonly endListeners: (() => void)[] = [];
+
+  constructor(options: {
+    port: number;
+    profileUrl: string;
+    startTimeoutMs: number;
+    officePid: number;
+    log: FastifyBaseLogger;
+  }) {
+    const { log } = options;
+    const args = [SCRIPT, String(options.port), options.profileUrl, String(options.startTimeoutMs / 1000)];
+    this.child = spawn(PYTHON, [...args, String(options.officePid)], {
+      detached: true,
+      stdio: ["pipe", "pipe", "pipe"],
+      env: pythonEnv(),
+    });
+    let markReady: () => void = () => {};
+    let failReady: (error: Error) => void = () => {};
+    this.ready = new Promise((resolve, reject) => {
+      markReady = resolve;
+      failReady = reject;
+    });
+    // A failed start is reported through start(); nobody else needs to hear of it.
+    this.ready.catch(() => {});
+
+    eachLine(this.child.stdout, (line) => {
+      let message: { ready?: boolean; id?: number } & Partial<BridgeReply>;
+      try {
+        message = JSON.parse(line);
+      } catch {
+        log.warn({ line: line.slice(0, 200) }, "unreadable line from the LibreOffice bridge");
+        return;
+      }
+      if (message.ready) return markReady();
+      const waiter = message.id === undefined ? undefined : this.waiting.get(message.id);
+      if (!waiter || message.id === undefined) return;
+      this.waiting.delete(message.id);
+      waiter.resolve(message as BridgeReply);
+    });
+    eachLine(this.child.stderr, (line) => log.warn({ bridge: line.slice(0, 500) }, "LibreOffice bridge"));
+    this.child.stdin?.on("error", () => {});
+
+    const end = (error: Error) => {
+      if (this.ended) return;
+      this.ended = error;
+      failReady(error);
+      for (const waiter of this.waiting.values()) waiter.reject(error);
+      this.waiting.clear();
+      for (const listener of this.endListeners) listener();
+    };
+    this.child.once("exit", (code, signal) =>
+      end(new Error(`LibreOffice bridge ended (${signal ?? `code ${code}`})`)),
+    );
+    this.child.once("error", (error) => end(error));
+  }
+
+  get alive(): boolean {
+    return !this.ended && !hasExited(this.child);
+  }
+
+  get exitCode(): number | null {
+    return this.child.exitCode;
+  }
+
+  /** Calls the listener once the bridge has ended, however it ended. */
+  whenEnded(listener: () => void): void {
+    if (this.ended) listener();
+    else this.endListeners.push(listener);
+  }
+
+  request(request: BridgeRequest): Promise<BridgeReply> {
+    if (this.ended) return Promise.reject(this.ended);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.child.stdin?.write(`${JSON.stringify({ id, ...request })}\n`);
+    });
+  }
+
+  kill(): Promise<void> {
+    return killGroup(this.child);
+  }
+}
+
+function pythonEnv(): NodeJS.ProcessEnv {
+  const { PYTHONHOME: _home, PYTHONPATH: _path, ...env } = process.env;
+  return env;
+}

@@ -1,0 +1,141 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs/promises";
+import net from "node:net";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { FastifyBaseLogger } from "fastify";
+import { Errors } from "../errors.ts";
+import { Bridge, type BridgeRequest, PORT_TAKEN } from "./bridge.ts";
+import { describeExit, eachLine, exitOf, killGroup, within } from "./child.ts";
+import { writeProfileSettings } from "./profile.ts";
+import type { Supervised } from "./supervisor.ts";
+
+// The program itself rather than the `soffice` script, so that its pid is the office's own.
+const SOFFICE = "/usr/lib/libreoffice/program/soffice.bin";
+const FLAGS = ["--headless", "--invisible", "--nologo", "--norestore"];
+const PORT_ATTEMPTS = 3;
+const PROFILE_RESTART = 81;
+
+export interface LibreOfficeOptions {
+  workDir: string;
+  startTimeoutMs: number;
+  log: FastifyBaseLogger;
+  exited: () => void;
+}
+
+/** One warm LibreOffice with its own fresh profile, and the bridge that drives it over UNO. */
+export class LibreOffice implements Supervised<BridgeRequest> {
+  private office?: ChildProcess;
+  private bridge?: Bridge;
+  private profileDir?: string;
+  private running = false;
+  private stopped = false;
+
+  constructor(private readonly options: LibreOfficeOptions) {}
+
+  async start(): Promise<void> {
+    const { workDir, startTimeoutMs } = this.options;
+    this.profileDir = await fs.mkdtemp(path.join(workDir, "lo-"));
+    const profileUrl = pathToFileURL(this.profileDir).href;
+    await writeProfileSettings(this.profileDir);
+    // A fresh profile makes LibreOffice ask for a restart (exit 81) once it has set it up; get
+    // that over with before it listens.
+    const setup = this.spawnOffice(["--terminate_after_init", `-env:UserInstallation=${profileUrl}`]);
+    this.office = setup;
+    await within(exitOf(setup), startTimeoutMs, "LibreOffice profile set-up");
+    if (this.stopped) throw new Error("stopped during start-up");
+    if (setup.exitCode !== 0 && setup.exitCode !== PROFILE_RESTART) {
+      throw new Error(`LibreOffice failed to set up its profile (${describeExit(setup)})`);
+    }
+
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      const office = this.spawnOffice([
+        `--accept=socket,host=127.0.0.1,port=${port};urp;`,
+        `-env:UserInstallation=${profileUrl}`,
+      ]);
+      this.office = office;
+      if (office.pid === undefined) throw new Error("LibreOffice could not be started");
+      const bridge = new Bridge({
+        port,
+        profileUrl,
+        startTimeoutMs,
+        officePid: office.pid,
+        log: this.options.log,
+      });
+      this.bridge = bridge;
+      const officeEnded = exitOf(office).then(() => {
+        throw new Error(`LibreOffice ended during start-up (${describeExit(office)})`);
+      });
+      try {
+        await within(Promise.race([bridge.ready, officeEnded]), startTimeoutMs, "LibreOffice start-up");
+      } catch (error) {
+        await Promise.all([bridge.kill(), killGroup(office)]);
+        if (this.stopped) throw new Error("stopped during start-up");
+        if (bridge.exitCode === PORT_TAKEN && attempt < PORT_ATTEMPTS) continue;
+        throw error;
+      }
+      if (this.stopped) throw new Error("stopped during start-up");
+      this.running = true;
+      office.once("exit", () => this.lost());
+      bridge.whenEnded(() => this.lost());
+      return;
+    }
+  }
+
+  healthy(): boolean {
+    return this.running && Boolean(this.bridge?.alive);
+  }
+
+  async run(task: BridgeRequest): Promise<void> {
+    const bridge = this.bridge;
+    if (!this.running || !bridge) throw Errors.unavailable("LibreOffice is not running");
+    let reply: Awaited<ReturnType<Bridge["request"]>>;
+    try {
+      reply = await bridge.request(task);
+    } catch (error) {
+      throw Errors.unavailable(error);
+    }
+    if (!reply.ok) throw Errors.unreadable(`${reply.kind}: ${reply.message}`);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.running = false;
+    await Promise.all([this.bridge?.kill(), this.office && killGroup(this.office)]);
+    if (this.profileDir) await fs.rm(this.profileDir, { recursive: true, force: true });
+  }
+
+  /** The office or its bridge ended on its own: take the other one down and tell the owner. */
+  private lost(): void {
+    if (!this.running) return;
+    this.running = false;
+    void Promise.all([this.bridge?.kill(), this.office && killGroup(this.office)]);
+    this.options.exited();
+  }
+
+  private spawnOffice(args: string[]): ChildProcess {
+    const child = spawn(SOFFICE, [...FLAGS, ...args], {
+      detached: true,
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    child.once("error", (error) =>
+      this.options.log.error({ err: error }, "LibreOffice could not be started"),
+    );
+    eachLine(child.stderr, (line) =>
+      this.options.log.debug({ libreoffice: line.slice(0, 500) }, "LibreOffice"),
+    );
+    return child;
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
