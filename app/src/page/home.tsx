@@ -6,7 +6,6 @@ import {
   CupertinoAlertDialog,
   Icon,
   Navigator,
-  type PageArguments,
   State,
   showDialog,
   useRoute,
@@ -51,13 +50,11 @@ export interface FunctionType {
 export interface HomeDeps {
   permissions: Permissions;
   askAlbumConsent: () => Promise<string | undefined>;
-  openRoute: (name: string, args?: PageArguments) => void;
 }
 
 const defaultDeps: HomeDeps = {
   permissions,
   askAlbumConsent: showAlbumConsentDialog,
-  openRoute: (name, args) => void Navigator.pushNamed(name, args),
 };
 
 export class _HomePageState extends State {
@@ -65,7 +62,7 @@ export class _HomePageState extends State {
 
   constructor(private readonly deps: HomeDeps = defaultDeps) {
     super();
-    const selectFile = (selectType: string) => () => deps.openRoute("/selectFile", { selectType });
+    const selectFile = (selectType: string) => () => void Navigator.pushNamed("/selectFile", { selectType });
     this.funTypeList = [
       { title: "word转PDF", icon: 0xe640, onTap: selectFile("word") },
       { title: "ppt转PDF", icon: 0xe63f, onTap: selectFile("ppt") },
@@ -83,7 +80,7 @@ export class _HomePageState extends State {
       return;
     }
     if (consent === 1) {
-      this.deps.openRoute("/imgToPdf");
+      void Navigator.pushNamed("/imgToPdf");
       return;
     }
     if (consent !== 0) return;
@@ -97,7 +94,7 @@ export class _HomePageState extends State {
     const storage = await this.deps.permissions.request("storage");
     const photos = await this.deps.permissions.request("photos");
     if (!this.mounted) return;
-    if (storage === "granted" || photos === "granted") this.deps.openRoute("/imgToPdf");
+    if (storage === "granted" || photos === "granted") void Navigator.pushNamed("/imgToPdf");
   }
 }
 

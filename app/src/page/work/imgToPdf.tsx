@@ -2,15 +2,7 @@ import "./imgToPdf.css";
 import { type ReactNode, useEffect, useState } from "react";
 import { fileSystem } from "../../platform/fileSystem.ts";
 import { type GalleryPicker, galleryPicker } from "../../platform/galleryPicker.ts";
-import {
-  AppBar,
-  Colors,
-  Navigator,
-  type PageArguments,
-  Scaffold,
-  State,
-  useScreenState,
-} from "../../toolkit/index.ts";
+import { AppBar, Colors, Navigator, Scaffold, State, useScreenState } from "../../toolkit/index.ts";
 import { fileUtil } from "../../util/fileUtil.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
 import { Log } from "../../util/LogUtil.ts";
@@ -24,14 +16,12 @@ export const UNRECOGNISED_IMAGE = "图片无法识别，请重新选择";
 export interface ImgToPdfDeps {
   picker: GalleryPicker;
   build: (images: readonly Blob[]) => Promise<Uint8Array>;
-  openRoute: (name: string, args: PageArguments) => void;
   now: () => Date;
 }
 
 const defaultDeps: ImgToPdfDeps = {
   picker: galleryPicker,
   build: buildImagesPdfInWorker,
-  openRoute: (name, args) => void Navigator.pushNamed(name, args),
   now: () => new Date(),
 };
 
@@ -108,7 +98,8 @@ export class _ImgToPdfPageState extends State {
     const filePath = `${folder}/${fileName}`;
     Log.d(`images to PDF: ${images.length} pages, ${bytes.length} bytes, ${filePath}`);
     if (!this.mounted) return;
-    this.deps.openRoute("/pdfReader", { title: fileName, filePath });
+    // The reader is not waited for: back from it returns to the same choice of images.
+    void Navigator.pushNamed("/pdfReader", { title: fileName, filePath });
   }
 }
 

@@ -1,0 +1,176 @@
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import type { PermissionKind, PermissionStatus } from "../platform/permissions.ts";
+import { Colors, Navigator, NavigatorHost } from "../toolkit/index.ts";
+import { Cache } from "../util/cache.ts";
+import { functionUtil } from "../util/functionUtil.ts";
+import {
+  _HomePageState,
+  ALBUM_CONSENT_KEY,
+  ALBUM_REFUSED_TOAST,
+  AUTHORISE,
+  HomePage,
+  REFUSE,
+  showAlbumConsentDialog,
+} from "./home.tsx";
+
+let toast: Mock<(message: string) => void>;
+let push: Mock<typeof Navigator.pushNamed>;
+
+beforeEach(async () => {
+  await Cache.saveInt(ALBUM_CONSENT_KEY, 0);
+  toast = vi.spyOn(functionUtil, "showToast").mockImplementation(() => {});
+  push = vi.spyOn(Navigator, "pushNamed").mockResolvedValue(undefined);
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+function home(
+  answers: (string | undefined)[],
+  storage: PermissionStatus = "denied",
+  photos: PermissionStatus = "denied",
+) {
+  const askAlbumConsent = vi.fn(async () => answers.shift());
+  const request = vi.fn(async (kind: PermissionKind) => (kind === "storage" ? storage : photos));
+  const state = new _HomePageState({ askAlbumConsent, permissions: { request } });
+  state.mounted = true;
+  return { state, askAlbumConsent, request };
+}
+
+const opened = () => push.mock.calls.map(([name]) => name);
+
+describe("imgTpPdf", () => {
+  it.each<[string, PermissionStatus, PermissionStatus, boolean]>([
+    ["both refused", "denied", "permanentlyDenied", false],
+    ["storage refused, photos granted", "denied", "granted", true],
+    ["storage granted, photos limited", "granted", "limited", true],
+    ["neither granted (restricted, provisional)", "restricted", "provisional", false],
+  ])(
+    "first tap, 授权 with %s: consent stored first, tool opened only on a grant",
+    async (_, storage, photos, opens) => {
+      const { state, request } = home([AUTHORISE], storage, photos);
+      await state.imgTpPdf();
+      expect(await Cache.readInt(ALBUM_CONSENT_KEY)).toBe(1);
+      expect(request.mock.calls.map(([kind]) => kind)).toEqual(["storage", "photos"]);
+      expect(opened()).toEqual(opens ? ["/imgToPdf"] : []);
+    },
+  );
+
+  it("after consent, the next tap opens the tool at once, asking nothing", async () => {
+    const { state, askAlbumConsent, request } = home([AUTHORISE]);
+    await state.imgTpPdf();
+    expect(opened()).toEqual([]);
+    await state.imgTpPdf();
+    expect(opened()).toEqual(["/imgToPdf"]);
+    expect(push.mock.calls).toEqual([["/imgToPdf"]]);
+    expect(askAlbumConsent).toHaveBeenCalledOnce();
+    expect(request).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ["拒绝", REFUSE],
+    ["a dismissed dialog", undefined],
+  ])("%s stores the refusal; every later tap shows the toast and opens nothing", async (_, answer) => {
+    const { state, askAlbumConsent, request } = home([answer]);
+    await state.imgTpPdf();
+    expect(await Cache.readInt(ALBUM_CONSENT_KEY)).toBe(-1);
+    expect(toast).not.toHaveBeenCalled();
+    await state.imgTpPdf();
+    await state.imgTpPdf();
+    expect(toast.mock.calls).toEqual([[ALBUM_REFUSED_TOAST], [ALBUM_REFUSED_TOAST]]);
+    expect(askAlbumConsent).toHaveBeenCalledOnce();
+    expect(request).not.toHaveBeenCalled();
+    expect(opened()).toEqual([]);
+  });
+
+  it("a value other than -1, 0 or 1 does nothing", async () => {
+    await Cache.saveInt(ALBUM_CONSENT_KEY, 7);
+    const { state, askAlbumConsent } = home([AUTHORISE], "granted", "granted");
+    await state.imgTpPdf();
+    expect(askAlbumConsent).not.toHaveBeenCalled();
+    expect(opened()).toEqual([]);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it("opens nothing when the screen closed while the dialog was up", async () => {
+    const { state } = home([AUTHORISE], "granted", "granted");
+    const running = state.imgTpPdf();
+    state.mounted = false;
+    await running;
+    expect(opened()).toEqual([]);
+  });
+});
+
+describe("the tool tiles", () => {
+  it("open the source selection with exactly their selectType, asking nothing", () => {
+    const { state, askAlbumConsent, request } = home([]);
+    expect(state.funTypeList.map((t) => [t.title, t.icon])).toEqual([
+      ["word转PDF", 0xe640],
+      ["ppt转PDF", 0xe63f],
+      ["ofd转PDF", 0xe667],
+      ["PDF加水印", 0xe7f3],
+    ]);
+    for (const tile of state.funTypeList) tile.onTap();
+    expect(push.mock.calls).toEqual([
+      ["/selectFile", { selectType: "word" }],
+      ["/selectFile", { selectType: "ppt" }],
+      ["/selectFile", { selectType: "ofd" }],
+      ["/selectFile", { selectType: "pdfWaterMark" }],
+    ]);
+    expect(askAlbumConsent).not.toHaveBeenCalled();
+    expect(request).not.toHaveBeenCalled();
+  });
+});
+
+describe("the album consent dialog", () => {
+  const host = document.createElement("div");
+  document.body.append(host);
+  const root = createRoot(host);
+
+  beforeEach(async () => {
+    vi.restoreAllMocks();
+    Navigator.start(() => ({ builder: () => <HomePage />, transition: "ios" }), "/");
+    await act(async () => root.render(<NavigatorHost />));
+  });
+
+  async function openDialog() {
+    const answer = showAlbumConsentDialog();
+    // A dialog closed by the test before may still be fading out, inert.
+    const live = () => host.querySelector<HTMLElement>(".tk-barrier:not([inert]) .tk-alert");
+    await vi.waitFor(() => expect(live()).not.toBeNull());
+    const dialog = live() as HTMLElement;
+    const button = (text: string) =>
+      [...dialog.querySelectorAll("button")].find((b) => b.textContent === text);
+    return { answer, dialog, button };
+  }
+
+  it("shows its title, text, a grey 拒绝 and a blue 授权", async () => {
+    const { answer, dialog, button } = await openDialog();
+    expect(dialog.textContent).toContain("授权提醒");
+    expect(dialog.textContent).toContain("请您授权访问相册和文件,用于生成和保存pdf文件");
+    expect(button(REFUSE)?.style.color).toBe(hexToRgb(Colors.grey));
+    expect(button(AUTHORISE)?.style.color).toBe(hexToRgb(Colors.iosBlue));
+    act(() => button(AUTHORISE)?.click());
+    expect(await answer).toBe(AUTHORISE);
+  });
+
+  it.each([
+    ["拒绝", REFUSE, (d: Awaited<ReturnType<typeof openDialog>>) => d.button(REFUSE)?.click()],
+    [
+      "a tap on the backdrop",
+      undefined,
+      () => host.querySelector<HTMLElement>(".tk-barrier:not([inert])")?.click(),
+    ],
+    ["the back key", undefined, () => window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }))],
+  ])("answers %s with %s", async (_, expected, close) => {
+    const dialog = await openDialog();
+    act(() => close(dialog));
+    expect(await dialog.answer).toBe(expected);
+  });
+});
+
+function hexToRgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}

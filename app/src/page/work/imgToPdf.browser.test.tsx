@@ -1,0 +1,162 @@
+import { PDFDocument } from "pdf-lib";
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import { fileSystem } from "../../platform/fileSystem.ts";
+import { Navigator } from "../../toolkit/index.ts";
+import { functionUtil } from "../../util/functionUtil.ts";
+import { buildImagesPdfInWorker } from "./imagesPdfBuilder.ts";
+import { _ImgToPdfPageState, type ImgToPdfDeps, ImgToPdfPage, UNRECOGNISED_IMAGE } from "./imgToPdf.tsx";
+import { imgToPdfFileName } from "./imgToPdfName.ts";
+
+let folder: string;
+let toast: Mock<(message: string) => void>;
+let push: Mock<typeof Navigator.pushNamed>;
+const written: string[] = [];
+
+beforeEach(async () => {
+  folder = await functionUtil.basePath();
+  toast = vi.spyOn(functionUtil, "showToast").mockImplementation(() => {});
+  push = vi.spyOn(Navigator, "pushNamed").mockResolvedValue(undefined);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const path of written.splice(0)) if (await fileSystem.exists(path)) await fileSystem.delete(path);
+});
+
+async function photo(name: string, width: number, height: number, type = "image/jpeg"): Promise<File> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext("2d");
+  if (!context) throw new Error("no 2d context");
+  context.fillStyle = "#c33";
+  context.fillRect(0, 0, width, height);
+  return new File([await canvas.convertToBlob({ type })], name, { type });
+}
+
+/** A moment no other test uses, so names do not meet across tests. */
+let minute = 0;
+const aMoment = () => new Date(2031, 4, 6, 7, minute++ % 60, 9);
+
+function screen(picks: File[][] = [], now = aMoment()) {
+  const deps: ImgToPdfDeps = {
+    picker: { pickImages: vi.fn(async () => picks.shift() ?? []) },
+    build: buildImagesPdfInWorker,
+    now: () => now,
+  };
+  const state = new _ImgToPdfPageState(deps);
+  state.mounted = true;
+  const name = imgToPdfFileName(now);
+  written.push(`${folder}/${name}`, `${folder}/${name.replace(".pdf", "_1.pdf")}`);
+  return { state, deps, name };
+}
+
+async function pageCount(path: string): Promise<number> {
+  const file = await fileSystem.readFile(path);
+  return (await PDFDocument.load(await file.arrayBuffer())).getPageCount();
+}
+
+describe("the screen", () => {
+  let root: Root;
+  let host: HTMLDivElement;
+
+  beforeEach(() => {
+    host = document.createElement("div");
+    document.body.append(host);
+    root = createRoot(host);
+  });
+
+  afterEach(() => {
+    act(() => root.unmount());
+    host.remove();
+  });
+
+  const cells = () => host.querySelectorAll(".img2pdf-cell").length;
+  const tap = (label: string) =>
+    act(async () => {
+      [...host.querySelectorAll("button")].find((b) => b.textContent?.includes(label))?.click();
+    });
+
+  it("asks for images first, then grows the grid pick by pick in the order picked", async () => {
+    const [a, b, c, d] = await Promise.all(["a", "b", "c", "d"].map((n) => photo(`${n}.jpg`, 40, 30)));
+    const { deps } = screen([[a, b, c], [d, a], []]);
+    await act(async () => root.render(<ImgToPdfPage deps={deps} />));
+    expect(host.textContent).toContain("请增加图片");
+    expect(host.textContent).toContain("图片转PDF");
+
+    await tap("添加图片");
+    expect(cells()).toBe(3);
+    await tap("添加图片");
+    expect(cells()).toBe(5);
+    await tap("添加图片"); // cancelled: nothing changes
+    expect(cells()).toBe(5);
+    expect(host.textContent).not.toContain("请增加图片");
+  });
+});
+
+describe("adding images", () => {
+  it("appends each pick and keeps a photo picked twice", async () => {
+    const [a, b] = await Promise.all([photo("a.jpg", 40, 30), photo("b.png", 30, 40, "image/png")]);
+    const { state } = screen([[a, b], [], [a]]);
+    await state.addImages();
+    await state.addImages();
+    await state.addImages();
+    expect(state.imageList).toEqual([a, b, a]);
+  });
+});
+
+describe("converting", () => {
+  it("writes one A4 page per image under the time-based name and opens the reader on it", async () => {
+    const images = await Promise.all([photo("a.jpg", 400, 300), photo("b.png", 30, 90, "image/png")]);
+    const { state, name } = screen([[...images, images[0]]]);
+    await state.addImages();
+    await state.convertPdf();
+    const filePath = `${folder}/${name}`;
+    expect(push).toHaveBeenCalledExactlyOnceWith("/pdfReader", { title: name, filePath });
+    expect(await pageCount(filePath)).toBe(3);
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it("with no images writes a PDF without pages and opens it", async () => {
+    const { state, name } = screen();
+    await state.convertPdf();
+    expect(await pageCount(`${folder}/${name}`)).toBe(0);
+    expect(push).toHaveBeenCalledWith("/pdfReader", { title: name, filePath: `${folder}/${name}` });
+  });
+
+  it("never replaces a document already under the name, even from a conversion running beside it", async () => {
+    const now = aMoment();
+    const { state, name } = screen([[await photo("a.jpg", 40, 30)]], now);
+    const earlier = `${folder}/${name}`;
+    await fileSystem.writeFile(earlier, new TextEncoder().encode("earlier"));
+    await state.addImages();
+    await Promise.all([state.convertPdf(), state.convertPdf()]);
+    const second = name.replace(".pdf", "_1.pdf");
+    const third = name.replace(".pdf", "_1_2.pdf");
+    written.push(`${folder}/${third}`);
+    expect(await (await fileSystem.readFile(earlier)).text()).toBe("earlier");
+    expect(push.mock.calls.map(([, args]) => args?.title).sort()).toEqual([second, third]);
+    expect(await pageCount(`${folder}/${second}`)).toBe(1);
+    expect(await pageCount(`${folder}/${third}`)).toBe(1);
+  });
+
+  it("stops at an image that cannot be decoded: a toast, no file, no reader", async () => {
+    const broken = new File([new TextEncoder().encode("no picture")], "x.heic", { type: "image/heic" });
+    const { state, name } = screen([[await photo("a.jpg", 40, 30), broken]]);
+    await state.addImages();
+    await state.convertPdf();
+    expect(toast).toHaveBeenCalledExactlyOnceWith(UNRECOGNISED_IMAGE);
+    expect(push).not.toHaveBeenCalled();
+    expect(await fileSystem.exists(`${folder}/${name}`)).toBe(false);
+  });
+
+  it("keeps the document but opens no reader when the screen closed meanwhile", async () => {
+    const { state, name } = screen([[await photo("a.jpg", 40, 30)]]);
+    await state.addImages();
+    const running = state.convertPdf();
+    state.mounted = false;
+    await running;
+    expect(push).not.toHaveBeenCalled();
+    expect(await pageCount(`${folder}/${name}`)).toBe(1);
+  });
+});
