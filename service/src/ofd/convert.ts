@@ -6,6 +6,7 @@ import { drawPageContent, pdfPageMatrix } from "./drawPage.ts";
 import { POINTS_PER_MM } from "./geometry.ts";
 import { OfdPackage } from "./package.ts";
 import { PdfAssets } from "./pdfAssets.ts";
+import { compressedStream } from "./pdfStream.ts";
 import { child, childText } from "./xml.ts";
 import { NotAZipError, ZipArchive } from "./zip.ts";
 
@@ -45,9 +46,10 @@ export async function renderOfd(input: Uint8Array): Promise<{ pdf: Uint8Array; p
     const box = await drawPageContent(doc, entry, assets, out, base, true);
     const page = pdf.addPage([box.width * POINTS_PER_MM, box.height * POINTS_PER_MM]);
     page.node.set(PDFName.of("Resources"), assets.resourcesRef);
-    page.node.set(PDFName.of("Contents"), context.register(context.flateStream(out.toString())));
+    page.node.set(PDFName.of("Contents"), context.register(compressedStream(context, out.toString())));
     await nextTurn();
   }
   assets.finish();
-  return { pdf: await pdf.save(), pages: doc.pages.length };
+  // Object streams would be compressed by pdf-lib's slow deflate; page content is compressed already.
+  return { pdf: await pdf.save({ useObjectStreams: false }), pages: doc.pages.length };
 }

@@ -2,6 +2,7 @@ import { type PDFDict, type PDFDocument, PDFName, type PDFRef } from "pdf-lib";
 import { decodeBmp } from "./bmp.ts";
 import { FontBook } from "./fontBook.ts";
 import type { OfdPackage } from "./package.ts";
+import { compressedStream } from "./pdfStream.ts";
 import type { Media } from "./resources.ts";
 
 function imageKind(bytes: Uint8Array): "png" | "jpeg" | "bmp" | undefined {
@@ -64,7 +65,7 @@ export class PdfAssets {
       const bitmap = decodeBmp(bytes);
       const context = this.pdf.context;
       ref = context.register(
-        context.flateStream(bitmap.rgb, {
+        compressedStream(context, bitmap.rgb, {
           Type: "XObject",
           Subtype: "Image",
           Width: bitmap.width,

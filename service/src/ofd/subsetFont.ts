@@ -1,5 +1,6 @@
 import fontkit, { type Font, type Subset } from "@pdf-lib/fontkit";
 import { type PDFContext, PDFName, type PDFRef, PDFString } from "pdf-lib";
+import { compressedStream } from "./pdfStream.ts";
 
 type EncodeStream = { push(chunk: Uint8Array | null): boolean; flush(): void };
 type EncodeStreamClass = new () => EncodeStream;
@@ -124,6 +125,7 @@ export class SubsetFont {
   private readonly texts = new Map<number, string>();
   private readonly widths = new Map<number, number>();
   private readonly scale: number;
+  private readonly advances = new Map<number, number>();
 
   constructor(
     readonly font: Font,
@@ -152,9 +154,29 @@ export class SubsetFont {
     return Number.isInteger(glyphId) && glyphId > 0 && glyphId < this.font.numGlyphs;
   }
 
+  /**
+   * A glyph's advance in font units, read from the metrics table: fontkit's own glyph metrics
+   * decode the whole outline first, which made layout cost as much as drawing.
+   */
+  private advanceUnits(glyphId: number): number {
+    let advance = this.advances.get(glyphId);
+    if (advance === undefined) {
+      try {
+        const metrics = (
+          this.font as Font & { hmtx: { metrics: { length: number; get(i: number): { advance: number } } } }
+        ).hmtx.metrics;
+        advance = metrics.get(Math.min(glyphId, metrics.length - 1)).advance;
+      } catch {
+        advance = this.font.getGlyph(glyphId).advanceWidth;
+      }
+      this.advances.set(glyphId, advance);
+    }
+    return advance;
+  }
+
   /** Advance width in ems. */
   advance(glyphId: number): number {
-    return this.font.getGlyph(glyphId).advanceWidth / this.font.unitsPerEm;
+    return this.advanceUnits(glyphId) / this.font.unitsPerEm;
   }
 
   /** The hex code that draws `glyphId`; `text` is what the glyph reads as when text is extracted. */
@@ -164,7 +186,7 @@ export class SubsetFont {
       const cid = this.subset.includeGlyph(glyphId);
       code = cid.toString(16).padStart(4, "0");
       this.codes.set(glyphId, code);
-      this.widths.set(cid, Math.round(this.font.getGlyph(glyphId).advanceWidth * this.scale));
+      this.widths.set(cid, Math.round(this.advanceUnits(glyphId) * this.scale));
       if (text) this.texts.set(cid, text);
     }
     return code;
@@ -198,7 +220,7 @@ export class SubsetFont {
     const name = property(() => font.postscriptName, "Font").replace(/[^A-Za-z0-9-]/g, "") || "Font";
     const baseFont = `${subsetTag()}+${name}`;
     const fontFile = context.register(
-      context.flateStream(program, cff ? { Subtype: "CIDFontType0C" } : { Length1: program.length }),
+      compressedStream(context, program, cff ? { Subtype: "CIDFontType0C" } : { Length1: program.length }),
     );
     const { minX, minY, maxX, maxY } = property<{ minX: number; minY: number; maxX: number; maxY: number }>(
       () => font.bbox,
@@ -230,7 +252,7 @@ export class SubsetFont {
     });
     if (!cff) cidFont.set(PDFName.of("CIDToGIDMap"), PDFName.of("Identity"));
     const toUnicode = context.register(
-      context.flateStream(toUnicodeCMap([...this.texts.entries()].sort((a, b) => a[0] - b[0]))),
+      compressedStream(context, toUnicodeCMap([...this.texts.entries()].sort((a, b) => a[0] - b[0]))),
     );
     context.assign(
       this.ref,

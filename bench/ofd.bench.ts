@@ -1,0 +1,80 @@
+/**
+ * OFD to PDF: a 20-page document against the 300 ms goal, and a 1,000-page document against the
+ * 300 MB peak-memory goal. Both are built from the 11-page fixture by repeating its pages; the
+ * large one converts in a child process so its peak RSS is its own.
+ */
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
+import { convertOfdToPdf } from "../service/src/ofd/index.ts";
+
+const FIXTURE = path.resolve(import.meta.dirname, "../../shared/fixtures/ofd/multipage-text.ofd");
+const MB = 1024 * 1024;
+
+/** The fixture with its pages repeated until it has `pages` pages, each under its own path. */
+function repeatedOfd(pages: number): Uint8Array {
+  const files = unzipSync(readFileSync(FIXTURE));
+  const documentPath = "Doc_1/Document.xml";
+  const document = strFromU8(files[documentPath]);
+  const sources = [...document.matchAll(/BaseLoc="(Pages\/[^"]+)"/g)].map((match) => match[1]);
+  const entries: string[] = [];
+  for (let index = 0; index < pages; index++) {
+    const source = sources[index % sources.length];
+    const target = `Pages/Copy_${index}/Content.xml`;
+    files[`Doc_1/${target}`] = files[`Doc_1/${source}`];
+    entries.push(`<ofd:Page ID="${100_000 + index}" BaseLoc="${target}"/>`);
+  }
+  for (const source of sources) delete files[`Doc_1/${source}`];
+  files[documentPath] = strToU8(
+    document.replace(/<ofd:Pages>.*<\/ofd:Pages>/s, `<ofd:Pages>${entries.join("")}</ofd:Pages>`),
+  );
+  return zipSync(files, { level: 6 });
+}
+
+async function timeConversion(input: Uint8Array, output: string): Promise<number> {
+  const start = performance.now();
+  await convertOfdToPdf(input, output);
+  return performance.now() - start;
+}
+
+const [mode, inputPath, outputPath] = process.argv.slice(2);
+if (mode === "--child" && inputPath && outputPath) {
+  // One conversion in a fresh process; maxRSS is the process's peak resident size in kilobytes.
+  const { pages } = await convertOfdToPdf(readFileSync(inputPath), outputPath);
+  process.stdout.write(JSON.stringify({ pages, peakRss: process.resourceUsage().maxRSS * 1024 }));
+} else {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "ofd-bench-"));
+  try {
+    const twenty = repeatedOfd(20);
+    const output = path.join(folder, "twenty.pdf");
+    const first = await timeConversion(twenty, output);
+    const runs: number[] = [];
+    for (let run = 0; run < 7; run++) runs.push(await timeConversion(twenty, output));
+    runs.sort((a, b) => a - b);
+    const median = runs[Math.floor(runs.length / 2)];
+    console.log(
+      `20-page OFD (${(twenty.length / 1024).toFixed(0)} KB): median ${median.toFixed(0)} ms of 7 warm runs (goal < 300 ms); first run in the process ${first.toFixed(0)} ms`,
+    );
+
+    const thousandPath = path.join(folder, "thousand.ofd");
+    writeFileSync(thousandPath, repeatedOfd(1000));
+    const started = performance.now();
+    const reply = execFileSync(
+      process.execPath,
+      [...process.execArgv, import.meta.filename, "--child", thousandPath, path.join(folder, "thousand.pdf")],
+      {
+        encoding: "utf8",
+      },
+    );
+    const elapsed = performance.now() - started;
+    const { pages, peakRss } = JSON.parse(reply) as { pages: number; peakRss: number };
+    const pdfSize = readFileSync(path.join(folder, "thousand.pdf")).length;
+    console.log(
+      `1,000-page OFD: ${pages} pages, peak RSS ${(peakRss / MB).toFixed(0)} MB (goal < 300 MB), ${(elapsed / 1000).toFixed(1)} s including process start, PDF ${(pdfSize / MB).toFixed(1)} MB`,
+    );
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
