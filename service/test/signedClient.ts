@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -37,7 +38,7 @@ export function signedHeaders({ salt = TEST_SALT, timestamp = Date.now(), fields
 
 export interface UploadFile {
   name: string;
-  bytes: Uint8Array<ArrayBuffer>;
+  bytes: Uint8Array;
 }
 
 /** Calls the service as the app does: every request signed afresh. */
@@ -59,7 +60,11 @@ export class SignedClient {
   upload(apiPath: string, file: UploadFile, fields: Record<string, string> = {}) {
     const form = new FormData();
     for (const [name, value] of Object.entries(fields)) form.append(name, value);
-    form.append("file", new Blob([file.bytes], { type: "application/octet-stream" }), file.name);
+    form.append(
+      "file",
+      new Blob([new Uint8Array(file.bytes)], { type: "application/octet-stream" }),
+      file.name,
+    );
     return fetch(this.baseUrl + apiPath, { method: "POST", headers: signedHeaders(this.sign), body: form });
   }
 
@@ -74,6 +79,8 @@ export interface TestService {
   client: SignedClient;
   /** Every log line the service wrote, parsed. */
   logs: Record<string, unknown>[];
+  /** Resolves once `count` lines satisfy the test; request lines are written after the reply ends. */
+  logged(test: (line: Record<string, unknown>) => boolean, count: number): Promise<Record<string, unknown>[]>;
   close(): Promise<void>;
 }
 
@@ -94,12 +101,25 @@ export async function startService(
     ...env,
   });
   const logs: Record<string, unknown>[] = [];
+  const lines = new EventEmitter();
   const logStream = new Writable({
     write(chunk, _encoding, done) {
       for (const line of String(chunk).split("\n")) if (line) logs.push(JSON.parse(line));
+      lines.emit("line");
       done();
     },
   });
+  const logged = (test: (line: Record<string, unknown>) => boolean, count: number) =>
+    new Promise<Record<string, unknown>[]>((resolve) => {
+      const check = () => {
+        const found = logs.filter(test);
+        if (found.length < count) return;
+        lines.off("line", check);
+        resolve(found);
+      };
+      lines.on("line", check);
+      check();
+    });
   const app = Fastify(serverOptions(config, logStream));
   await buildApp(app, config, options);
   await app.listen({ host: "127.0.0.1", port: 0 });
@@ -111,6 +131,7 @@ export async function startService(
     config,
     client: new SignedClient(url),
     logs,
+    logged,
     async close() {
       await app.close();
       await fs.rm(dataDir, { recursive: true, force: true });

@@ -14,6 +14,8 @@ export interface Box {
 /** [a b c d e f] of a PDF `cm`. */
 export type Matrix = [number, number, number, number, number, number];
 
+const QUARTER_TURNS = { 0: [1, 0], 90: [0, 1], 180: [-1, 0], 270: [0, -1] } as const;
+
 /** Viewers ignore a /Rotate that is not a multiple of 90. */
 export function normalizeRotation(degrees: number): 0 | 90 | 180 | 270 {
   if (!Number.isFinite(degrees) || degrees % 90 !== 0) return 0;
@@ -60,8 +62,14 @@ export function placementMatrix(box: Box, rotation: number, fontSize: number, ma
   const turn = normalizeRotation(rotation);
   const shownWidth = turn === 90 || turn === 270 ? box.height : box.width;
   const scale = (fontSize * shownWidth) / PREVIEW_WIDTH_PX / markFontSize;
-  const radians = (turn * Math.PI) / 180;
-  const cos = Math.round(Math.cos(radians));
-  const sin = Math.round(Math.sin(radians));
-  return [scale * cos, scale * sin, -scale * sin, scale * cos, box.x + box.width / 2, box.y + box.height / 2];
+  const [cos, sin] = QUARTER_TURNS[turn];
+  // 0 - x rather than -x: no "-0" in the content stream.
+  return [
+    scale * cos,
+    scale * sin,
+    0 - scale * sin,
+    scale * cos,
+    box.x + box.width / 2,
+    box.y + box.height / 2,
+  ];
 }

@@ -1,0 +1,110 @@
+import { execFile } from "node:child_process";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
+import { PDFDocument, rgb } from "pdf-lib";
+import { buildDocx, buildPptx, quartersPng, type Slide } from "./ooxml.ts";
+
+const run = promisify(execFile);
+
+export const TABLE = [
+  ["项目", "数量", "备注"],
+  ["苹果", "三箱", "新鲜"],
+  ["香蕉", "五串", "进口"],
+];
+
+export const REPORT = { pages: 3, heading: "年度报告" };
+
+export const SLIDES: Slide[] = [
+  { title: "季度总结", body: "销售额增长了百分之二十", table: TABLE, image: quartersPng() },
+  { title: "下一步计划", body: "扩大华南市场" },
+];
+
+/** Texts each document must show once converted, and how many pages it has. */
+export const EXPECTED = {
+  word: { pages: REPORT.pages, texts: ["第1页年度报告", "第3页年度报告", "苹果", "五串", "进口"] },
+  powerpoint: { pages: SLIDES.length, texts: ["季度总结", "销售额增长了百分之二十", "香蕉", "下一步计划"] },
+};
+
+export interface OfficeFixtures {
+  dir: string;
+  docx: string;
+  pptx: string;
+  doc: string;
+  ppt: string;
+  jpg: string;
+}
+
+export async function tempDir(prefix: string): Promise<string> {
+  return fs.mkdtemp(path.join(os.tmpdir(), prefix));
+}
+
+/** Writes the test documents: OOXML by our writer, the binary formats by a one-off LibreOffice. */
+export async function makeFixtures(): Promise<OfficeFixtures> {
+  const dir = await tempDir("velmo-office-fixtures-");
+  const docx = path.join(dir, "report.docx");
+  const pptx = path.join(dir, "slides.pptx");
+  await fs.writeFile(docx, buildDocx({ ...REPORT, table: TABLE, image: quartersPng() }));
+  await fs.writeFile(pptx, buildPptx(SLIDES));
+  const binary = [
+    [docx, "doc"],
+    [pptx, "ppt"],
+  ] as const;
+  await Promise.all(
+    binary.map(([source, format]) => {
+      const profile = pathToFileURL(path.join(dir, `profile-${format}`)).href;
+      return run("soffice", [
+        `-env:UserInstallation=${profile}`,
+        "--headless",
+        "--convert-to",
+        format,
+        "--outdir",
+        dir,
+        source,
+      ]);
+    }),
+  );
+  const jpg = path.join(dir, "photo.docx");
+  await fs.writeFile(jpg, await jpegBytes(dir));
+  return { dir, docx, pptx, doc: path.join(dir, "report.doc"), ppt: path.join(dir, "slides.ppt"), jpg };
+}
+
+/** A real JPEG photo-like picture, rendered by poppler from a small PDF. */
+async function jpegBytes(dir: string): Promise<Buffer> {
+  const pdf = await PDFDocument.create();
+  pdf.addPage([120, 80]).drawRectangle({ x: 10, y: 10, width: 60, height: 40, color: rgb(0.8, 0.2, 0.1) });
+  const source = path.join(dir, "picture.pdf");
+  await fs.writeFile(source, await pdf.save());
+  await run("pdftoppm", ["-jpeg", "-singlefile", source, path.join(dir, "picture")]);
+  return fs.readFile(path.join(dir, "picture.jpg"));
+}
+
+export interface PdfFacts {
+  pages: number;
+  /** The text of every page with all white space removed, as poppler extracts it. */
+  text: string;
+  images: number;
+}
+
+export async function pdfFacts(file: string): Promise<PdfFacts> {
+  const info = (await run("pdfinfo", [file])).stdout;
+  const text = (await run("pdftotext", ["-enc", "UTF-8", file, "-"])).stdout;
+  const images = (await run("pdfimages", ["-list", file])).stdout.trim().split("\n").length - 2;
+  return { pages: Number(/^Pages:\s+(\d+)/m.exec(info)?.[1]), text: text.replace(/\s+/g, ""), images };
+}
+
+/** Pids of the LibreOffice processes whose profiles lie under `workDir`. */
+export async function officePids(workDir: string): Promise<number[]> {
+  const marker = `-env:UserInstallation=${pathToFileURL(workDir).href}/`;
+  const pids: number[] = [];
+  for (const entry of await fs.readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const cmdline = await fs.readFile(`/proc/${entry}/cmdline`, "utf8").catch(() => "");
+    const args = cmdline.split("\0");
+    if (args[0]?.endsWith("soffice.bin") && args.some((arg) => arg.startsWith(marker)))
+      pids.push(Number(entry));
+  }
+  return pids;
+}

@@ -1,0 +1,61 @@
+import { ApiPath, TEST_SALT } from "@velmo/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { trickyPdf } from "./pdfFixtures.ts";
+import { signedHeaders, startService, type TestService } from "./signedClient.ts";
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.close());
+
+describe("agreement pages", () => {
+  it.each([
+    ["/app/userAgreement.html", "Velmo文档 用户协议"],
+    ["/app/velmoPrivacyPolicy.html", "Velmo文档 隐私政策"],
+  ])("serves %s as a phone-sized Chinese page without a signature", async (page, title) => {
+    const reply = await fetch(service.url + page);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    const html = await reply.text();
+    expect(html).toContain(`<title>${title}</title>`);
+    expect(html).toContain('name="viewport" content="width=device-width');
+  });
+});
+
+describe("the request log", () => {
+  it("writes one line per request with its id, route, status and time, and no secrets", async () => {
+    const headers = signedHeaders();
+    const isRequestLine = (line: Record<string, unknown>) => line.msg === "request";
+    const first = service.logs.length;
+    const earlier = service.logs.filter(isRequestLine).length;
+    const signed = await fetch(service.url + ApiPath.sysInfo, {
+      method: "POST",
+      headers: { ...headers, "content-type": "application/json" },
+      body: "{}",
+    });
+    await signed.json();
+    await (await fetch(service.url + ApiPath.sysInfo, { method: "POST" })).json();
+    const stamped = await service.client.upload(
+      ApiPath.pdfWaterMark,
+      { name: "a.pdf", bytes: await trickyPdf() },
+      { content: "日志", fontSize: "25", alpha: "180", red: "0", green: "0", blue: "0" },
+    );
+    const reference: string = (await stamped.json()).data;
+    await (await service.client.get(ApiPath.showFile + reference)).arrayBuffer();
+
+    const requests = (await service.logged(isRequestLine, earlier + 4)).slice(earlier);
+    const lines = service.logs.slice(first);
+    expect(requests.map(({ method, route, status }) => [method, route, status])).toEqual([
+      ["POST", ApiPath.sysInfo, 200],
+      ["POST", ApiPath.sysInfo, 401],
+      ["POST", ApiPath.pdfWaterMark, 200],
+      ["GET", `${ApiPath.showFile}/:reference`, 200],
+    ]);
+    expect(new Set(requests.map((line) => line.reqId)).size).toBe(4);
+    for (const line of requests) expect(line.ms).toEqual(expect.any(Number));
+    const text = JSON.stringify(lines);
+    for (const secret of [TEST_SALT, headers.token, reference.slice(1), "日志"])
+      expect(text).not.toContain(secret);
+  });
+});
