@@ -2,7 +2,12 @@ import "./tabs.css";
 import { HistoryPage } from "./page/history.tsx";
 import { HomePage } from "./page/home.tsx";
 import { SettingPage } from "./page/setting.tsx";
-import { Icon, State, useScreenState } from "./toolkit/index.ts";
+import { Icon, Navigator, State, showDialog, useScreenState } from "./toolkit/index.ts";
+import { AdPage } from "./util/ad.tsx";
+import { Cache } from "./util/cache.ts";
+import { functionUtil } from "./util/functionUtil.ts";
+import { Log } from "./util/LogUtil.ts";
+import { PrivacyAgreementPage } from "./util/privacyAgreement.tsx";
 
 const TAB_ITEMS = [
   { label: "首页", icon: 0xe7c6 },
@@ -11,7 +16,22 @@ const TAB_ITEMS = [
 ] as const;
 
 /** The start-up sequence; the shell starts it and does not wait. */
-export async function _setData(): Promise<void> {}
+export async function _setData(): Promise<void> {
+  if ((await Cache.readIntByDefault("privacyAgreement")) === 0) {
+    void showDialog(<PrivacyAgreementPage />, { barrierDismissible: false });
+    return;
+  }
+  try {
+    await functionUtil.sysInit();
+  } catch (error) {
+    // A failed start-up configuration only means no splash advertisement on this launch.
+    Log.e(error);
+    return;
+  }
+  if ((await Cache.readInt("isDisplayAd")) === 1 && (await Cache.readInt("isAuditModel")) === 0) {
+    void Navigator.push({ kind: "page", element: <AdPage />, transition: "material" });
+  }
+}
 
 export class _TabsState extends State {
   currentIndex: number;

@@ -1,9 +1,31 @@
-import { AppBar, type PageArguments, Scaffold } from "./toolkit/index.ts";
+import "./webBrowser.css";
+import { useEffect, useState } from "react";
+import { type PageArguments, useRoute } from "./toolkit/index.ts";
 
-export function WebBrowserPage(_props: { arguments?: PageArguments }) {
+/**
+ * One web page under a plain title bar, outside the app's theme and in English (United States).
+ * The back arrow closes the whole page, however far the user has followed links inside it.
+ */
+export function WebBrowserPage({ arguments: args }: { arguments?: PageArguments }) {
+  const route = useRoute();
+  const [{ title, url }] = useState(() => ({ title: args?.title ?? "", url: args?.url ?? "" }));
+  const [closing, setClosing] = useState(false);
+  // Links followed inside the frame are entries in the window's history; the frame goes first,
+  // so closing the page steps back past the page itself and not through the frame's pages.
+  useEffect(() => {
+    if (closing) route.close();
+  }, [closing, route]);
   return (
-    <Scaffold appBar={<AppBar title="网页" back />}>
-      <p style={{ padding: 16 }}>网页</p>
-    </Scaffold>
+    <div className="web-browser" lang="en-US">
+      <header className="web-browser-bar">
+        <button type="button" className="web-browser-back" aria-label="Back" onClick={() => setClosing(true)}>
+          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+            <path d="M15.4 4.6 14 3.2 5.2 12l8.8 8.8 1.4-1.4L8 12z" fill="currentColor" />
+          </svg>
+        </button>
+        <h1 className="web-browser-title">{title}</h1>
+      </header>
+      {!closing && <iframe className="web-browser-view" src={url} title={title} />}
+    </div>
   );
 }

@@ -1,5 +1,7 @@
+import { readFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import { verifyRequest } from "@velmo/protocol";
 
 /**
@@ -11,6 +13,10 @@ export interface TestServer {
   url: string;
   close(): Promise<void>;
 }
+
+/** The sample advertisements the service serves, for the advertising layer's tests. */
+const ADS_DIR = path.resolve(import.meta.dirname, "../../../service/public/ads");
+const TYPES: Record<string, string> = { ".json": "application/json", ".svg": "image/svg+xml" };
 
 const CORS = {
   "access-control-allow-origin": "*",
@@ -72,6 +78,14 @@ export async function startTestServer(salt: string): Promise<TestServer> {
     const body = await bodyOf(req);
     const who = identity(req, salt);
     const route = url.pathname.replace(/^\/payload\/[^/]*/, "");
+    if (route.startsWith("/ads/")) {
+      const name = path.basename(route);
+      const content = await readFile(path.join(ADS_DIR, name)).catch(() => null);
+      if (!content) return json(res, 404, { code: "notFound", message: name });
+      res.writeHead(200, { ...CORS, "content-type": TYPES[path.extname(name)] ?? "text/html" });
+      res.end(content);
+      return;
+    }
     switch (route) {
       case "/requests":
         json(res, 200, { data: { count: seen.get(q.get("of") ?? "") ?? 0 } });

@@ -1,6 +1,7 @@
 import "./widgetUtil.css";
 import type { ReactElement } from "react";
 import { Icon } from "../toolkit/index.ts";
+import { BannerAd } from "./ad.tsx";
 import { styleUtil } from "./styleUtil.ts";
 
 /** Builders of the screen pieces several screens share; each call yields a new element. */
@@ -27,5 +28,10 @@ export const WidgetUtil = {
         {label}
       </button>
     );
+  },
+
+  /** The home screen's banner advertisement; a new view each call. */
+  bannerAd(): ReactElement {
+    return <BannerAd />;
   },
 };

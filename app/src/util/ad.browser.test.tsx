@@ -1,0 +1,114 @@
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import { afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
+import { settings } from "../settings.ts";
+import { Navigator, NavigatorHost, setMetrics } from "../toolkit/index.ts";
+import { AdPage } from "./ad.tsx";
+import { functionUtil } from "./functionUtil.ts";
+import { Log } from "./LogUtil.ts";
+import { WidgetUtil } from "./widgetUtil.tsx";
+
+const server = inject("apiTestUrl");
+const SAMPLE_ADS = `${server}/ads/ads.json`;
+
+beforeAll(async () => {
+  setMetrics({ width: 375, height: 812 });
+  Navigator.start(() => ({ builder: () => <div>shell</div>, transition: "ios" }), "/");
+  const host = document.body.appendChild(document.createElement("div"));
+  await act(async () => createRoot(host).render(<NavigatorHost />));
+  await functionUtil.adinitRegister();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  settings.adSourceUrl = "";
+});
+
+/** Opens the splash screen as the start-up does; resolves when it has closed. */
+function openSplash(): { closed: Promise<unknown> } {
+  return { closed: Navigator.push({ kind: "page", element: <AdPage />, transition: "material" }) };
+}
+
+/** The splash screen on top; one that is leaving is inert and skipped. */
+const topAdPage = () => document.querySelector<HTMLElement>(".tk-page:not([inert]) [data-testid=ad-page]");
+const splashImage = () => topAdPage()?.querySelector<HTMLImageElement>(".ad-splash-image");
+
+describe("AdPage", () => {
+  it("closes at once when no ad source is set, logging the failure", async () => {
+    const debug = vi.spyOn(Log, "d");
+    await openSplash().closed;
+    expect(debug.mock.calls.some(([line]) => String(line).startsWith("开屏广告失败 "))).toBe(true);
+  });
+
+  it("shows black with the logo, then the advertisement above a 120 px band; skip closes it", async () => {
+    settings.adSourceUrl = SAMPLE_ADS;
+    const splash = openSplash();
+    const page = await vi.waitFor(() => topAdPage() ?? fail());
+    expect(getComputedStyle(page).backgroundColor).toBe("rgb(0, 0, 0)");
+    const logo = page.querySelector<HTMLImageElement>(".ad-page-logo-box img");
+    expect(logo?.getAttribute("src")).toBe("images/logo_blue.png");
+    expect(logo?.getBoundingClientRect()).toMatchObject({ width: 80, height: 80 });
+
+    const image = await vi.waitFor(() => (splashImage()?.checkVisibility() ? splashImage() : fail()));
+    const view = image?.parentElement?.getBoundingClientRect();
+    expect(view).toMatchObject({ top: 0, width: 375, height: 812 - 120 });
+    const skip = topAdPage()?.querySelector<HTMLButtonElement>(".ad-skip");
+    expect(skip?.textContent).toMatch(/^跳过 [1-5]$/);
+    skip?.click();
+    await splash.closed;
+  });
+
+  it("opens the advertisement's target in a new browsing context and closes on a tap", async () => {
+    settings.adSourceUrl = SAMPLE_ADS;
+    const open = vi.spyOn(window, "open").mockReturnValue(null);
+    const splash = openSplash();
+    const image = await vi.waitFor(() => (splashImage()?.checkVisibility() ? splashImage() : fail()));
+    image?.click();
+    await splash.closed;
+    expect(open).toHaveBeenCalledWith(
+      expect.stringMatching(/\/ads\/landing\.html#/),
+      "_blank",
+      "noopener,noreferrer",
+    );
+  });
+
+  it("closes when the advertisement does not load within 3000 ms", async () => {
+    settings.adSourceUrl = `${server}/hang`;
+    const debug = vi.spyOn(Log, "d");
+    await openSplash().closed;
+    expect(debug).toHaveBeenCalledWith("开屏广告 onTimeOut");
+  });
+});
+
+function fail(): never {
+  throw new Error("not yet");
+}
+
+describe("WidgetUtil.bannerAd", () => {
+  async function mountBanner() {
+    const host = document.body.appendChild(document.createElement("div"));
+    await act(async () => createRoot(host).render(WidgetUtil.bannerAd()));
+    return host;
+  }
+
+  it("removes itself when there is no advertisement", async () => {
+    const host = await mountBanner();
+    await vi.waitFor(() => (host.querySelector("[data-testid=banner-ad]") ? fail() : undefined));
+  });
+
+  it("starts at 300 × 130, takes the reported size, and goes away on dislike", async () => {
+    settings.adSourceUrl = SAMPLE_ADS;
+    const host = await mountBanner();
+    const box = host.querySelector<HTMLElement>("[data-testid=banner-ad]");
+    expect(box?.getBoundingClientRect()).toMatchObject({ width: 300, height: 130 });
+    const dislike = await vi.waitFor(() => host.querySelector<HTMLButtonElement>(".ad-dislike") ?? fail());
+    expect(host.querySelector(".ad-banner")?.getBoundingClientRect()).toMatchObject({
+      width: 300,
+      height: 130,
+    });
+    const debug = vi.spyOn(Log, "d");
+    await act(async () => dislike.click());
+    expect(host.querySelector("[data-testid=banner-ad]")).toBeNull();
+    expect(debug).toHaveBeenCalledWith("banner不感兴趣 不感兴趣");
+  });
+});
