@@ -1,43 +1,43 @@
 import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
+import { offlineShell } from "./platform/offline.ts";
 import { isPlainRoute, onGenerateRoute } from "./routes.tsx";
 import {
+  applyLocale,
   Navigator,
   NavigatorHost,
   OverlayHost,
-  resolveLocale,
   ToastHost,
   useMetrics,
   watchWindowMetrics,
 } from "./toolkit/index.ts";
 import "./toolkit/toolkit.css";
 
-/** Opens a plain route named in the address (`/#/123`) over the shell. */
-function openRouteFromAddress(): void {
-  const name = decodeURIComponent(location.hash.replace(/^#/, ""));
+/** A plain route named in the address (`/#/123`) opens over the shell, so links and bookmarks reach it. */
+function openRouteFromAddress(hash: string): void {
+  const name = decodeURIComponent(hash.replace(/^#/, ""));
   if (isPlainRoute(name)) void Navigator.pushNamed(name);
 }
+
+const onHashChange = () => openRouteFromAddress(location.hash);
 
 /** The root: window metrics, the application frame and its layers. */
 export function Velmo() {
   const metrics = useMetrics();
   useEffect(() => {
     document.title = "Velmo文档";
-    document.documentElement.lang = resolveLocale(navigator.languages);
-    const stopWatching = watchWindowMetrics();
-    return stopWatching;
+    applyLocale();
+    offlineShell.install();
+    return watchWindowMetrics();
   }, []);
   const ready = metrics !== null;
   useEffect(() => {
     if (!ready) return;
-    const hash = location.hash;
+    const initialHash = location.hash;
     Navigator.start(onGenerateRoute, "/");
-    if (hash) {
-      history.replaceState(history.state, "", location.pathname + location.search + hash);
-      openRouteFromAddress();
-    }
-    window.addEventListener("hashchange", openRouteFromAddress);
-    return () => window.removeEventListener("hashchange", openRouteFromAddress);
+    openRouteFromAddress(initialHash);
+    window.addEventListener("hashchange", onHashChange);
+    return () => window.removeEventListener("hashchange", onHashChange);
   }, [ready]);
   if (!metrics) return <div style={{ width: 0, height: 0 }} />;
   return (

@@ -1,4 +1,4 @@
-import { newBatchId, SHARE_BATCH_PARAM, SHARE_FILES_FIELD, SHARE_TARGET_PATH, storeBatch } from "./inbox.ts";
+import { newBatchId, SHARE_BATCH_PARAM, SHARE_FILES_FIELD, storeBatch } from "./inbox.ts";
 
 /**
  * The service worker's side of the share target: a POST of shared files is stored in the
@@ -16,8 +16,4 @@ export async function handleShareTarget(request: Request): Promise<Response> {
     return Response.redirect("/", 303);
   }
   return Response.redirect(`/?${SHARE_BATCH_PARAM}=${batchId}`, 303);
-}
-
-export function isShareTargetRequest(request: Request): boolean {
-  return request.method === "POST" && new URL(request.url).pathname === SHARE_TARGET_PATH;
 }
