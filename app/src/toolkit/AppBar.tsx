@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from "react";
+import { toolkitStrings } from "./locale.ts";
 import { Navigator } from "./navigator.ts";
 import { Colors } from "./theme.ts";
 
@@ -26,7 +27,7 @@ export function AppBar({
         <button
           type="button"
           className="tk-appbar-back"
-          aria-label="返回"
+          aria-label={toolkitStrings().back}
           style={{ color }}
           onClick={onBack ?? (() => Navigator.pop())}
         >

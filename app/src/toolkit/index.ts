@@ -8,10 +8,17 @@ export {
   showModalBottomSheet,
 } from "./dialogs.tsx";
 export { Icon } from "./icon.tsx";
-export { resolveLocale, SUPPORTED_LOCALES, type SupportedLocale } from "./locale.ts";
+export {
+  applyLocale,
+  resolveLocale,
+  SUPPORTED_LOCALES,
+  type SupportedLocale,
+  toolkitStrings,
+} from "./locale.ts";
 export { NavigatorHost } from "./NavigatorHost.tsx";
 export {
   Navigator,
+  NavigatorStore,
   type PageArguments,
   type PageRoute,
   type RouteGenerator,
@@ -31,6 +38,7 @@ export {
   screenWidth,
   setMetrics,
   sp,
+  subscribeMetrics,
   useMetrics,
   w,
   watchWindowMetrics,

@@ -36,19 +36,30 @@ export type RouteGenerator = (settings: RouteSettings) => PageRoute | null;
 
 const LEAVE_MS = 300;
 
+/** The depth of the stack a history entry stands for; absent on entries the app did not make. */
+function historyDepth(state: unknown): number | undefined {
+  const depth = (state as { velmoDepth?: unknown } | null)?.velmoDepth;
+  return typeof depth === "number" ? depth : undefined;
+}
+
 /**
  * One stack for pages, dialogs and sheets, in the order they were opened, so the back key
- * always closes the topmost. Every entry is a browser history entry.
+ * always closes the topmost. Every entry is a browser history entry whose state holds its depth,
+ * and every history move brings the stack to the depth it lands on.
  */
-class NavigatorStore {
+export class NavigatorStore {
   private entries: Entry[] = [];
   private snapshot: readonly Entry[] = [];
   private readonly listeners = new Set<() => void>();
   private generate: RouteGenerator = () => null;
   private nextId = 1;
-  /** Pops we made ourselves; their popstate events must not pop again. */
+  /** Backs we started that have not landed yet. */
   private ownBacks = 0;
+  /** History entries of pushes made while our own back was travelling; it would undo them. */
+  private deferredPushes: number[] = [];
   private started = false;
+
+  constructor(private readonly leaveMs = LEAVE_MS) {}
 
   start(generate: RouteGenerator, initial: string): void {
     this.generate = generate;
@@ -65,6 +76,14 @@ class NavigatorStore {
     window.addEventListener("keydown", this.onKeyDown);
   }
 
+  /** Lets go of the window; the stack stays as it is. */
+  stop(): void {
+    window.removeEventListener("popstate", this.onPopState);
+    window.removeEventListener("keydown", this.onKeyDown);
+    this.started = false;
+  }
+
+  /** Opens the named route; a name the table does not know opens nothing and yields undefined. */
   pushNamed<T = unknown>(name: string, args?: PageArguments): Promise<T | undefined> {
     const route = this.generate({ name, arguments: args });
     if (!route) return Promise.resolve(undefined);
@@ -87,8 +106,7 @@ class NavigatorStore {
   /** Closes the topmost entry with a result; the root page never closes. */
   pop(result?: unknown): void {
     if (!this.popTop(result)) return;
-    this.ownBacks++;
-    history.back();
+    this.historyBack();
   }
 
   /** Closes a given entry (a dialog closing itself while a page lies above it, say). */
@@ -102,8 +120,7 @@ class NavigatorStore {
     if (!entry || entry === live[0]) return;
     this.entries = this.entries.filter((e) => e !== entry);
     entry.resolve(result);
-    this.ownBacks++;
-    history.back();
+    this.historyBack();
     this.emit();
   }
 
@@ -126,6 +143,10 @@ class NavigatorStore {
     return this.entries.filter((e) => !e.leaving);
   }
 
+  private depth(): number {
+    return this.live().length - 1;
+  }
+
   private add(
     options: Omit<Entry, "id" | "leaving" | "transition" | "barrierDismissible" | "resolve"> & {
       transition?: Transition;
@@ -143,7 +164,7 @@ class NavigatorStore {
       leaving: false,
     };
     this.entries = [...this.entries, entry];
-    if (withHistory) history.pushState({ velmoDepth: this.live().length - 1 }, "");
+    if (withHistory) this.historyPush(this.depth());
     this.emit();
   }
 
@@ -158,16 +179,39 @@ class NavigatorStore {
     setTimeout(() => {
       this.entries = this.entries.filter((e) => e !== top);
       this.emit();
-    }, LEAVE_MS);
+    }, this.leaveMs);
     return true;
   }
 
-  private onPopState = (): void => {
+  private historyPush(depth: number): void {
+    if (this.ownBacks > 0) this.deferredPushes.push(depth);
+    // An entry the address bar made (a typed #/route) becomes the new page's own.
+    else if (historyDepth(history.state) === undefined) history.replaceState({ velmoDepth: depth }, "");
+    else history.pushState({ velmoDepth: depth }, "");
+  }
+
+  private historyBack(): void {
+    // An entry whose history entry is still waiting has nothing to go back over.
+    if (this.deferredPushes.pop() !== undefined) return;
+    this.ownBacks++;
+    history.back();
+  }
+
+  private onPopState = (event: PopStateEvent): void => {
     if (this.ownBacks > 0) {
       this.ownBacks--;
-      return;
+      if (this.ownBacks > 0) return;
+      if (this.deferredPushes.length > 0) {
+        for (const depth of this.deferredPushes.splice(0)) history.pushState({ velmoDepth: depth }, "");
+        return;
+      }
     }
-    this.popTop(undefined);
+    const target = historyDepth(event.state);
+    // A fragment typed into the address: the app's hash handling decides what it opens.
+    if (target === undefined) return;
+    while (this.depth() > target && this.popTop(undefined)) {}
+    // Forward onto entries already closed: there is nothing to show there, so step back.
+    if (target > this.depth()) history.go(this.depth() - target);
   };
 
   private onKeyDown = (event: KeyboardEvent): void => {

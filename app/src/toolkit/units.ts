@@ -43,14 +43,14 @@ export const sp = (n: number): number => (n * known().width) / DESIGN_WIDTH;
 export const screenWidth = (): number => known().width;
 export const screenHeight = (): number => known().height;
 
-function subscribe(listener: () => void): () => void {
+export function subscribeMetrics(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
 /** Redraws the calling view when the window's width or height changes. */
 export function useMetrics(): Metrics | null {
-  return useSyncExternalStore(subscribe, currentMetrics);
+  return useSyncExternalStore(subscribeMetrics, currentMetrics);
 }
 
 /** Follows the browser window; only size changes reach the screens. */

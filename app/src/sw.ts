@@ -1,0 +1,8 @@
+/// <reference lib="webworker" />
+// The service worker. Each concern lives in its own module under sw/ and is installed here.
+import type { PrecacheEntry } from "workbox-precaching";
+import { installAppShell } from "./sw/appShell.ts";
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
+
+installAppShell(self, self.__WB_MANIFEST);
