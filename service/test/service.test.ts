@@ -1,7 +1,7 @@
 import { ApiPath, TEST_SALT } from "@velmo/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { trickyPdf } from "./pdfFixtures.ts";
-import { signedHeaders, startService, type TestService } from "./signedClient.ts";
+import { bodyOf, referenceOf, signedHeaders, startService, type TestService } from "./signedClient.ts";
 
 let service: TestService;
 beforeAll(async () => {
@@ -34,14 +34,14 @@ describe("the request log", () => {
       headers: { ...headers, "content-type": "application/json" },
       body: "{}",
     });
-    await signed.json();
+    await bodyOf(signed);
     await (await fetch(service.url + ApiPath.sysInfo, { method: "POST" })).json();
     const stamped = await service.client.upload(
       ApiPath.pdfWaterMark,
       { name: "a.pdf", bytes: await trickyPdf() },
       { content: "日志", fontSize: "25", alpha: "180", red: "0", green: "0", blue: "0" },
     );
-    const reference: string = (await stamped.json()).data;
+    const reference = await referenceOf(stamped);
     await (await service.client.get(ApiPath.showFile + reference)).arrayBuffer();
 
     const requests = (await service.logged(isRequestLine, earlier + 4)).slice(earlier);

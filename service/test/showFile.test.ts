@@ -4,7 +4,7 @@ import path from "node:path";
 import { ApiPath } from "@velmo/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openLocalFileStore } from "../src/store/fileStore.ts";
-import { startService, type TestService } from "./signedClient.ts";
+import { bodyOf, startService, type TestService } from "./signedClient.ts";
 
 describe("/api/showFile", () => {
   let service: TestService;
@@ -29,7 +29,7 @@ describe("/api/showFile", () => {
     const reply = await service.client.get(ApiPath.showFile + reference);
     expect(reply.status).toBe(404);
     expect(reply.headers.get("content-type")).toMatch(/^application\/json/);
-    const body = await reply.json();
+    const body = await bodyOf(reply);
     expect(body).not.toHaveProperty("data");
     expect(["NOT_FOUND", "NO_ROUTE"]).toContain(body.code);
   });

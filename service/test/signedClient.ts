@@ -36,6 +36,25 @@ export function signedHeaders({ salt = TEST_SALT, timestamp = Date.now(), fields
   return { apiVersion: "1", timestamp: String(header.timestamp), token: tokenEncrypt(header) };
 }
 
+/** A reply body as tests read it: the envelope's members, loosely typed. */
+export interface ReplyBody {
+  data?: unknown;
+  code?: string;
+  message?: string;
+  [member: string]: unknown;
+}
+
+export async function bodyOf(reply: Response): Promise<ReplyBody> {
+  return (await reply.json()) as ReplyBody;
+}
+
+/** The produced file's reference from an upload's reply. */
+export async function referenceOf(reply: Response): Promise<string> {
+  const { data } = await bodyOf(reply);
+  if (typeof data !== "string") throw new Error(`no reference in the reply (status ${reply.status})`);
+  return data;
+}
+
 export interface UploadFile {
   name: string;
   bytes: Uint8Array;

@@ -2,7 +2,7 @@ import path from "node:path";
 import { ApiPath } from "@velmo/protocol";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { signedHeaders, startService, type TestService } from "./signedClient.ts";
+import { bodyOf, signedHeaders, startService, type TestService } from "./signedClient.ts";
 
 let service: TestService;
 beforeAll(async () => {
@@ -30,7 +30,7 @@ describe("/api/suggestions", () => {
       signedHeaders({ timestamp, fields: { androidId: "a1b2c3", version: "2.1.0", oaVersion: "13" } }),
     );
     expect(reply.status).toBe(200);
-    expect(await reply.json()).toStrictEqual({ data: {} });
+    expect(await bodyOf(reply)).toStrictEqual({ data: {} });
     const stored = rows().slice(before);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({
@@ -63,7 +63,7 @@ describe("/api/suggestions", () => {
     const before = rows().length;
     const reply = await service.client.postJson(ApiPath.suggestions, body);
     expect(reply.status).toBe(400);
-    expect(await reply.json()).toEqual({ code: "BAD_FIELD", message: `参数错误：${field}` });
+    expect(await bodyOf(reply)).toEqual({ code: "BAD_FIELD", message: `参数错误：${field}` });
     expect(rows()).toHaveLength(before);
   });
 
@@ -77,7 +77,7 @@ describe("/api/suggestions", () => {
       body: text,
     });
     expect(reply.status).toBe(400);
-    const body = await reply.json();
+    const body = await bodyOf(reply);
     expect(body.code).toBe("BAD_REQUEST");
     expect(body).not.toHaveProperty("data");
   });

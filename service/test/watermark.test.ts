@@ -5,7 +5,7 @@ import { ApiPath, FILE_REFERENCE_PATTERN } from "@velmo/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encryptedPdf, trickyPdf } from "./pdfFixtures.ts";
 import { readShownPages } from "./pdfText.ts";
-import { signedHeaders, startService, type TestService } from "./signedClient.ts";
+import { bodyOf, referenceOf, signedHeaders, startService, type TestService } from "./signedClient.ts";
 
 const DEFAULT_FIELDS = {
   content: "请输入水印文字",
@@ -58,11 +58,11 @@ describe("stamping", () => {
       const before = createHash("sha256").update(source).digest("hex");
       const reply = await stamp(source, { ...DEFAULT_FIELDS, content });
       expect(reply.status).toBe(200);
-      const body = await reply.json();
-      expect(body.data).toMatch(/^\/[0-9a-f]{32}$/);
-      expect(FILE_REFERENCE_PATTERN.test(body.data.slice(1))).toBe(true);
+      const reference = await referenceOf(reply);
+      expect(reference).toMatch(/^\/[0-9a-f]{32}$/);
+      expect(FILE_REFERENCE_PATTERN.test(reference.slice(1))).toBe(true);
 
-      const stamped = await readShownPages(await download(body.data));
+      const stamped = await readShownPages(await download(reference));
       const original = await readShownPages(source);
       expect(stamped).toHaveLength(original.length);
       for (const [index, page] of stamped.entries()) {
@@ -91,7 +91,7 @@ describe("stamping", () => {
   it("keeps the document unchanged when the text is empty", async () => {
     const reply = await stamp(source, { ...DEFAULT_FIELDS, content: "" });
     expect(reply.status).toBe(200);
-    const stamped = await readShownPages(await download((await reply.json()).data));
+    const stamped = await readShownPages(await download(await referenceOf(reply)));
     expect(stamped).toEqual(await readShownPages(source));
   });
 });
@@ -113,7 +113,7 @@ describe("refusals", () => {
     const stored = await storedFiles();
     const reply = await stamp(source, { ...DEFAULT_FIELDS, ...change });
     expect(reply.status).toBe(400);
-    const body = await reply.json();
+    const body = await bodyOf(reply);
     expect(body).toEqual({ code: "BAD_FIELD", message: `参数错误：${field}` });
     expect(await storedFiles()).toEqual(stored);
     expect(await workFiles()).toEqual([]);
@@ -124,7 +124,7 @@ describe("refusals", () => {
     const { blue: _blue, ...fields } = DEFAULT_FIELDS;
     const reply = await stamp(source, fields);
     expect(reply.status).toBe(400);
-    expect((await reply.json()).code).toBe("BAD_FIELD");
+    expect((await bodyOf(reply)).code).toBe("BAD_FIELD");
   });
 
   it("answers 400 when no file is sent", async () => {
@@ -136,7 +136,7 @@ describe("refusals", () => {
       body: form,
     });
     expect(reply.status).toBe(400);
-    expect(await reply.json()).toEqual({ code: "BAD_FIELD", message: "参数错误：file" });
+    expect(await bodyOf(reply)).toEqual({ code: "BAD_FIELD", message: "参数错误：file" });
   });
 
   const truncated = async () => (await trickyPdf()).slice(0, 400);
@@ -154,7 +154,7 @@ describe("refusals", () => {
     const stored = await storedFiles();
     const reply = await stamp(await make(), DEFAULT_FIELDS);
     expect(reply.status).toBe(status);
-    const body = await reply.json();
+    const body = await bodyOf(reply);
     expect(body).not.toHaveProperty("data");
     expect(body.code).toBe(status === 422 ? "UNREADABLE" : "WRONG_KIND");
     expect(await storedFiles()).toEqual(stored);
