@@ -203,6 +203,8 @@ describe("the OFD samples", () => {
   });
 });
 
+type Parts = Record<string, string | null>;
+
 async function expectFailure(input: Uint8Array, status: number, detail?: RegExp): Promise<void> {
   const output = path.join(folder, `failed-${status}.pdf`);
   const before = await readdir(folder);
@@ -265,7 +267,7 @@ describe("what is not a usable OFD", () => {
     await expectFailure(input(), 422, detail);
   });
 
-  it.each([
+  it.each<{ name: string; changes: Parts }>([
     { name: "../", changes: { "../escape.txt": "x" } },
     { name: "an absolute path", changes: { "/etc/escape.txt": "x" } },
     { name: "a backslash", changes: { "Doc_0\\..\\..\\escape.txt": "x" } },
@@ -282,7 +284,7 @@ describe("what is not a usable OFD", () => {
     await expectFailure(ofdArchive(changes), 422, /leaves the archive/);
   });
 
-  it.each([
+  it.each<{ name: string; changes: Parts; detail: RegExp }>([
     {
       name: "the document",
       changes: { "Doc_0/Document.xml": null },
