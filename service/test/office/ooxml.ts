@@ -58,9 +58,9 @@ function rels(items: { id: string; type: string; target: string; external?: bool
   return `${XML}<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${body}</Relationships>`;
 }
 
-const CJK_RUN = '<w:rPr><w:rFonts w:eastAsia="Noto Sans CJK SC"/><w:lang w:eastAsia="zh-CN"/></w:rPr>';
-const wPara = (text: string, extra = "") =>
-  `<w:p><w:r>${CJK_RUN}${extra}<w:t xml:space="preserve">${esc(text)}</w:t></w:r></w:p>`;
+/** A paragraph of one run in a CJK font; `style` adds run properties such as bold or size. */
+const wPara = (text: string, style = "") =>
+  `<w:p><w:r><w:rPr><w:rFonts w:eastAsia="Noto Sans CJK SC"/>${style}<w:lang w:eastAsia="zh-CN"/></w:rPr><w:t xml:space="preserve">${esc(text)}</w:t></w:r></w:p>`;
 
 function wTable(rows: string[][]): string {
   const cols = rows[0]?.length ?? 0;
