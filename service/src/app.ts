@@ -9,8 +9,10 @@ import type { Config } from "./config.ts";
 import { installErrorReplies } from "./errorReplies.ts";
 import { Errors } from "./errors.ts";
 import { openSqliteFeedbackStore } from "./feedback/feedbackStore.ts";
+import { officeHolder } from "./officeHolder.ts";
 import { installRequestLog } from "./requestLog.ts";
 import { API_PREFIX } from "./routes/apiPath.ts";
+import { convertRoutes } from "./routes/convert.ts";
 import { healthRoute } from "./routes/health.ts";
 import { agreementPagesRoute } from "./routes/pages.ts";
 import { showFileRoute } from "./routes/showFile.ts";
@@ -31,6 +33,8 @@ export function serverOptions(config: Config, logStream?: Writable): FastifyServ
 export interface BuildOptions {
   /** The clock the signature check compares timestamps with. */
   now?: () => number;
+  /** "warm" starts LibreOffice when the server is ready; "lazy" (tests) on the first conversion. */
+  office?: "warm" | "lazy";
 }
 
 /** The whole service as one plugin: the server starts it, tests build it the same way. */
@@ -49,9 +53,23 @@ export async function buildApp(
     ttlMs: config.fileTtlMs,
   });
   const feedback = openSqliteFeedbackStore(path.join(config.dataDir, "feedback.sqlite"));
+  const office = officeHolder({
+    size: config.officePoolSize,
+    timeoutMs: config.officeTimeoutMs,
+    maxConversions: config.officeMaxConversions,
+    queueLimit: config.officeQueueLimit,
+    workDir: path.join(config.dataDir, "office"),
+    log: app.log,
+  });
+  if (options.office === "warm") {
+    app.addHook("onReady", async () => {
+      office.pool().catch((error) => app.log.error({ err: error }, "LibreOffice did not start"));
+    });
+  }
   app.addHook("onClose", async () => {
     files.close();
     feedback.close();
+    await office.close();
   });
 
   const checkSignature = signatureCheck(config, options.now);
@@ -71,11 +89,12 @@ export async function buildApp(
       suggestionsRoute(api, feedback);
       watermarkRoute(api, { config, files, work });
       showFileRoute(api, files);
+      convertRoutes(api, { config, files, work, office });
     },
     { prefix: API_PREFIX },
   );
 
-  healthRoute(app, {});
+  healthRoute(app, { office: () => office.health() });
   await agreementPagesRoute(app);
 
   if (fs.existsSync(config.appDist)) {

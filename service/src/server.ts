@@ -9,7 +9,7 @@ const https =
     ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
     : null;
 const app = Fastify({ ...serverOptions(config), ...(https ? { https } : {}) });
-await buildApp(app, config);
+await buildApp(app, config, { office: "warm" });
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
