@@ -14,6 +14,7 @@ import {
 import { Cache } from "../util/cache.ts";
 import { functionUtil } from "../util/functionUtil.ts";
 import { styleUtil } from "../util/styleUtil.ts";
+import { WidgetUtil } from "../util/widgetUtil.tsx";
 
 /** The preference holding the album consent: 1 given, -1 refused, 0 or none not asked. */
 export const ALBUM_CONSENT_KEY = "privacyAgreementAlbum";
@@ -125,7 +126,7 @@ export function HomePage({ deps }: { deps?: HomeDeps } = {}) {
         </button>
       </div>
       <div className="home-tiles">{_getListData(state.funTypeList)}</div>
-      <div className="home-banner-ad" />
+      <div className="home-banner-ad">{WidgetUtil.bannerAd()}</div>
     </div>
   );
 }

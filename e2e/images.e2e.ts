@@ -1,0 +1,103 @@
+import path from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { fitCentered } from "../app/src/page/work/imagesPdfLayout.ts";
+import {
+  CORNERS,
+  jpegOf,
+  near,
+  pngOf,
+  quadrants,
+  renderPages,
+  storeFor,
+} from "../app/src/page/work/testImages.ts";
+import { acceptPrivacy } from "./support/privacy.ts";
+
+const SHOTS = path.resolve("e2e/out/shots");
+/** A screenshot once every transition on the page has run its course. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await page.screenshot({ path: path.join(SHOTS, `images-${name}.png`) });
+}
+const top = (page: Page) => page.locator(".tk-page").last();
+
+/** Four photos as a gallery hands them over: one turned by its EXIF mark, one a PNG screenshot. */
+const photos = [
+  { name: "landscape.jpg", mimeType: "image/jpeg", buffer: Buffer.from(jpegOf(quadrants(600, 400))) },
+  {
+    name: "turned.jpg",
+    mimeType: "image/jpeg",
+    buffer: Buffer.from(jpegOf(storeFor(quadrants(400, 600), 6), 6)),
+  },
+  { name: "screenshot.png", mimeType: "image/png", buffer: Buffer.from(pngOf(quadrants(300, 650))) },
+  { name: "square.jpg", mimeType: "image/jpeg", buffer: Buffer.from(jpegOf(quadrants(500, 500))) },
+];
+const uprightSizes = [
+  [600, 400],
+  [400, 600],
+  [300, 650],
+  [500, 500],
+];
+
+async function documentBytes(page: Page, name: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (fileName) => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+    const bytes = new Uint8Array(
+      await (await (await folder.getFileHandle(fileName)).getFile()).arrayBuffer(),
+    );
+    let text = "";
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  }, name);
+  return Buffer.from(base64, "base64");
+}
+
+test("a new user turns four photos into a PDF and reads it", async ({ page }) => {
+  await page.goto("/");
+  await acceptPrivacy(page);
+  await expect(page.getByRole("button", { name: "word转PDF" })).toBeVisible();
+  await shot(page, "1-home");
+
+  await page.locator(".home-entry").click();
+  await expect(page.getByText("授权提醒")).toBeVisible();
+  await expect(page.getByText("请您授权访问相册和文件,用于生成和保存pdf文件")).toBeVisible();
+  await shot(page, "2-consent");
+  await page.getByRole("button", { name: "授权" }).click();
+
+  await expect(top(page).getByRole("heading", { name: "图片转PDF" })).toBeVisible();
+  await expect(top(page).getByText("请增加图片")).toBeVisible();
+  await shot(page, "3-empty");
+
+  const chooser = page.waitForEvent("filechooser");
+  await top(page).getByRole("button", { name: "添加图片" }).click();
+  await (await chooser).setFiles(photos);
+  await expect(top(page).locator(".img2pdf-cell img")).toHaveCount(4);
+  await expect(top(page).locator(".img2pdf-cell img").nth(3)).toHaveJSProperty("complete", true);
+  await shot(page, "4-grid");
+
+  await top(page).getByRole("button", { name: "转换PDF" }).click();
+  await expect(top(page).locator(".reader-indicator")).toHaveText("第1页,共4页");
+  const title = (await top(page).getByRole("heading").textContent()) ?? "";
+  expect(title).toMatch(/^\d{4}-\d{1,2}-\d{1,2}_\d{3,6}\.pdf$/);
+  await expect(top(page).locator(".pdf-view canvas").first()).toBeVisible();
+  await shot(page, "5-reader");
+  await top(page)
+    .locator(".pdf-view")
+    .evaluate((view) => view.scrollTo({ top: view.scrollHeight / 4 }));
+  await expect(top(page).locator(".reader-indicator")).toHaveText("第2页,共4页");
+  await shot(page, "6-reader-turned-photo");
+
+  // Every page, drawn by poppler, shows its photo upright and fitted.
+  const pages = await renderPages(await documentBytes(page, title));
+  expect(pages).toHaveLength(4);
+  pages.forEach((rendered, i) => {
+    const [width, height] = uprightSizes[i];
+    const rect = fitCentered({ width, height });
+    const fromTop = rendered.height - rect.y - rect.height;
+    const at = (fx: number, fy: number) => rendered.at(rect.x + rect.width * fx, fromTop + rect.height * fy);
+    expect(near(at(0.25, 0.25), CORNERS.topLeft), `page ${i + 1} top left`).toBe(true);
+    expect(near(at(0.75, 0.75), CORNERS.bottomRight), `page ${i + 1} bottom right`).toBe(true);
+  });
+
+  await top(page).locator(".tk-appbar-back").click();
+  await expect(top(page).locator(".img2pdf-cell")).toHaveCount(4);
+});
