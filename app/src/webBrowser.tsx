@@ -1,5 +1,6 @@
 import "./webBrowser.css";
-import { useEffect, useState } from "react";
+import { useState } from "react";
+import { useWebViewController, WebView } from "./platform/webView.tsx";
 import { type PageArguments, useRoute } from "./toolkit/index.ts";
 
 /**
@@ -8,24 +9,24 @@ import { type PageArguments, useRoute } from "./toolkit/index.ts";
  */
 export function WebBrowserPage({ arguments: args }: { arguments?: PageArguments }) {
   const route = useRoute();
-  const [{ title, url }] = useState(() => ({ title: args?.title ?? "", url: args?.url ?? "" }));
-  const [closing, setClosing] = useState(false);
-  // Links followed inside the frame are entries in the window's history; the frame goes first,
-  // so closing the page steps back past the page itself and not through the frame's pages.
-  useEffect(() => {
-    if (closing) route.close();
-  }, [closing, route]);
+  const [title] = useState(() => args?.title ?? "");
+  const controller = useWebViewController();
+  if (!controller.url && args?.url) controller.loadRequest(args.url);
+  const back = async () => {
+    await controller.unwind();
+    route.close();
+  };
   return (
     <div className="web-browser" lang="en-US">
       <header className="web-browser-bar">
-        <button type="button" className="web-browser-back" aria-label="Back" onClick={() => setClosing(true)}>
+        <button type="button" className="web-browser-back" aria-label="Back" onClick={back}>
           <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
             <path d="M15.4 4.6 14 3.2 5.2 12l8.8 8.8 1.4-1.4L8 12z" fill="currentColor" />
           </svg>
         </button>
         <h1 className="web-browser-title">{title}</h1>
       </header>
-      {!closing && <iframe className="web-browser-view" src={url} title={title} />}
+      <WebView controller={controller} title={title} className="web-browser-view" />
     </div>
   );
 }
