@@ -7,7 +7,7 @@ import { strFromU8, strToU8, unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ServiceError } from "../src/errors.ts";
 import { convertOfdToPdf } from "../src/ofd/index.ts";
-import { minimalParts, ofdArchive, withDeclaredSize } from "./ofdSamples.ts";
+import { compositeBomb, minimalParts, ofdArchive, withDeclaredSize } from "./ofdSamples.ts";
 
 const run = promisify(execFile);
 const fixtures = path.resolve(import.meta.dirname, "../../../shared/fixtures/ofd");
@@ -254,6 +254,22 @@ describe("what is not a usable OFD", () => {
           1000,
         ),
       detail: /past its declared size/,
+    },
+    {
+      name: "composite units that multiply",
+      input: () => ofdArchive(compositeBomb()),
+      detail: /objects from composite units/,
+    },
+    {
+      name: "an XML part too large to parse",
+      input: () =>
+        ofdArchive({
+          "Doc_0/Pages/Page_0/Content.xml": minimalParts["Doc_0/Pages/Page_0/Content.xml"].replace(
+            "</ofd:Page>",
+            `${" ".repeat(17 * 1024 * 1024)}</ofd:Page>`,
+          ),
+        }),
+      detail: /bytes of XML/,
     },
     {
       name: "more entries than allowed",

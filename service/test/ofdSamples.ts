@@ -36,3 +36,29 @@ export function withDeclaredSize(archive: Uint8Array, entryName: string, declare
   }
   throw new Error(`no central directory entry for ${entryName}`);
 }
+
+/**
+ * Parts whose one page draws a composite unit that draws ten of the next, eight levels deep:
+ * a few hundred bytes that would be a hundred million objects.
+ */
+export function compositeBomb(): Record<string, string> {
+  const units = Array.from({ length: 8 }, (_, level) => {
+    const inner =
+      level === 7
+        ? `<ofd:PathObject ID="900" Boundary="0 0 1 1"><ofd:AbbreviatedData>M 0 0 L 1 1</ofd:AbbreviatedData></ofd:PathObject>`
+        : `<ofd:CompositeObject ID="${800 + level}" Boundary="0 0 1 1" ResourceID="${101 + level}"/>`.repeat(
+            10,
+          );
+    return `<ofd:CompositeGraphicUnit ID="${100 + level}" Width="1" Height="1"><ofd:Content>${inner}</ofd:Content></ofd:CompositeGraphicUnit>`;
+  }).join("");
+  return {
+    "Doc_0/PublicRes.xml": minimalParts["Doc_0/PublicRes.xml"].replace(
+      "</ofd:Res>",
+      `<ofd:CompositeGraphicUnits>${units}</ofd:CompositeGraphicUnits></ofd:Res>`,
+    ),
+    "Doc_0/Pages/Page_0/Content.xml": minimalParts["Doc_0/Pages/Page_0/Content.xml"].replace(
+      "</ofd:Layer>",
+      `<ofd:CompositeObject ID="7" Boundary="0 0 1 1" ResourceID="100"/></ofd:Layer>`,
+    ),
+  };
+}

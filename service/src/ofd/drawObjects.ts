@@ -11,7 +11,7 @@ import {
   translation,
 } from "./geometry.ts";
 import { writePath } from "./pathData.ts";
-import { black, colourOf, type DrawScope, styleAttr } from "./scope.ts";
+import { black, colourOf, type DrawScope, REUSED_OBJECTS_PER_PAGE, styleAttr } from "./scope.ts";
 import { child, childrenNamed, childText, type XmlElement } from "./xml.ts";
 
 const MAX_DEPTH = 8;
@@ -84,7 +84,7 @@ async function drawImage(scope: DrawScope, image: XmlElement): Promise<void> {
 async function drawComposite(scope: DrawScope, composite: XmlElement): Promise<void> {
   const unit = composite.attrs.ResourceID ? scope.resources.composite(composite.attrs.ResourceID) : undefined;
   const content = child(unit, "Content");
-  if (content) await drawContent({ ...scope, depth: scope.depth + 1 }, content);
+  if (content) await drawContent({ ...scope, depth: scope.depth + 1, reused: true }, content);
 }
 
 /** The colour alpha of the object's fill and stroke, combined with its own Alpha. */
@@ -106,6 +106,9 @@ const drawers: Record<string, (scope: DrawScope, element: XmlElement) => void | 
 async function drawObject(scope: DrawScope, element: XmlElement): Promise<void> {
   const draw = drawers[element.name];
   if (!draw || element.attrs.Visible === "false") return;
+  if (scope.reused && --scope.budget.objects < 0) {
+    throw new Error(`a page draws more than ${REUSED_OBJECTS_PER_PAGE} objects from composite units`);
+  }
   const boundary = parseBox(element.attrs.Boundary) ?? { x: 0, y: 0 };
   const ctm = parseMatrix(element.attrs.CTM) ?? identity;
   const objectScope = {

@@ -5,7 +5,7 @@ import { noDrawParams } from "./drawParam.ts";
 import { type Box, type Matrix, parseBox, translation } from "./geometry.ts";
 import type { PdfAssets } from "./pdfAssets.ts";
 import type { ResourceTable } from "./resources.ts";
-import type { DrawScope } from "./scope.ts";
+import { type DrawScope, REUSED_OBJECTS_PER_PAGE } from "./scope.ts";
 import { drawStamp } from "./seal.ts";
 import { child, childrenNamed, childText, type XmlElement } from "./xml.ts";
 
@@ -42,7 +42,16 @@ export async function drawPageContent(
   const page = doc.pkg.xml(entry.path);
   const box = pageBox(doc, page);
   const resources: ResourceTable = doc.resourcesOf(page, entry.path);
-  const scope: DrawScope = { out, pkg: doc.pkg, resources, assets, params: noDrawParams, depth: 0 };
+  const scope: DrawScope = {
+    out,
+    pkg: doc.pkg,
+    resources,
+    assets,
+    params: noDrawParams,
+    depth: 0,
+    reused: false,
+    budget: { objects: REUSED_OBJECTS_PER_PAGE },
+  };
   out.save();
   out.transform(base(box));
   out.transform(translation(-box.x, -box.y));

@@ -57,13 +57,16 @@ export function drawText(scope: DrawScope, text: XmlElement): void {
   };
   const hScale = parseNumber(text.attrs.HScale, 1);
   const placed = placeCharacters(
-    codes.map((code) => ({
-      x: code.attrs.X === undefined ? undefined : parseNumber(code.attrs.X, 0),
-      y: code.attrs.Y === undefined ? undefined : parseNumber(code.attrs.Y, 0),
-      text: drawnText(code.text),
-      deltaX: expandDeltas(code.attrs.DeltaX),
-      deltaY: expandDeltas(code.attrs.DeltaY),
-    })),
+    codes.map((code) => {
+      const drawn = drawnText(code.text);
+      return {
+        x: code.attrs.X === undefined ? undefined : parseNumber(code.attrs.X, 0),
+        y: code.attrs.Y === undefined ? undefined : parseNumber(code.attrs.Y, 0),
+        text: drawn,
+        deltaX: expandDeltas(code.attrs.DeltaX, drawn.length),
+        deltaY: expandDeltas(code.attrs.DeltaY, drawn.length),
+      };
+    }),
     (char, index) => {
       const first = choose(char, index)[0];
       return first ? first.font.advance(first.glyphId) * size * hScale : size;

@@ -34,6 +34,9 @@ function decodeXml(bytes: Uint8Array): string {
   return new TextDecoder(encoding).decode(bytes);
 }
 
+/** XML parts beyond this are refused: a parsed part takes many times its size in memory. */
+export const MAX_XML_BYTES = 16 * 1024 * 1024;
+
 /** The parts of one OFD package: raw bytes and parsed XML, read from the archive on demand. */
 export class OfdPackage {
   constructor(private readonly zip: ZipArchive) {}
@@ -49,6 +52,8 @@ export class OfdPackage {
   /** A part the document cannot do without: missing or malformed, it throws with the path named. */
   xml(path: string): XmlElement {
     try {
+      const size = this.zip.sizeOf(path) ?? 0;
+      if (size > MAX_XML_BYTES) throw new Error(`${size} bytes of XML, more than ${MAX_XML_BYTES}`);
       return parseXml(decodeXml(this.zip.read(path)));
     } catch (error) {
       throw new Error(`${path}: ${(error as Error).message}`, { cause: error });

@@ -15,7 +15,14 @@ export interface DrawScope {
   params: DrawParams;
   /** Nesting of composite objects and blocks, bounded so a unit that contains itself ends. */
   depth: number;
+  /** Set inside composite units, whose reuse of one another can multiply a small file without end. */
+  reused: boolean;
+  /** Objects the page may still draw from composite units. */
+  budget: { objects: number };
 }
+
+/** Objects one page may draw from composite units. */
+export const REUSED_OBJECTS_PER_PAGE = 200_000;
 
 export const black: ResolvedColour = { colour: { space: "rgb", values: [0, 0, 0] }, alpha: 1 };
 

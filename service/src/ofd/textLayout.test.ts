@@ -13,6 +13,11 @@ describe("expandDeltas", () => {
     expect(expandDeltas(value)).toEqual(deltas);
   });
 
+  it("stops at the number of deltas a text can use, however large a repeat", () => {
+    expect(expandDeltas("g 1000000000 1 2 3", 4)).toEqual([1, 1, 1, 1]);
+    expect(expandDeltas("1 2 3", 2)).toEqual([1, 2]);
+  });
+
   it.each(["g x 1", "g 2", "1 abc"])("refuses %s", (value) => {
     expect(() => expandDeltas(value)).toThrow();
   });

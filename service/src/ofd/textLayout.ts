@@ -1,5 +1,8 @@
-/** Expands an OFD delta list, where "g 3 1.5" stands for three deltas of 1.5. */
-export function expandDeltas(value: string | undefined): number[] {
+/**
+ * Expands an OFD delta list, where "g 3 1.5" stands for three deltas of 1.5. Deltas past
+ * `limit` could never be used, so a repeat count cannot make the list any longer.
+ */
+export function expandDeltas(value: string | undefined, limit = Number.MAX_SAFE_INTEGER): number[] {
   if (!value) return [];
   const tokens = value.trim().split(/\s+/).filter(Boolean);
   const deltas: number[] = [];
@@ -10,15 +13,15 @@ export function expandDeltas(value: string | undefined): number[] {
       index += 2;
       if (!Number.isInteger(count) || count < 0 || !Number.isFinite(delta))
         throw new Error(`bad delta repeat in "${value}"`);
-      // A repeat cannot ask for more deltas than a text could ever use.
-      for (let n = 0; n < Math.min(count, 100_000); n++) deltas.push(delta);
+      for (let n = 0; n < count && deltas.length < limit; n++) deltas.push(delta);
     } else {
       const delta = Number(tokens[index]);
       if (!Number.isFinite(delta)) throw new Error(`bad delta "${tokens[index]}"`);
       deltas.push(delta);
     }
+    if (deltas.length >= limit) break;
   }
-  return deltas;
+  return deltas.slice(0, limit);
 }
 
 export interface TextCodeRun {

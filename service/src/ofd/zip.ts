@@ -116,6 +116,12 @@ export class ZipArchive {
     return this.entries.has(name) ? name : this.lowerCaseNames.get(name.toLowerCase());
   }
 
+  /** The size an entry declares it inflates to. */
+  sizeOf(name: string): number | undefined {
+    const stored = this.resolve(name);
+    return stored === undefined ? undefined : this.entries.get(stored)?.size;
+  }
+
   has(name: string): boolean {
     return this.resolve(name) !== undefined;
   }
