@@ -1,0 +1,110 @@
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import { afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
+import { settings } from "../../settings.ts";
+import { adinitRegister } from "../../util/sysInit.ts";
+import { BannerAdView } from "./BannerAdView.tsx";
+import { parseAdList } from "./houseAds.ts";
+import type { BannerAdEvents, BannerAdSettings } from "./types.ts";
+
+const server = inject("apiTestUrl");
+
+describe("parseAdList", () => {
+  const base = new URL("https://ads.example/set/ads.json");
+
+  it("resolves pictures and targets against the source and keeps only web addresses", () => {
+    const list = parseAdList(
+      {
+        banner: [
+          { image: "a.svg", target: "landing.html#a", title: "A", width: 600, height: 260 },
+          { image: "b.svg", target: "javascript:alert(1)" },
+          { image: "data:image/png;base64,AAAA", target: "https://x.example/" },
+          { target: "https://x.example/" },
+          { image: "c.svg", target: "http://x.example/c", width: -1 },
+          null,
+        ],
+      },
+      "banner",
+      base,
+    );
+    expect(list).toEqual([
+      {
+        image: "https://ads.example/set/a.svg",
+        target: "https://ads.example/set/landing.html#a",
+        title: "A",
+        width: 600,
+        height: 260,
+      },
+      {
+        image: "https://ads.example/set/c.svg",
+        target: "http://x.example/c",
+        title: "",
+        width: 600,
+        height: 260,
+      },
+    ]);
+  });
+
+  it.each([null, [], { banner: "x" }, { splash: [{ image: "a.svg", target: "t.html" }] }])(
+    "finds no banner in %j",
+    (json) => {
+      expect(parseAdList(json, "banner", base)).toEqual([]);
+    },
+  );
+});
+
+describe("BannerAdView", () => {
+  beforeAll(async () => {
+    await adinitRegister();
+  });
+
+  afterEach(() => {
+    settings.adSourceUrl = "";
+  });
+
+  const banner = (overrides: Partial<BannerAdSettings>): BannerAdSettings => ({
+    mIsExpress: true,
+    androidCodeId: "945678123",
+    supportDeepLink: true,
+    expressViewWidth: 300,
+    expressViewHeight: 130,
+    expressAdNum: 3,
+    expressTime: 30,
+    downloadType: 1,
+    adLoadType: 1,
+    ...overrides,
+  });
+
+  async function mount(viewSettings: BannerAdSettings) {
+    const events: BannerAdEvents = { onShow: vi.fn(), onFail: vi.fn(), onDislike: vi.fn(), onClick: vi.fn() };
+    const host = document.body.appendChild(document.createElement("div"));
+    await act(async () => createRoot(host).render(<BannerAdView settings={viewSettings} events={events} />));
+    return { host, events };
+  }
+
+  it("rotates through the advertisements it loaded, no more than expressAdNum", async () => {
+    settings.adSourceUrl = `${server}/ads/ads.json`;
+    const { host, events } = await mount(banner({ expressAdNum: 2, expressTime: 0.2 }));
+    const shown = new Set<string>();
+    await vi.waitFor(
+      () => {
+        const src = host.querySelector("img")?.getAttribute("src");
+        if (src) shown.add(src);
+        if (shown.size < 2) throw new Error("not rotated yet");
+      },
+      { interval: 50 },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const src = host.querySelector("img")?.getAttribute("src");
+    if (src) shown.add(src);
+    expect(shown.size).toBe(2);
+    expect(events.onShow).toHaveBeenCalledWith(300, 130);
+  });
+
+  it("reports a failure when the source has no banner", async () => {
+    settings.adSourceUrl = `${server}/reply?status=200&body=%7B%7D`;
+    const { host, events } = await mount(banner({}));
+    await vi.waitFor(() => expect(events.onFail).toHaveBeenCalledTimes(1));
+    expect(host.innerHTML).toBe("");
+  });
+});
