@@ -2,9 +2,6 @@ import { fileSystem } from "../fileSystem.ts";
 
 /** Where shared files wait, one folder per batch, until the app moves them. */
 export const INBOX = "/inbox";
-export const SHARE_TARGET_PATH = "/share-target";
-export const SHARE_BATCH_PARAM = "share-batch";
-export const SHARE_FILES_FIELD = "files";
 
 /** Batch folder names are ours alone: a timestamp and random digits. */
 const BATCH_ID = /^[0-9]{13}-[0-9a-f]{8}$/;

@@ -1,4 +1,5 @@
-import { isBatchId, newBatchId, readBatch, SHARE_BATCH_PARAM, storeBatch } from "./inbox.ts";
+import { isBatchId, newBatchId, readBatch, storeBatch } from "./inbox.ts";
+import { SHARE_BATCH_PARAM } from "./names.ts";
 
 /** One shared file, as a readable copy at an absolute path. */
 export interface SharedMediaFile {

@@ -1,4 +1,5 @@
-import { newBatchId, SHARE_BATCH_PARAM, SHARE_FILES_FIELD, storeBatch } from "./inbox.ts";
+import { newBatchId, storeBatch } from "./inbox.ts";
+import { SHARE_BATCH_PARAM, SHARE_FILES_FIELD } from "./names.ts";
 
 /**
  * The service worker's side of the share target: a POST of shared files is stored in the
