@@ -5,6 +5,7 @@ Writes {"ready": true} once connected to the LibreOffice that owns PROFILE_URL, 
 JSON line per request line on stdin:
   {"id": 1, "input": "/abs/in.docx", "output": "/abs/out.pdf", "filter": "MS Word 2007 XML"}
   -> {"id": 1, "ok": true} or {"id": 1, "ok": false, "kind": "load"|"export", "message": "..."}
+  {"terminate": true} ends LibreOffice cleanly, and then the bridge.
 It exits when the connection to LibreOffice is lost, and takes LibreOffice with it when stdin
 closes or the service that started both dies.
 """
@@ -125,6 +126,15 @@ def warm_up(desktop, profile):
             convert(desktop, "%s/warm-up-%d" % (profile, number), office_filter, profile + "/warm-up.pdf")
 
 
+def terminate(desktop):
+    # A clean exit lets LibreOffice remove its single-instance pipe, which lives in /tmp.
+    try:
+        desktop.terminate()
+    except (UnoException, RuntimeException):
+        pass
+    sys.exit(0)
+
+
 def end_office(office_pid):
     try:
         os.killpg(office_pid, signal.SIGKILL)
@@ -153,6 +163,8 @@ def main():
     send({"ready": True})
     for line in sys.stdin:
         request = json.loads(line)
+        if request.get("terminate"):
+            terminate(desktop)
         try:
             source = uno.systemPathToFileUrl(request["input"])
             convert(desktop, source, request["filter"], uno.systemPathToFileUrl(request["output"]))

@@ -107,6 +107,15 @@ export class Bridge {
     });
   }
 
+  get idle(): boolean {
+    return this.waiting.size === 0;
+  }
+
+  /** Asks LibreOffice to end cleanly; the bridge ends with it. */
+  terminate(): void {
+    if (!this.ended) this.child.stdin?.write(`${JSON.stringify({ terminate: true })}\n`);
+  }
+
   kill(): Promise<void> {
     return killGroup(this.child);
   }

@@ -15,6 +15,7 @@ const SOFFICE = "/usr/lib/libreoffice/program/soffice.bin";
 const FLAGS = ["--headless", "--invisible", "--nologo", "--norestore"];
 const PORT_ATTEMPTS = 3;
 const PROFILE_RESTART = 81;
+const STOP_GRACE_MS = 3_000;
 
 export interface LibreOfficeOptions {
   workDir: string;
@@ -28,6 +29,7 @@ export class LibreOffice implements Supervised<BridgeRequest> {
   private office?: ChildProcess;
   private bridge?: Bridge;
   private profileDir?: string;
+  private tempDir?: string;
   private running = false;
   private stopped = false;
 
@@ -38,6 +40,9 @@ export class LibreOffice implements Supervised<BridgeRequest> {
     this.profileDir = await fs.mkdtemp(path.join(workDir, "lo-"));
     const profileUrl = pathToFileURL(this.profileDir).href;
     await writeProfileSettings(this.profileDir);
+    // Its temporary files go with the profile, so a killed office leaves none behind in /tmp.
+    this.tempDir = path.join(this.profileDir, "tmp");
+    await fs.mkdir(this.tempDir);
     // A fresh profile makes LibreOffice ask for a restart (exit 81) once it has set it up; get
     // that over with before it listens.
     const setup = this.spawnOffice(["--terminate_after_init", `-env:UserInstallation=${profileUrl}`]);
@@ -101,8 +106,15 @@ export class LibreOffice implements Supervised<BridgeRequest> {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    const { bridge, office } = this;
+    // An idle office may end cleanly; a busy, hung or half-dead one is killed outright.
+    const clean = this.running && bridge?.alive && bridge.idle && office;
     this.running = false;
-    await Promise.all([this.bridge?.kill(), this.office && killGroup(this.office)]);
+    if (clean) {
+      bridge.terminate();
+      await within(exitOf(office), STOP_GRACE_MS, "LibreOffice shutdown").catch(() => {});
+    }
+    await Promise.all([bridge?.kill(), office && killGroup(office)]);
     if (this.profileDir) await fs.rm(this.profileDir, { recursive: true, force: true });
   }
 
@@ -118,6 +130,7 @@ export class LibreOffice implements Supervised<BridgeRequest> {
     const child = spawn(SOFFICE, [...FLAGS, ...args], {
       detached: true,
       stdio: ["ignore", "ignore", "pipe"],
+      env: { ...process.env, TMPDIR: this.tempDir },
     });
     child.once("error", (error) =>
       this.options.log.error({ err: error }, "LibreOffice could not be started"),
