@@ -1,0 +1,65 @@
+import { describe, expect, it } from "vitest";
+import { currentPage, outputScale, PageLayout, pagesToDraw } from "./layout.ts";
+
+// Ten pages 500 high with a gap of 10: page i starts at 510 * i; the column is 5090 high.
+const ten = () => new PageLayout(10, 500, 10);
+
+describe("PageLayout", () => {
+  it("places pages one under another", () => {
+    const layout = ten();
+    expect([layout.top(0), layout.top(3), layout.total()]).toEqual([0, 1530, 5090]);
+  });
+
+  it.each([
+    [0, 0],
+    [499, 0],
+    [505, 0],
+    [510, 1],
+    [5089, 9],
+  ])("height %i lies on page %i", (y, page) => {
+    expect(ten().pageAt(y)).toBe(page);
+  });
+
+  it("moves the pages below a page whose height changes", () => {
+    const layout = ten();
+    expect(layout.setHeight(2, 300)).toBe(-200);
+    expect([layout.top(2), layout.top(3), layout.total()]).toEqual([1020, 1330, 4890]);
+  });
+});
+
+describe("currentPage", () => {
+  it.each([
+    ["the top", 0, 0],
+    ["page 4 at the top of the view", 510 * 4, 4],
+    ["the bottom, although the last page never reaches the middle", 5090 - 700, 9],
+  ])("at %s", (_where, scrollTop, page) => {
+    expect(currentPage(ten(), scrollTop, 700)).toBe(page);
+  });
+});
+
+describe("pagesToDraw", () => {
+  it("takes the pages in view and one each side, nearest first", () => {
+    expect(pagesToDraw(ten(), 510 * 4, 700, 6)).toEqual([4, 3, 5, 6]);
+  });
+
+  it("never asks for more canvases than allowed", () => {
+    const small = new PageLayout(50, 100, 10);
+    expect(pagesToDraw(small, 0, 2000, 6)).toHaveLength(6);
+    expect(pagesToDraw(small, 0, 2000, 6)).toContain(0);
+  });
+});
+
+describe("outputScale", () => {
+  it.each([
+    ["a phone page under the cap keeps the pixel ratio", 375, 530, 3, 5_242_880, 3],
+    ["a page over the cap is lowered to it", 1000, 1414, 3, 5_242_880, Math.sqrt(5_242_880 / 1_414_000)],
+    ["an empty page keeps the pixel ratio", 0, 0, 2, 5_242_880, 2],
+  ])("%s", (_case, width, height, ratio, max, scale) => {
+    expect(outputScale(width, height, ratio, max)).toBeCloseTo(scale, 10);
+  });
+
+  it("keeps every capped canvas within the cap", () => {
+    const scale = outputScale(1000, 1414, 3, 5_242_880);
+    expect(Math.floor(1000 * scale) * Math.floor(1414 * scale)).toBeLessThanOrEqual(5_242_880);
+  });
+});
