@@ -5,7 +5,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { FastifyBaseLogger } from "fastify";
 import { Errors } from "../errors.ts";
-import { Bridge, type BridgeRequest, PORT_TAKEN } from "./bridge.ts";
+import { Bridge, type BridgeReply, type BridgeRequest, PORT_TAKEN } from "./bridge.ts";
 import { describeExit, eachLine, exitOf, killGroup, within } from "./child.ts";
 import { writeProfileSettings } from "./profile.ts";
 import type { Supervised } from "./supervisor.ts";
@@ -47,6 +47,7 @@ export class LibreOffice implements Supervised<BridgeRequest> {
     // that over with before it listens.
     const setup = this.spawnOffice(["--terminate_after_init", `-env:UserInstallation=${profileUrl}`]);
     this.office = setup;
+    if (setup.pid === undefined) throw new Error(`${SOFFICE} could not be started`);
     await within(exitOf(setup), startTimeoutMs, "LibreOffice profile set-up");
     if (this.stopped) throw new Error("stopped during start-up");
     if (setup.exitCode !== 0 && setup.exitCode !== PROFILE_RESTART) {
@@ -60,7 +61,7 @@ export class LibreOffice implements Supervised<BridgeRequest> {
         `-env:UserInstallation=${profileUrl}`,
       ]);
       this.office = office;
-      if (office.pid === undefined) throw new Error("LibreOffice could not be started");
+      if (office.pid === undefined) throw new Error(`${SOFFICE} could not be started`);
       const bridge = new Bridge({
         port,
         profileUrl,
@@ -95,13 +96,16 @@ export class LibreOffice implements Supervised<BridgeRequest> {
   async run(task: BridgeRequest): Promise<void> {
     const bridge = this.bridge;
     if (!this.running || !bridge) throw Errors.unavailable("LibreOffice is not running");
-    let reply: Awaited<ReturnType<Bridge["request"]>>;
+    let reply: BridgeReply;
     try {
       reply = await bridge.request(task);
     } catch (error) {
       throw Errors.unavailable(error);
     }
-    if (!reply.ok) throw Errors.unreadable(`${reply.kind}: ${reply.message}`);
+    if (reply.ok) return;
+    // A document that does not load is the upload's fault; one that loads but cannot be written is ours.
+    if (reply.kind === "load") throw Errors.unreadable(reply.message);
+    throw Errors.internal(`export: ${reply.message}`);
   }
 
   async stop(): Promise<void> {

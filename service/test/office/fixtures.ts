@@ -35,6 +35,9 @@ export interface OfficeFixtures {
   doc: string;
   ppt: string;
   jpg: string;
+  /** The docx with the middle of its main part overwritten. */
+  damaged: string;
+  empty: string;
 }
 
 export async function tempDir(prefix: string): Promise<string> {
@@ -68,7 +71,12 @@ export async function makeFixtures(): Promise<OfficeFixtures> {
   );
   const jpg = path.join(dir, "photo.docx");
   await fs.writeFile(jpg, await jpegBytes(dir));
-  return { dir, docx, pptx, doc: path.join(dir, "report.doc"), ppt: path.join(dir, "slides.ppt"), jpg };
+  const damaged = path.join(dir, "damaged.docx");
+  await fs.writeFile(damaged, damage(await fs.readFile(docx), "word/document.xml"));
+  const empty = path.join(dir, "empty.pptx");
+  await fs.writeFile(empty, "");
+  const [doc, ppt] = [path.join(dir, "report.doc"), path.join(dir, "slides.ppt")];
+  return { dir, docx, pptx, doc, ppt, jpg, damaged, empty };
 }
 
 /** A real JPEG photo-like picture, rendered by poppler from a small PDF. */
@@ -107,4 +115,20 @@ export async function officePids(workDir: string): Promise<number[]> {
       pids.push(Number(entry));
   }
   return pids;
+}
+
+/** The zip with the named entry's stored bytes overwritten in the middle, its directory intact. */
+function damage(zip: Buffer, entry: string): Buffer {
+  const copy = Buffer.from(zip);
+  for (let at = 0; copy.readUInt32LE(at) === 0x04034b50; ) {
+    const size = copy.readUInt32LE(at + 18);
+    const nameLength = copy.readUInt16LE(at + 26);
+    const data = at + 30 + nameLength + copy.readUInt16LE(at + 28);
+    if (copy.toString("utf8", at + 30, at + 30 + nameLength) === entry) {
+      copy.fill(0x5a, data + Math.floor(size / 4), data + Math.floor((3 * size) / 4));
+      return copy;
+    }
+    at = data + size;
+  }
+  throw new Error(`${entry} not found`);
 }

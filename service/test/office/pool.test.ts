@@ -128,15 +128,11 @@ describe("conversion through warm LibreOffice", () => {
   });
 
   it.each([
-    ["a docx with a damaged part", "damaged.docx"],
-    ["a jpg named .docx", "photo.docx"],
-    ["an empty file", "empty.pptx"],
-  ])("refuses %s with 422 and writes no PDF", async (_, name) => {
-    const source = path.join(out, name);
-    if (name === "photo.docx") await fs.copyFile(fixtures.jpg, source);
-    if (name === "empty.pptx") await fs.writeFile(source, "");
-    if (name === "damaged.docx")
-      await fs.writeFile(source, damage(await fs.readFile(fixtures.docx), "word/document.xml"));
+    ["a docx with a damaged part", "damaged"],
+    ["a jpg named .docx", "jpg"],
+    ["an empty .pptx", "empty"],
+  ] as const)("refuses %s with 422 and writes no PDF", async (_, name) => {
+    const source = fixtures[name];
     const target = path.join(out, `${name}.pdf`);
     const error = await failure(pool.convert(source, target));
     expect(error.status).toBe(422);
@@ -153,6 +149,8 @@ describe("supervision of the LibreOffice processes", () => {
     const { pool, workDir } = await startPool();
     const [victim] = await officePids(workDir);
     const out = await tempDir("velmo-office-out-");
+    // Stopped first, so the conversion is surely under way in it when it is killed.
+    process.kill(victim as number, "SIGSTOP");
     const converting = pool.convert(fixtures.docx, path.join(out, "killed.pdf"));
     await until(() => pool.health().busy === 1);
     process.kill(victim as number, "SIGKILL");
@@ -242,19 +240,3 @@ describe("supervision of the LibreOffice processes", () => {
     expect(error.status).toBe(503);
   });
 });
-
-/** The zip with the named entry's stored bytes overwritten in the middle, its directory intact. */
-function damage(zip: Buffer, entry: string): Buffer {
-  const copy = Buffer.from(zip);
-  for (let at = 0; copy.readUInt32LE(at) === 0x04034b50; ) {
-    const size = copy.readUInt32LE(at + 18);
-    const nameLength = copy.readUInt16LE(at + 26);
-    const data = at + 30 + nameLength + copy.readUInt16LE(at + 28);
-    if (copy.toString("utf8", at + 30, at + 30 + nameLength) === entry) {
-      copy.fill(0x5a, data + Math.floor(size / 4), data + Math.floor((3 * size) / 4));
-      return copy;
-    }
-    at = data + size;
-  }
-  throw new Error(`${entry} not found`);
-}
