@@ -173,9 +173,13 @@ describe("supervision of the LibreOffice processes", () => {
     process.kill(hung as number, "SIGSTOP");
     const out = await tempDir("velmo-office-out-");
 
-    const error = await failure(pool.convert(fixtures.docx, path.join(out, "hung.pdf")));
-    expect(error).toMatchObject({ status: 503, code: "TIMEOUT" });
+    // The second waits in the queue behind the hung one: the deadline counts that wait too.
+    const errors = await Promise.all(
+      ["hung.pdf", "queued.pdf"].map((name) => failure(pool.convert(fixtures.docx, path.join(out, name)))),
+    );
+    for (const error of errors) expect(error).toMatchObject({ status: 503, code: "TIMEOUT" });
     expect(await officePids(workDir)).not.toContain(hung);
+    expect(await fs.readdir(out)).toEqual([]);
 
     await until(() => pool.health().processes === 1);
     await pool.convert(fixtures.docx, path.join(out, "after.pdf"));
