@@ -85,9 +85,8 @@ export class Supervisor<Task> {
         resolve,
         reject,
         done: false,
-        timer: undefined as unknown as NodeJS.Timeout,
+        timer: setTimeout(() => this.expire(job), this.options.timeoutMs),
       };
-      job.timer = setTimeout(() => this.expire(job), this.options.timeoutMs);
       this.queue.push(job);
       this.pump();
     });
