@@ -35,8 +35,8 @@ export async function _setData(): Promise<void> {
 
 export class _TabsState extends State {
   currentIndex: number;
-  /** Bumped on every tap so the tab screen is made anew, even on the tab already shown. */
-  generation = 0;
+  /** The three tab screens, in the bar's order. */
+  readonly pages = [HomePage, HistoryPage, SettingPage] as const;
 
   constructor(startIndex: number) {
     super();
@@ -47,26 +47,21 @@ export class _TabsState extends State {
     void _setData();
   }
 
+  /** A switch makes the new tab's screen anew; a tap on the tab shown only redraws the shell. */
   onTap(index: number): void {
     this.setState(() => {
       this.currentIndex = index;
-      this.generation++;
     });
   }
 }
 
-function tabScreen(index: number) {
-  if (index === 1) return <HistoryPage />;
-  if (index === 2) return <SettingPage />;
-  return <HomePage />;
-}
-
 export function Tabs({ index }: { index: number }) {
   const state = useScreenState(() => new _TabsState(index));
+  const Page = state.pages[state.currentIndex];
   return (
     <div className="tabs">
-      <div className="tabs-body" key={state.generation}>
-        {tabScreen(state.currentIndex)}
+      <div className="tabs-body" key={state.currentIndex}>
+        <Page />
       </div>
       <nav className="tabs-bar">
         {TAB_ITEMS.map((item, i) => (

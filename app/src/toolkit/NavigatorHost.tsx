@@ -2,6 +2,7 @@ import {
   memo,
   type PointerEvent,
   type ReactNode,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -29,6 +30,29 @@ function useEdgeSwipe(pageRef: React.RefObject<HTMLDivElement | null>, enabled: 
     const page = pageRef.current;
     if (page) page.style.transform = dx > 0 ? `translateX(${dx}px)` : "";
   };
+  // A finger that starts at the edge and moves sideways is ours: keep the scroll containers inside
+  // the page from taking it as a pan, which would cancel its pointer events.
+  useEffect(() => {
+    const page = pageRef.current;
+    if (!enabled || !page) return;
+    let start: { x: number; y: number } | null = null;
+    const onTouchStart = (e: TouchEvent) => {
+      const t = e.touches[0];
+      start = e.touches.length === 1 && t.clientX <= EDGE_PX ? { x: t.clientX, y: t.clientY } : null;
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (!start || !t) return;
+      if (Math.abs(t.clientY - start.y) > Math.abs(t.clientX - start.x)) start = null;
+      else if (e.cancelable) e.preventDefault();
+    };
+    page.addEventListener("touchstart", onTouchStart, { passive: true });
+    page.addEventListener("touchmove", onTouchMove, { passive: false });
+    return () => {
+      page.removeEventListener("touchstart", onTouchStart);
+      page.removeEventListener("touchmove", onTouchMove);
+    };
+  }, [pageRef, enabled]);
   if (!enabled) return {};
   return {
     onPointerDownCapture(e: PointerEvent<HTMLDivElement>) {
