@@ -1,0 +1,225 @@
+/**
+ * The PDF reader of the built app on a 300-page PDF, in headless Chromium as a phone (375 × 812,
+ * pixel ratio 3): time from the tap that opens "/pdfReader" to the first page drawn, beside bare
+ * pdf.js drawing the same first page at the same width in the same page (the limit); and the page
+ * canvases alive while scrolling from the first page to the last.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { PDFDocument, StandardFonts } from "pdf-lib";
+import { chromium, type Page } from "playwright";
+import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.ts";
+
+const PAGES = 300;
+const ROUNDS = 5;
+const root = path.resolve(import.meta.dirname, "..");
+const pdfjsBuild = path.join(root, "node_modules/pdfjs-dist/build");
+
+if (!existsSync(path.join(root, "app/dist/index.html")))
+  throw new Error("build the app first: npm run build -w app");
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer().listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+    server.on("error", reject);
+  });
+}
+
+async function startService(dataDir: string): Promise<{ base: string; service: ChildProcess }> {
+  const port = await freePort();
+  const service = spawn("npx", ["tsx", "service/src/server.ts"], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      OFFICE_POOL_SIZE: "1",
+      LOG_LEVEL: "warn",
+    },
+    stdio: "ignore",
+  });
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 300; i++) {
+    if (
+      await fetch(base).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      return { base, service };
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error("the service did not start");
+}
+
+/** A text document of `count` A4 pages, a few paragraphs each. */
+async function longPdf(count: number): Promise<Buffer> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.TimesRoman);
+  for (let i = 1; i <= count; i++) {
+    const page = doc.addPage([595, 842]);
+    page.drawText(`Chapter ${i}`, { x: 72, y: 770, size: 20, font });
+    for (let line = 0; line < 40; line++)
+      page.drawText(`Line ${line + 1} of page ${i}: the quick brown fox jumps over the lazy dog.`, {
+        x: 72,
+        y: 730 - line * 16,
+        size: 11,
+        font,
+      });
+  }
+  return Buffer.from(await doc.save());
+}
+
+async function putDocument(page: Page, name: string, data: Buffer): Promise<void> {
+  await page.evaluate(
+    async ({ name, base64 }) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle("documents", { create: true });
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+      await writable.close();
+    },
+    { name, base64: data.toString("base64") },
+  );
+}
+
+/** Milliseconds from the row's tap to the first page canvas on screen. */
+function openReader(page: Page, title: string): Promise<number> {
+  return page.evaluate(async (title) => {
+    const row = [...document.querySelectorAll<HTMLElement>(".doc-row-tile")].find(
+      (el) => el.querySelector(".doc-row-title")?.textContent === title,
+    );
+    if (!row) throw new Error(`no row for ${title}`);
+    const start = performance.now();
+    row.click();
+    await new Promise<void>((resolve) => {
+      const check = () => document.querySelector(".pdf-page canvas") !== null;
+      if (check()) return resolve();
+      const observer = new MutationObserver(() => {
+        if (check()) {
+          observer.disconnect();
+          resolve();
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    return performance.now() - start;
+  }, title);
+}
+
+/** Bare pdf.js: load it, open the same file from OPFS and draw page 1 at the reader's width. */
+function bareFirstPage(page: Page, name: string): Promise<number> {
+  return page.evaluate(async (name) => {
+    const start = performance.now();
+    const pdfjs = await import("/bench-pdfjs/pdf.min.mjs" as string);
+    pdfjs.GlobalWorkerOptions.workerSrc = "/bench-pdfjs/pdf.worker.min.mjs";
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("documents");
+    const file = await (await dir.getFileHandle(name)).getFile();
+    const doc = await pdfjs.getDocument({ data: new Uint8Array(await file.arrayBuffer()) }).promise;
+    const first = await doc.getPage(1);
+    const viewport = first.getViewport({ scale: window.innerWidth / first.getViewport({ scale: 1 }).width });
+    const ratio = window.devicePixelRatio;
+    const canvas = document.createElement("canvas");
+    canvas.width = Math.floor(viewport.width * ratio);
+    canvas.height = Math.floor(viewport.height * ratio);
+    await first.render({ canvas, viewport, transform: [ratio, 0, 0, ratio, 0, 0] }).promise;
+    const ms = performance.now() - start;
+    await doc.destroy();
+    return ms;
+  }, name);
+}
+
+async function closeReader(page: Page): Promise<void> {
+  await page.locator(".tk-page").last().locator(".tk-appbar-back").click();
+  await page.waitForFunction(() => document.querySelectorAll(".tk-page").length === 1);
+}
+
+/** Scrolls the reader from the first page to the last; the most canvases seen, and at the end. */
+async function scrollThrough(page: Page): Promise<{ most: number; atEnd: number; lastDrawn: boolean }> {
+  return page.evaluate(async () => {
+    const view = document.querySelector(".tk-page:last-child .pdf-view") as HTMLElement;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const canvases = () => view.querySelectorAll("canvas").length;
+    let most = canvases();
+    while (view.scrollTop + view.clientHeight < view.scrollHeight - 1) {
+      view.scrollTop += view.clientHeight * 0.9;
+      for (let i = 0; i < 3; i++) await frame();
+      most = Math.max(most, canvases());
+    }
+    const last = view.querySelector(".pdf-page:last-child");
+    for (let i = 0; i < 200 && !last?.querySelector("canvas"); i++) await frame();
+    return { most, atEnd: canvases(), lastDrawn: last?.querySelector("canvas") !== null };
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const f = (ms: number) => `${ms.toFixed(0)} ms`;
+
+const dataDir = await mkdtemp(path.join(tmpdir(), "velmo-reader-bench-"));
+const { base, service } = await startService(dataDir);
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+try {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    userAgent:
+      "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Mobile Safari/537.36",
+  });
+  // tsx keeps function names with a helper that page scripts do not have.
+  await context.addInitScript("globalThis.__name = (f) => f");
+  await context.route("**/bench-pdfjs/*", async (route) => {
+    const file = path.basename(new URL(route.request().url()).pathname);
+    await route.fulfill({
+      body: await readFile(path.join(pdfjsBuild, file)),
+      contentType: "text/javascript",
+    });
+  });
+  const page = await context.newPage();
+  await page.goto(base);
+  await page.getByRole("button", { name: "我已阅读并同意" }).click();
+  await putDocument(page, "long.pdf", await longPdf(PAGES));
+  await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
+  await page.locator(".doc-row-tile").first().waitFor();
+
+  const app: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i <= ROUNDS; i++) {
+    app.push(await openReader(page, "long.pdf"));
+    await closeReader(page);
+    bare.push(await bareFirstPage(page, "long.pdf"));
+  }
+  const [appCold, ...appWarm] = app;
+  const [bareCold, ...bareWarm] = bare;
+  await openReader(page, "long.pdf");
+  const scroll = await scrollThrough(page);
+
+  console.log(`PDF reader, ${PAGES}-page PDF, phone 375 × 812 at pixel ratio 3 (headless Chromium)`);
+  for (const [label, mine, limit] of [
+    ["first open (pdf.js fetched)", appCold, bareCold],
+    [`later opens, median of ${ROUNDS}`, median(appWarm), median(bareWarm)],
+  ] as const) {
+    const verdict = mine <= 1.5 * limit ? "met" : "MISSED";
+    console.log(
+      `  ${label}: tap to first page ${f(mine)} | bare pdf.js ${f(limit)} | ${(mine / limit).toFixed(2)}× (goal ≤ 1.5×) ${verdict}`,
+    );
+  }
+  console.log(
+    `  page canvases alive while scrolling page 1 to ${PAGES}: at most ${scroll.most}, at the end ${scroll.atEnd}` +
+      ` (goal ≤ 6) ${scroll.most <= 6 ? "met" : "MISSED"}; last page drawn: ${scroll.lastDrawn}`,
+  );
+} finally {
+  await browser.close();
+  service.kill();
+  await rm(dataDir, { recursive: true, force: true });
+}
