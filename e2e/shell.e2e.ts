@@ -18,7 +18,11 @@ async function openShell(page: Page, address = "/"): Promise<void> {
 function iconFontStatus(page: Page): Promise<string | undefined> {
   return page.evaluate(async () => {
     await document.fonts.ready;
-    return [...document.fonts].find((f) => f.family.replace(/"/g, "") === "mirtanIcon")?.status;
+    let status: string | undefined;
+    document.fonts.forEach((face) => {
+      if (face.family.replace(/"/g, "") === "mirtanIcon") status = face.status;
+    });
+    return status;
   });
 }
 
