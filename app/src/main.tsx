@@ -1,5 +1,6 @@
 import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
+import { _VelmoState } from "./intake.ts";
 import { offlineShell } from "./platform/offline.ts";
 import { isPlainRoute, onGenerateRoute } from "./routes.tsx";
 import {
@@ -24,6 +25,11 @@ const onHashChange = () => openRouteFromAddress(location.hash);
 /** The root: window metrics, the application frame and its layers. */
 export function Velmo() {
   const metrics = useMetrics();
+  useEffect(() => {
+    const intake = new _VelmoState();
+    intake.start();
+    return () => intake.end();
+  }, []);
   useEffect(() => {
     document.title = "Velmo文档";
     applyLocale();
