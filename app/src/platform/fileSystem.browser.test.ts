@@ -150,6 +150,26 @@ describe("rename, copy and delete", () => {
     expect(await textAt(`${dir}/b.pdf`)).toBe("a");
   });
 
+  it("renames by copy and delete where the store has no move()", async () => {
+    // Chromium defines move() on the handle's base class.
+    const owner = [FileSystemFileHandle.prototype, FileSystemHandle.prototype].find((p) =>
+      Object.hasOwn(p, "move"),
+    );
+    const move = owner && Object.getOwnPropertyDescriptor(owner, "move");
+    if (owner) delete (owner as { move?: unknown }).move;
+    try {
+      await fileSystem.writeFile(`${dir}/a.pdf`, bytes("a"));
+      await fileSystem.writeFile(`${dir}/b.pdf`, bytes("old b"));
+      const handle = await (await navigator.storage.getDirectory()).getDirectoryHandle(dir.slice(1));
+      expect("move" in (await handle.getFileHandle("a.pdf"))).toBe(false);
+      await fileSystem.rename(`${dir}/a.pdf`, `${dir}/b.pdf`);
+    } finally {
+      if (owner && move) Object.defineProperty(owner, "move", move);
+    }
+    expect(await textAt(`${dir}/b.pdf`)).toBe("a");
+    expect(await fileSystem.exists(`${dir}/a.pdf`)).toBe(false);
+  });
+
   it("rename of a missing file fails and creates nothing", async () => {
     await expect(fileSystem.rename(`${dir}/none.pdf`, `${dir}/b.pdf`)).rejects.toMatchObject({
       code: "NotFound",
