@@ -1,15 +1,16 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { strToU8, unzipSync, zipSync } from "fflate";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { detectOfficeType } from "../../src/office/index.ts";
-import { makeFixtures, type OfficeFixtures } from "./fixtures.ts";
+import { makeFixtures, type OfficeFixtures, removeTempDirs } from "./fixtures.ts";
 
 let fixtures: OfficeFixtures;
 
 beforeAll(async () => {
   fixtures = await makeFixtures();
 });
+afterAll(removeTempDirs);
 
 /** The docx rebuilt with some entries changed or removed (undefined). */
 async function reworkedDocx(changes: Record<string, string | undefined>): Promise<Uint8Array> {

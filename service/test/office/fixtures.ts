@@ -40,8 +40,17 @@ export interface OfficeFixtures {
   empty: string;
 }
 
+const madeDirs: string[] = [];
+
+/** A fresh folder under the system's temporary folder, removed by `removeTempDirs`. */
 export async function tempDir(prefix: string): Promise<string> {
-  return fs.mkdtemp(path.join(os.tmpdir(), prefix));
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
+  madeDirs.push(dir);
+  return dir;
+}
+
+export async function removeTempDirs(): Promise<void> {
+  await Promise.all(madeDirs.splice(0).map((dir) => fs.rm(dir, { recursive: true, force: true })));
 }
 
 /** Writes the test documents: OOXML by our writer, the binary formats by a one-off LibreOffice. */

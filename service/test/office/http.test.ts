@@ -4,7 +4,15 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { ApiPath } from "@velmo/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bodyOf, referenceOf, startService, type TestService } from "../signedClient.ts";
-import { EXPECTED, makeFixtures, type OfficeFixtures, officePids, pdfFacts, tempDir } from "./fixtures.ts";
+import {
+  EXPECTED,
+  makeFixtures,
+  type OfficeFixtures,
+  officePids,
+  pdfFacts,
+  removeTempDirs,
+  tempDir,
+} from "./fixtures.ts";
 
 let fixtures: OfficeFixtures;
 let service: TestService;
@@ -13,7 +21,10 @@ beforeAll(async () => {
   fixtures = await makeFixtures();
   service = await startService({ OFFICE_POOL_SIZE: "1" });
 });
-afterAll(() => service?.close());
+afterAll(async () => {
+  await service?.close();
+  await removeTempDirs();
+});
 
 async function upload(route: string, file: string, name = path.basename(file)) {
   return service.client.upload(route, { name, bytes: await fs.readFile(file) });

@@ -7,7 +7,15 @@ import pino from "pino";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServiceError } from "../../src/errors.ts";
 import { createOfficePool, type OfficePool, type OfficePoolOptions } from "../../src/office/index.ts";
-import { EXPECTED, makeFixtures, type OfficeFixtures, officePids, pdfFacts, tempDir } from "./fixtures.ts";
+import {
+  EXPECTED,
+  makeFixtures,
+  type OfficeFixtures,
+  officePids,
+  pdfFacts,
+  removeTempDirs,
+  tempDir,
+} from "./fixtures.ts";
 import { buildDocx, buildPptx, quartersPng } from "./ooxml.ts";
 
 const log = pino({ level: "silent" });
@@ -57,6 +65,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(pools.map((pool) => pool.close()));
+  await removeTempDirs();
 });
 
 describe("conversion through warm LibreOffice", () => {
