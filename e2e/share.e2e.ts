@@ -1,0 +1,136 @@
+import path from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { acceptPrivacy } from "./support/privacy.ts";
+
+const SHOTS = path.resolve("e2e/out/shots");
+const IMPORTED = "文件导入成功，请在文件中查看";
+
+interface Shared {
+  name: string;
+  mimeType: string;
+  text: string;
+}
+
+/** Counts every toast that appears, across the navigations a share causes. */
+async function countToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = JSON.parse(sessionStorage.getItem("toasts") ?? "[]");
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue;
+          const shown = node.matches(".tk-toast") ? [node] : [...node.querySelectorAll(".tk-toast")];
+          for (const toast of shown) seen.push(toast.textContent ?? "");
+          sessionStorage.setItem("toasts", JSON.stringify(seen));
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const toasts = (page: Page): Promise<string[]> =>
+  page.evaluate(() => JSON.parse(sessionStorage.getItem("toasts") ?? "[]"));
+
+/** The app, opened once so its service worker controls the page as an installed app's does. */
+async function openInstalledApp(page: Page): Promise<void> {
+  await countToasts(page);
+  await page.goto("/");
+  await acceptPrivacy(page);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** Shares files the way the browser does: a multipart POST navigation to the share target. */
+async function share(page: Page, files: Shared[]): Promise<void> {
+  await page.evaluate(() => {
+    const form = document.createElement("form");
+    form.method = "post";
+    form.action = "/share-target";
+    form.enctype = "multipart/form-data";
+    form.innerHTML = '<input type="file" name="files" multiple id="share-files">';
+    form.style.display = "none";
+    document.body.append(form);
+  });
+  await page.setInputFiles(
+    "#share-files",
+    files.map((f) => ({ name: f.name, mimeType: f.mimeType, buffer: Buffer.from(f.text) })),
+  );
+  const opened = page.waitForEvent("framenavigated", (frame) => frame.url().includes("share-batch="));
+  await page.evaluate(() =>
+    (document.getElementById("share-files")?.closest("form") as HTMLFormElement).submit(),
+  );
+  await opened;
+  await page.waitForLoadState();
+  await expect(page.getByRole("navigation").getByRole("button", { name: "首页" })).toBeVisible();
+}
+
+/** The document's text, or null while it is not there. */
+const documentText = (page: Page, name: string) =>
+  page.evaluate(async (file) => {
+    try {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+      return await (await (await folder.getFileHandle(file)).getFile()).text();
+    } catch {
+      return null;
+    }
+  }, name);
+
+const putDocument = (page: Page, name: string, text: string) =>
+  page.evaluate(
+    async ([file, content]) => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle("documents", { create: true });
+      const writable = await (await folder.getFileHandle(file, { create: true })).createWritable();
+      await writable.write(content);
+      await writable.close();
+    },
+    [name, text],
+  );
+
+const pdf = (name: string, text = name): Shared => ({ name, mimeType: "application/pdf", text });
+
+test.describe("files shared from other apps", () => {
+  test("one PDF lands in the documents folder under its own name, with one toast", async ({ page }) => {
+    await openInstalledApp(page);
+    await share(page, [pdf("季度报告.pdf", "q3")]);
+    await expect.poll(() => documentText(page, "季度报告.pdf")).toBe("q3");
+    await expect.poll(() => toasts(page)).toEqual([IMPORTED]);
+    await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
+    await expect(page.getByText("季度报告.pdf")).toBeVisible();
+    await page.screenshot({ path: path.join(SHOTS, "share-one.png") });
+  });
+
+  test("three files at once: three moves, three toasts, all listed", async ({ page }) => {
+    await openInstalledApp(page);
+    const names = ["甲.pdf", "乙.docx", "丙.pptx"];
+    await share(page, [
+      pdf(names[0]),
+      { name: names[1], mimeType: "application/octet-stream", text: names[1] },
+      { name: names[2], mimeType: "application/octet-stream", text: names[2] },
+    ]);
+    for (const name of names) await expect.poll(() => documentText(page, name)).toBe(name);
+    await expect.poll(() => toasts(page)).toEqual([IMPORTED, IMPORTED, IMPORTED]);
+    await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
+    for (const name of names) await expect(page.getByText(name)).toBeVisible();
+    await page.screenshot({ path: path.join(SHOTS, "share-three.png") });
+  });
+
+  test("an image is moved and announced but not listed among the documents", async ({ page }) => {
+    await openInstalledApp(page);
+    await share(page, [{ name: "photo.png", mimeType: "image/png", text: "not really a png" }]);
+    await expect.poll(() => documentText(page, "photo.png")).toBe("not really a png");
+    await expect.poll(() => toasts(page)).toEqual([IMPORTED]);
+    await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
+    await expect(page.getByText("数据为空")).toBeVisible();
+  });
+
+  test("a name already taken keeps the document and takes the next free name", async ({ page }) => {
+    await openInstalledApp(page);
+    await putDocument(page, "合同.pdf", "the original");
+    await share(page, [pdf("合同.pdf", "shared once"), pdf("合同.pdf", "shared twice")]);
+    await expect.poll(() => documentText(page, "合同_1_2.pdf")).not.toBeNull();
+    expect(await documentText(page, "合同.pdf")).toBe("the original");
+    const copies = [await documentText(page, "合同_1.pdf"), await documentText(page, "合同_1_2.pdf")];
+    expect(copies.sort()).toEqual(["shared once", "shared twice"]);
+    await expect.poll(() => toasts(page)).toEqual([IMPORTED, IMPORTED]);
+  });
+});
