@@ -55,9 +55,7 @@ async function share(page: Page, files: Shared[]): Promise<void> {
     files.map((f) => ({ name: f.name, mimeType: f.mimeType, buffer: Buffer.from(f.text) })),
   );
   const opened = page.waitForEvent("framenavigated", (frame) => frame.url().includes("share-batch="));
-  await page.evaluate(() =>
-    (document.getElementById("share-files")?.closest("form") as HTMLFormElement).submit(),
-  );
+  await page.locator("#share-files").evaluate((input) => (input as HTMLInputElement).form?.submit());
   await opened;
   await page.waitForLoadState();
   await expect(page.getByRole("navigation").getByRole("button", { name: "首页" })).toBeVisible();
