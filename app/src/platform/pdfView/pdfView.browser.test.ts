@@ -1,0 +1,148 @@
+import { PDFDocument, StandardFonts } from "pdf-lib";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fileSystem } from "../fileSystem.ts";
+import { createPdfPageView, type PdfPageView, type PdfViewReports } from "./pdfView.ts";
+
+async function pdfOf(sizes: Array<[number, number]>): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  sizes.forEach((size, i) => {
+    doc.addPage(size).drawText(`Page ${i + 1}`, { x: 40, y: size[1] - 60, size: 24, font });
+  });
+  return doc.save();
+}
+
+const a4 = (count: number) => Array.from({ length: count }, (): [number, number] => [595, 842]);
+const frames = (n: number) =>
+  new Promise<void>((resolve) => {
+    const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+    step(n);
+  });
+
+/** Waits, frame by frame, until the condition holds (the test's own time-out is the bound). */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await frames(1);
+}
+
+let dir: string;
+let container: HTMLDivElement;
+let view: PdfPageView | null;
+
+function reports() {
+  return {
+    onPageChanged: vi.fn<PdfViewReports["onPageChanged"]>(),
+    onRender: vi.fn<PdfViewReports["onRender"]>(),
+    onError: vi.fn<PdfViewReports["onError"]>(),
+  };
+}
+
+async function open(bytes: Uint8Array | string, limits = { maxCanvases: 6, maxCanvasPixels: 5_242_880 }) {
+  const path = `${dir}/doc.pdf`;
+  await fileSystem.writeFile(path, typeof bytes === "string" ? new TextEncoder().encode(bytes) : bytes);
+  const seen = reports();
+  view = createPdfPageView(container, path, seen, limits);
+  return seen;
+}
+
+const canvases = () => container.querySelectorAll("canvas");
+
+beforeEach(() => {
+  dir = `/pdfview-test-${crypto.randomUUID()}`;
+  container = document.createElement("div");
+  container.style.cssText = "width: 375px; height: 682px; overflow-y: auto";
+  document.body.append(container);
+  view = null;
+});
+afterEach(async () => {
+  view?.destroy();
+  container.remove();
+  await fileSystem.delete(dir).catch(() => {});
+});
+
+describe("PdfPageView", () => {
+  it("reports page 0 of the count, then the first render, and draws at the container's width", async () => {
+    const seen = await open(await pdfOf(a4(9)));
+    await until(() => seen.onRender.mock.calls.length > 0);
+    expect(seen.onRender).toHaveBeenCalledWith(9);
+    expect(seen.onPageChanged).toHaveBeenNthCalledWith(1, 0, 9);
+    expect(seen.onPageChanged.mock.invocationCallOrder[0]).toBeLessThan(
+      seen.onRender.mock.invocationCallOrder[0],
+    );
+    const first = container.querySelector('.pdf-page[data-page="1"]') as HTMLElement;
+    expect(first.getBoundingClientRect().width).toBe(375);
+    expect(first.getBoundingClientRect().height).toBe(Math.round((375 * 842) / 595));
+    expect(seen.onError).not.toHaveBeenCalled();
+  });
+
+  it("reports each new page while scrolling, and the last at the bottom", async () => {
+    const seen = await open(await pdfOf(a4(9)));
+    await until(() => seen.onRender.mock.calls.length > 0);
+    container.scrollTop = container.scrollHeight;
+    await until(() => seen.onPageChanged.mock.lastCall?.[0] === 8);
+    expect(seen.onPageChanged).toHaveBeenLastCalledWith(8, 9);
+    container.scrollTop = 0;
+    await until(() => seen.onPageChanged.mock.lastCall?.[0] === 0);
+    expect(seen.onPageChanged).toHaveBeenLastCalledWith(0, 9);
+  });
+
+  it("keeps at most the allowed canvases while scrolling through, and draws the last page", async () => {
+    const seen = await open(await pdfOf(a4(40)), { maxCanvases: 4, maxCanvasPixels: 5_242_880 });
+    await until(() => seen.onRender.mock.calls.length > 0);
+    let most = 0;
+    while (container.scrollTop + container.clientHeight < container.scrollHeight - 1) {
+      container.scrollTop += container.clientHeight;
+      await frames(3);
+      most = Math.max(most, canvases().length);
+    }
+    await until(() => container.querySelector('.pdf-page[data-page="40"] canvas') !== null);
+    expect(most).toBeLessThanOrEqual(4);
+    expect(canvases().length).toBeLessThanOrEqual(4);
+  });
+
+  it("caps each canvas at the pixel limit", async () => {
+    const seen = await open(await pdfOf([[2000, 4000]]), { maxCanvases: 6, maxCanvasPixels: 100_000 });
+    await until(() => seen.onRender.mock.calls.length > 0);
+    const [canvas] = canvases();
+    expect(canvas.width * canvas.height).toBeLessThanOrEqual(100_000);
+    expect(canvas.width).toBeGreaterThan(0);
+  });
+
+  it("sizes a page unlike the first once it is drawn", async () => {
+    const seen = await open(
+      await pdfOf([
+        [595, 842],
+        [842, 595],
+      ]),
+    );
+    await until(() => seen.onRender.mock.calls.length > 0);
+    const second = container.querySelector('.pdf-page[data-page="2"]') as HTMLElement;
+    await until(() => second.querySelector("canvas") !== null);
+    expect(second.getBoundingClientRect().height).toBe(Math.round((375 * 595) / 842));
+  });
+
+  it.each([
+    ["a corrupt file", "%PDF-1.7 not really"],
+    ["an empty file", ""],
+  ])("reports %s as an error and draws nothing", async (_what, content) => {
+    const seen = await open(content);
+    await until(() => seen.onError.mock.calls.length > 0);
+    expect(seen.onError).toHaveBeenCalledOnce();
+    expect(seen.onRender).not.toHaveBeenCalled();
+    expect(canvases()).toHaveLength(0);
+  });
+
+  it("a missing file is an error too", async () => {
+    const seen = reports();
+    view = createPdfPageView(container, `${dir}/none.pdf`, seen);
+    await until(() => seen.onError.mock.calls.length > 0);
+  });
+
+  it("destroyed while opening, reports nothing and leaves the container empty", async () => {
+    const seen = await open(await pdfOf(a4(3)));
+    view?.destroy();
+    view = null;
+    await frames(30);
+    expect(seen.onRender).not.toHaveBeenCalled();
+    expect(container.childElementCount).toBe(0);
+  });
+});
