@@ -154,19 +154,26 @@ describe("conversion through warm LibreOffice", () => {
 });
 
 describe("supervision of the LibreOffice processes", () => {
-  it("replaces a LibreOffice killed in the middle of a conversion, and the next one succeeds", async () => {
+  it.each([
+    ["in the middle of a conversion", true],
+    ["while idle", false],
+  ])("replaces a LibreOffice killed %s, and the next conversion succeeds", async (_, midway) => {
     const { pool, workDir } = await startPool();
     const [victim] = await officePids(workDir);
     const out = await tempDir("velmo-office-out-");
-    // Stopped first, so the conversion is surely under way in it when it is killed.
-    process.kill(victim as number, "SIGSTOP");
-    const converting = pool.convert(fixtures.docx, path.join(out, "killed.pdf"));
-    await until(() => pool.health().busy === 1);
-    process.kill(victim as number, "SIGKILL");
-
-    const error = await failure(converting);
-    expect(error.status).toBe(503);
-    expect(await exists(path.join(out, "killed.pdf"))).toBe(false);
+    if (midway) {
+      // Stopped first, so the conversion is surely under way in it when it is killed.
+      process.kill(victim as number, "SIGSTOP");
+      const converting = pool.convert(fixtures.docx, path.join(out, "killed.pdf"));
+      await until(() => pool.health().busy === 1);
+      process.kill(victim as number, "SIGKILL");
+      const error = await failure(converting);
+      expect(error.status).toBe(503);
+      expect(await exists(path.join(out, "killed.pdf"))).toBe(false);
+    } else {
+      process.kill(victim as number, "SIGKILL");
+      await until(() => pool.health().processes === 0);
+    }
 
     await pool.convert(fixtures.pptx, path.join(out, "next.pdf"));
     expect((await pdfFacts(path.join(out, "next.pdf"))).pages).toBe(EXPECTED.powerpoint.pages);
