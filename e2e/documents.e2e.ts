@@ -1,6 +1,7 @@
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { pdfOf } from "./support/fixtures.ts";
+import { acceptPrivacy } from "./support/privacy.ts";
 
 const SHOTS = path.resolve("e2e/out/shots");
 /** A screenshot once sheets, dialogs and pages have finished moving. */
@@ -38,12 +39,6 @@ async function storedNames(page: Page): Promise<string[]> {
     for await (const name of folder.keys()) names.push(name);
     return names.sort();
   });
-}
-
-/** Gets a fresh profile past the first-launch privacy dialog. */
-async function acceptPrivacy(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "我已阅读并同意" }).click();
-  await expect(page.getByRole("button", { name: "我已阅读并同意" })).toBeHidden();
 }
 
 /** Opens the app in a fresh profile, past the privacy dialog. */
