@@ -2,7 +2,7 @@ import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { _VelmoState } from "./intake.ts";
 import { offlineShell } from "./platform/offline.ts";
-import { isPlainRoute, onGenerateRoute } from "./routes.tsx";
+import { isPlainRoute, onGenerateRoute, preloadScreens } from "./routes.tsx";
 import {
   applyLocale,
   Navigator,
@@ -42,8 +42,13 @@ export function Velmo() {
     const initialHash = location.hash;
     Navigator.start(onGenerateRoute, "/");
     openRouteFromAddress(initialHash);
+    // Once the first screen is drawn, fetch the rest while the user looks at it.
+    const idle = setTimeout(preloadScreens, 1000);
     window.addEventListener("hashchange", onHashChange);
-    return () => window.removeEventListener("hashchange", onHashChange);
+    return () => {
+      clearTimeout(idle);
+      window.removeEventListener("hashchange", onHashChange);
+    };
   }, [ready]);
   if (!metrics) return <div style={{ width: 0, height: 0 }} />;
   return (

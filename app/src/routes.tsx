@@ -1,14 +1,18 @@
 import type { ReactNode } from "react";
-import { AboutUsPage } from "./page/aboutUs.tsx";
-import { OverlayUsePage } from "./page/overlay_view.tsx";
-import { SuggestPage } from "./page/suggest.tsx";
-import { ImgToPdfPage } from "./page/work/imgToPdf.tsx";
-import { PdfWaterMarkPage } from "./page/work/PdfWaterMark.tsx";
-import { PdfReaderPage } from "./page/work/pdfReader.tsx";
-import { SelectFilePage } from "./page/work/selectFile.tsx";
-import { Tabs } from "./tabs.tsx";
-import type { PageArguments, PageRoute, RouteSettings } from "./toolkit/index.ts";
-import { WebBrowserPage } from "./webBrowser.tsx";
+import { Tabs, tabScreens } from "./tabs.tsx";
+import { lazyScreen, type PageArguments, type PageRoute, type RouteSettings } from "./toolkit/index.ts";
+
+// Every screen but the shell loads its code on first use.
+const OverlayUsePage = lazyScreen(() => import("./page/overlay_view.tsx").then((m) => m.OverlayUsePage));
+const AboutUsPage = lazyScreen(() => import("./page/aboutUs.tsx").then((m) => m.AboutUsPage));
+const SuggestPage = lazyScreen(() => import("./page/suggest.tsx").then((m) => m.SuggestPage));
+const ImgToPdfPage = lazyScreen(() => import("./page/work/imgToPdf.tsx").then((m) => m.ImgToPdfPage));
+const PdfReaderPage = lazyScreen(() => import("./page/work/pdfReader.tsx").then((m) => m.PdfReaderPage));
+const SelectFilePage = lazyScreen(() => import("./page/work/selectFile.tsx").then((m) => m.SelectFilePage));
+const WebBrowserPage = lazyScreen(() => import("./webBrowser.tsx").then((m) => m.WebBrowserPage));
+const PdfWaterMarkPage = lazyScreen(() =>
+  import("./page/work/PdfWaterMark.tsx").then((m) => m.PdfWaterMarkPage),
+);
 
 export type RouteBuilder =
   | { kind: "plain"; build: () => ReactNode }
@@ -40,4 +44,20 @@ export function onGenerateRoute(settings: RouteSettings): PageRoute | null {
 /** A route that takes no arguments may also be opened from the address, `/#/123`. */
 export function isPlainRoute(name: string): boolean {
   return Object.hasOwn(routes, name) && routes[name].kind === "plain" && name !== "/";
+}
+
+/** Fetches every screen's code once the app is idle, so that no first open waits for the network. */
+export function preloadScreens(): void {
+  const screens = [
+    ...tabScreens,
+    OverlayUsePage,
+    AboutUsPage,
+    SuggestPage,
+    ImgToPdfPage,
+    PdfReaderPage,
+    SelectFilePage,
+    WebBrowserPage,
+    PdfWaterMarkPage,
+  ];
+  for (const screen of screens) screen.preload().catch(() => {});
 }

@@ -1,13 +1,16 @@
 import "./tabs.css";
-import { HistoryPage } from "./page/history.tsx";
 import { HomePage } from "./page/home.tsx";
-import { SettingPage } from "./page/setting.tsx";
-import { Icon, Navigator, State, showDialog, useScreenState } from "./toolkit/index.ts";
+import { Icon, lazyScreen, Navigator, State, showDialog, useScreenState } from "./toolkit/index.ts";
 import { AdPage } from "./util/ad.tsx";
 import { Cache } from "./util/cache.ts";
 import { functionUtil } from "./util/functionUtil.ts";
 import { Log } from "./util/LogUtil.ts";
 import { PrivacyAgreementPage } from "./util/privacyAgreement.tsx";
+
+// The home tab comes with the shell; the other two load their code on first use.
+const HistoryPage = lazyScreen(() => import("./page/history.tsx").then((m) => m.HistoryPage));
+const SettingPage = lazyScreen(() => import("./page/setting.tsx").then((m) => m.SettingPage));
+export const tabScreens = [HistoryPage, SettingPage];
 
 const TAB_ITEMS = [
   { label: "首页", icon: 0xe7c6 },

@@ -8,6 +8,7 @@ export {
   showModalBottomSheet,
 } from "./dialogs.tsx";
 export { Icon } from "./icon.tsx";
+export { type LazyScreen, lazyScreen } from "./lazyScreen.tsx";
 export {
   applyLocale,
   resolveLocale,
