@@ -18,7 +18,8 @@ const TIME_GOAL_RATIO = 1.5;
 
 const repo = path.resolve(import.meta.dirname, "..");
 const dist = path.join(repo, "app/dist");
-if (!fs.existsSync(path.join(dist, "index.html"))) throw new Error("build the app first: npm run build -w app");
+if (!fs.existsSync(path.join(dist, "index.html")))
+  throw new Error("build the app first: npm run build -w app");
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -54,7 +55,13 @@ async function startService(dir: string): Promise<{ url: string; service: ChildP
   });
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 300; i++) {
-    if (await fetch(`${url}/empty.html`).then((r) => r.ok, () => false)) return { url, service };
+    if (
+      await fetch(`${url}/empty.html`).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      return { url, service };
     await new Promise((r) => setTimeout(r, 100));
   }
   service.kill();
@@ -80,8 +87,14 @@ const DRAWN_PROBE = `
   });
 `;
 
-async function drawnAfter(browser: Browser, url: string): Promise<{ ms: number; bytes: Map<string, Buffer> }> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, serviceWorkers: "block" });
+async function drawnAfter(
+  browser: Browser,
+  url: string,
+): Promise<{ ms: number; bytes: Map<string, Buffer> }> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    serviceWorkers: "block",
+  });
   await context.addInitScript(DRAWN_PROBE);
   const page = await context.newPage();
   const bytes = new Map<string, Buffer>();
