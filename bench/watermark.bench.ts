@@ -1,0 +1,148 @@
+/**
+ * Stamps a 200-page PDF with the service's watermark engine and sets it beside qpdf's overlay of a
+ * one-page stamp on the same file. Goal: within 2 × qpdf's time, output at most input + 5% + the
+ * embedded font subset.
+ */
+import { execFile } from "node:child_process";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { PDFDict, PDFDocument, PDFName, PDFRawStream, StandardFonts } from "pdf-lib";
+import { stampWatermark, type WatermarkMark } from "../service/src/watermark/stamp.ts";
+
+const run = promisify(execFile);
+const PAGES = 200;
+const RUNS = 7;
+const MARK: WatermarkMark = {
+  content: "请输入水印文字",
+  fontSize: 25,
+  alpha: 180,
+  red: 244,
+  green: 67,
+  blue: 54,
+};
+
+const dir = await fs.mkdtemp(path.join(os.tmpdir(), "velmo-bench-wm-"));
+
+async function pdfLibDocument(): Promise<string> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let p = 1; p <= PAGES; p++) {
+    const page = doc.addPage([595, 842]);
+    for (let line = 0; line < 50; line++) {
+      page.drawText(`Page ${p}, line ${line + 1}: the quick brown fox jumps over the lazy dog ${p * line}`, {
+        x: 40,
+        y: 800 - line * 15,
+        size: 10,
+        font,
+      });
+    }
+  }
+  const file = path.join(dir, "pdf-lib.pdf");
+  await fs.writeFile(file, await doc.save());
+  return file;
+}
+
+/** A text of about 250 pages through LibreOffice, cut to 200 with qpdf. */
+async function libreOfficeDocument(): Promise<string> {
+  const lines: string[] = [];
+  for (let i = 0; i < 250 * 40; i++)
+    lines.push(`第${i + 1}行 这是用于测试水印的文档内容。Lorem ipsum dolor sit amet ${i}`);
+  await fs.writeFile(path.join(dir, "long.txt"), lines.join("\n"));
+  const profile = `file://${path.join(dir, "lo-profile")}`;
+  await run("soffice", [
+    `-env:UserInstallation=${profile}`,
+    "--headless",
+    "--convert-to",
+    "pdf",
+    "--outdir",
+    dir,
+    path.join(dir, "long.txt"),
+  ]);
+  const file = path.join(dir, "libreoffice.pdf");
+  await run("qpdf", [
+    path.join(dir, "long.pdf"),
+    "--pages",
+    path.join(dir, "long.pdf"),
+    `1-${PAGES}`,
+    "--",
+    file,
+  ]);
+  return file;
+}
+
+/** The same mark on one blank A4 page: what qpdf lays over every page. */
+async function oneStamp(): Promise<string> {
+  const blank = await PDFDocument.create();
+  blank.addPage([595, 842]);
+  const file = path.join(dir, "stamp.pdf");
+  await fs.writeFile(file, await stampWatermark(await blank.save(), MARK));
+  return file;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function timed(task: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await task();
+  return performance.now() - start;
+}
+
+/** Bytes of embedded TrueType programs in a file. */
+async function trueTypeBytes(file: string): Promise<number> {
+  const doc = await PDFDocument.load(await fs.readFile(file), { updateMetadata: false });
+  let bytes = 0;
+  for (const [, object] of doc.context.enumerateIndirectObjects()) {
+    if (!(object instanceof PDFDict) || object.get(PDFName.of("Type")) !== PDFName.of("FontDescriptor"))
+      continue;
+    const font = doc.context.lookup(object.get(PDFName.of("FontFile2")));
+    if (font instanceof PDFRawStream) bytes += font.getContentsSize();
+  }
+  return bytes;
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+const stamp = await oneStamp();
+const sources: [string, () => Promise<string>][] = [
+  ["pdf-lib text pages", pdfLibDocument],
+  ["LibreOffice text pages", libreOfficeDocument],
+];
+for (const [label, make] of sources) {
+  const input = await make();
+  const inputSize = (await fs.stat(input)).size;
+  const ours = path.join(dir, "ours.pdf");
+  const peer = path.join(dir, "qpdf.pdf");
+  const stampOnce = async () => {
+    const bytes = new Uint8Array(await fs.readFile(input));
+    await fs.writeFile(ours, await stampWatermark(bytes, MARK));
+  };
+  const overlayOnce = () => run("qpdf", [input, "--overlay", stamp, "--repeat=1", "--", peer]);
+  const first = await timed(stampOnce);
+  const oursTimes: number[] = [];
+  const peerTimes: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    oursTimes.push(await timed(stampOnce));
+    peerTimes.push(await timed(overlayOnce));
+  }
+  const [oursMs, peerMs] = [median(oursTimes), median(peerTimes)];
+  const outputSize = (await fs.stat(ours)).size;
+  // What the stamp embeds: the TrueType bytes beyond those the document already had.
+  const subset = (await trueTypeBytes(ours)) - (await trueTypeBytes(input));
+  const limit = inputSize * 1.05 + subset;
+  console.log(`${label}, ${PAGES} pages, ${kb(inputSize)}:`);
+  console.log(
+    `  time   ours ${oursMs.toFixed(0)} ms (median of ${RUNS}; first run in this process ${first.toFixed(0)} ms)` +
+      ` vs qpdf --overlay ${peerMs.toFixed(0)} ms: ${(oursMs / peerMs).toFixed(2)} × (goal ≤ 2 ×)`,
+  );
+  console.log(
+    `  size   ${kb(outputSize)} from ${kb(inputSize)} (${(((outputSize - inputSize) / inputSize) * 100).toFixed(1)} %);` +
+      ` limit input + 5 % + font subset ${kb(subset)} = ${kb(limit)}: ${outputSize <= limit ? "within" : "OVER"}` +
+      `; qpdf's output ${kb((await fs.stat(peer)).size)}`,
+  );
+}
+await fs.rm(dir, { recursive: true, force: true });
