@@ -7,7 +7,8 @@ import { docxOf, ofdOf, pdfOf, pptxOf } from "./support/fixtures.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
 
 const SHOTS = path.resolve("e2e/out/shots");
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `convert-${name}.png`) });
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: path.join(SHOTS, `convert-${name}.png`), animations: "disabled" });
 
 async function openTool(page: Page, tile: string, title: string): Promise<void> {
   await page.goto("/");
@@ -67,6 +68,19 @@ function pdfText(pdf: Buffer): string {
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Holds back requests matching `url` until the returned function is called. */
+async function hold(page: Page, url: string): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(url, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
 }
 
 const pageCount = (pdf: Buffer) => (pdfText(pdf).match(/\f/g) ?? []).length;
@@ -130,22 +144,22 @@ test.describe("conversion to PDF", () => {
     });
   }
 
-  test("tells each stage while the service works", async ({ page }) => {
+  test("tells each stage while the service works, and names no file before the download ends", async ({
+    page,
+  }) => {
     await openTool(page, "word转PDF", "请选择word");
     await importFile(page, "slow.docx", docxOf(["slow"]));
-    let answer = () => {};
-    const held = new Promise<void>((resolve) => {
-      answer = resolve;
-    });
-    await page.route("**/api/pdf/wordToPdf", async (route) => {
-      await held;
-      await route.continue();
-    });
+    const upload = await hold(page, "**/api/pdf/wordToPdf");
+    const download = await hold(page, "**/api/showFile/**");
     await row(page, "slow.docx").click();
     await expect(page.getByText("文件识别中...")).toBeVisible();
     await expect(page.locator("img.sf-loading")).toBeVisible();
     await shot(page, "word-recognising");
-    answer();
+    upload();
+    await expect(page.getByText("PDF文件生成中...")).toBeVisible({ timeout: 30_000 });
+    await shot(page, "word-generating");
+    expect(await storedNames(page)).toEqual(["slow.docx"]);
+    download();
     await expect(page.getByRole("heading", { name: "slow.pdf" })).toBeVisible({ timeout: 30_000 });
   });
 
@@ -215,18 +229,22 @@ test.describe("watermark", () => {
     await expect(word).toHaveCSS("font-size", "40px");
     await shot(page, "watermark-set");
 
-    let answer = () => {};
-    const held = new Promise<void>((resolve) => {
-      answer = resolve;
-    });
-    await page.route("**/api/pdf/pdfWaterMark", async (route) => {
-      await held;
-      await route.continue();
-    });
+    const upload = await hold(page, "**/api/pdf/pdfWaterMark");
+    const download = await hold(page, "**/api/showFile/**");
     await page.getByRole("button", { name: "开始加水印" }).click();
     await expect(page.getByRole("button", { name: "文件读取中..." })).toBeVisible();
     await shot(page, "watermark-busy");
-    answer();
+    const uploads: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/api/pdf/pdfWaterMark")) uploads.push(request.url());
+    });
+    // It reads as disabled, so only a forced tap reaches it; the press must start nothing.
+    await page.getByRole("button", { name: "文件读取中..." }).click({ force: true });
+    upload();
+    await expect(page.getByRole("button", { name: "PDF文件生成中..." })).toBeVisible({ timeout: 30_000 });
+    await shot(page, "watermark-generating");
+    download();
+    expect(uploads).toEqual([]);
 
     await expect(page.getByRole("heading", { name: "a_1.pdf" })).toBeVisible({ timeout: 30_000 });
     await expect(page.getByText("第1页,共2页")).toBeVisible();

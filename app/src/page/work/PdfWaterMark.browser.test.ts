@@ -130,10 +130,10 @@ describe("a watermark run", () => {
     await state.pdfWaterMark();
 
     const stamped = name.replace(".pdf", "_1.pdf");
-    expect(calls.fileUplodByParamMap.mock.calls[0][0]).toBe("/api/pdf/pdfWaterMark");
-    expect(calls.fileUplodByParamMap.mock.calls[0][1]).toBe(`${folder}/${name}`);
+    expect(vi.mocked(calls.fileUplodByParamMap).mock.calls[0][0]).toBe("/api/pdf/pdfWaterMark");
+    expect(vi.mocked(calls.fileUplodByParamMap).mock.calls[0][1]).toBe(`${folder}/${name}`);
     expect(sent).toEqual([{ content: "机密", fontSize: 25, alpha: 180, red: 244, green: 67, blue: 54 }]);
-    expect(calls.downloadFile.mock.calls[0][0]).toBe("/api/showFile/stamped");
+    expect(vi.mocked(calls.downloadFile).mock.calls[0][0]).toBe("/api/showFile/stamped");
     expect(labels).toEqual(["文件读取中...", "PDF文件生成中...", "开始加水印"]);
     expect(push).toHaveBeenCalledWith("/pdfReader", { title: stamped, filePath: `${folder}/${stamped}` });
     expect(await (await fileSystem.readFile(`${folder}/${stamped}`)).text()).toBe("%PDF-stamped");

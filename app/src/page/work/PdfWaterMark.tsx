@@ -163,6 +163,11 @@ export class _PdfWaterMarkPageState extends State {
   }
 }
 
+/** How much of a slider's track is drawn active. */
+function fill(value: number, min: number, max: number): CSSProperties {
+  return { "--wm-fill": `${((value - min) / (max - min)) * 100}%` } as CSSProperties;
+}
+
 export function PdfWaterMarkPage(props: { arguments?: PageArguments }) {
   const state = useScreenState(() => new _PdfWaterMarkPageState(props.arguments));
   return (
@@ -215,6 +220,7 @@ export function PdfWaterMarkPage(props: { arguments?: PageArguments }) {
             max={50}
             step="any"
             value={state.wordFontSize}
+            style={fill(state.wordFontSize, 1, 50)}
             onChange={(e) => state.onFontSizeChanged(e.target.valueAsNumber)}
           />
         </label>
@@ -228,6 +234,7 @@ export function PdfWaterMarkPage(props: { arguments?: PageArguments }) {
             max={255}
             step="any"
             value={state.wordAlpha}
+            style={fill(state.wordAlpha, 1, 255)}
             onChange={(e) => state.onAlphaChanged(e.target.valueAsNumber)}
           />
         </label>

@@ -214,7 +214,7 @@ describe("a conversion", () => {
     await state.formatConversion(`${folder}/${stem}.doc`, `${stem}.doc`);
 
     expect(shown).toEqual(["文件识别中...", "PDF文件生成中...", "list"]);
-    expect(calls.downloadFile.mock.calls[0][0]).toBe("/api/showFile/ref");
+    expect(vi.mocked(calls.downloadFile).mock.calls[0][0]).toBe("/api/showFile/ref");
     expect(push).toHaveBeenCalledWith("/pdfReader", {
       title: `${stem}_1.pdf`,
       filePath: `${folder}/${stem}_1.pdf`,
