@@ -45,18 +45,16 @@ async function storedFile(page: Page, name: string): Promise<Buffer> {
   return Buffer.from(base64, "base64");
 }
 
-async function storedNames(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const folder = (await root.getDirectoryHandle("documents", {
-      create: true,
-    })) as FileSystemDirectoryHandle & {
-      keys(): AsyncIterable<string>;
-    };
-    const names: string[] = [];
-    for await (const name of folder.keys()) names.push(name);
-    return names.sort();
-  });
+/** The names in a folder of the origin-private file system, "documents" by default. */
+async function storedNames(page: Page, folder = "documents"): Promise<string[]> {
+  return page.evaluate(async (names) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const name of names) dir = await dir.getDirectoryHandle(name, { create: true });
+    const listed: string[] = [];
+    for await (const name of (dir as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> }).keys())
+      listed.push(name);
+    return listed.sort();
+  }, folder.split("/"));
 }
 
 function pdfText(pdf: Buffer): string {
@@ -181,6 +179,14 @@ test.describe("conversion to PDF", () => {
     await shot(page, "word-refused");
     await expect(page.getByText("数据为空,请点又下“+”导入数据")).toBeVisible();
     expect(await storedNames(page)).toEqual([]);
+
+    await importFile(page, "report.docx", docxOf(["lower case"]));
+    await expect(row(page, "report.docx")).toBeVisible();
+    expect(await storedNames(page)).toEqual(["report.docx"]);
+    // The picker keeps only its latest copy.
+    const picked = await storedNames(page, "cache/picked");
+    expect(picked).toHaveLength(1);
+    expect(picked[0]).toMatch(/-report\.docx$/);
   });
 
   test("the sheet's header does nothing and 取消 closes it", async ({ page }) => {

@@ -18,13 +18,20 @@ export function acceptFor(extensions: readonly string[]): string {
   return extensions.map((ext) => `.${ext}`).join(",");
 }
 
+/** Kept in the document while open: some browsers drop the answer of a detached input. */
 function chooseFile(accept: string): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
     input.accept = accept;
-    input.addEventListener("change", () => resolve(input.files?.[0] ?? null), { once: true });
-    input.addEventListener("cancel", () => resolve(null), { once: true });
+    input.hidden = true;
+    const settle = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener("change", () => settle(input.files?.[0] ?? null), { once: true });
+    input.addEventListener("cancel", () => settle(null), { once: true });
+    document.body.append(input);
     input.click();
   });
 }
