@@ -1,15 +1,31 @@
 import {
+  cloneElement,
+  isValidElement,
   memo,
   type PointerEvent,
   type ReactNode,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
 import { type Entry, Navigator } from "./navigator.ts";
 import { RouteContext } from "./routeContext.ts";
+import { type Metrics, useMetrics } from "./units.ts";
+
+/**
+ * The entry's screen, as a new element on every draw of its holder, so that a change of window
+ * size (the only other reason its holder redraws) redraws the screen with the new units.
+ */
+function useScreen(entry: Entry, metrics: Metrics | null): ReactNode {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new size is the reason to draw anew
+  return useMemo(
+    () => (isValidElement(entry.element) ? cloneElement(entry.element) : entry.element),
+    [entry, metrics],
+  );
+}
 
 /** How near the left edge a drag must start to count as the back swipe. */
 const EDGE_PX = 24;
@@ -97,12 +113,15 @@ const PageView = memo(function PageView({
   leaving,
   isRoot,
   z,
+  metrics,
 }: {
   entry: Entry;
   leaving: boolean;
   isRoot: boolean;
   z: number;
+  metrics: Metrics | null;
 }) {
+  const screen = useScreen(entry, metrics);
   const entered = useEntered() || isRoot;
   const ref = useRef<HTMLDivElement>(null);
   const state = leaving || !entered ? "out" : "in";
@@ -116,7 +135,7 @@ const PageView = memo(function PageView({
       data-route={entry.name}
       inert={leaving}
     >
-      <RouteContext.Provider value={entry.id}>{entry.element}</RouteContext.Provider>
+      <RouteContext.Provider value={entry.id}>{screen}</RouteContext.Provider>
     </div>
   );
 });
@@ -125,11 +144,14 @@ const ModalView = memo(function ModalView({
   entry,
   leaving,
   z,
+  metrics,
 }: {
   entry: Entry;
   leaving: boolean;
   z: number;
+  metrics: Metrics | null;
 }) {
+  const screen = useScreen(entry, metrics);
   const entered = useEntered();
   const state = leaving || !entered ? "out" : "in";
   const onBarrier = () => {
@@ -138,11 +160,11 @@ const ModalView = memo(function ModalView({
   const content: ReactNode =
     entry.kind === "sheet" ? (
       <div className="tk-sheet" style={{ height: entry.sheetHeight }} onClick={(e) => e.stopPropagation()}>
-        {entry.element}
+        {screen}
       </div>
     ) : (
       <div className="tk-dialog" onClick={(e) => e.stopPropagation()}>
-        {entry.element}
+        {screen}
       </div>
     );
   return (
@@ -161,13 +183,21 @@ const ModalView = memo(function ModalView({
 /** Draws the stack: every entry stays mounted beneath the ones above it. */
 export function NavigatorHost() {
   const entries = useSyncExternalStore(Navigator.subscribe, Navigator.getEntries);
+  const metrics = useMetrics();
   return (
     <>
       {entries.map((entry, i) =>
         entry.kind === "page" ? (
-          <PageView key={entry.id} entry={entry} leaving={entry.leaving} isRoot={i === 0} z={i + 1} />
+          <PageView
+            key={entry.id}
+            entry={entry}
+            leaving={entry.leaving}
+            isRoot={i === 0}
+            z={i + 1}
+            metrics={metrics}
+          />
         ) : (
-          <ModalView key={entry.id} entry={entry} leaving={entry.leaving} z={i + 1} />
+          <ModalView key={entry.id} entry={entry} leaving={entry.leaving} z={i + 1} metrics={metrics} />
         ),
       )}
     </>

@@ -1,0 +1,55 @@
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NavigatorHost } from "./NavigatorHost.tsx";
+import { Navigator } from "./navigator.ts";
+import { setMetrics, w } from "./units.ts";
+
+// React's act() must know it runs under test.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const draws: Record<string, number> = {};
+
+/** A screen that sizes itself in JS and counts its draws. */
+function Counted({ name }: { name: string }) {
+  draws[name] = (draws[name] ?? 0) + 1;
+  return <div data-testid={name} style={{ width: w(100) }} />;
+}
+
+const container = document.createElement("div");
+document.body.append(container);
+const root = createRoot(container);
+const widthOf = (name: string) =>
+  Number.parseFloat(container.querySelector<HTMLElement>(`[data-testid="${name}"]`)?.style.width ?? "");
+
+beforeAll(async () => {
+  setMetrics({ width: 375, height: 812 });
+  Navigator.start((s) => ({ builder: () => <Counted name={s.name} />, transition: "ios" }), "root");
+  await act(async () => root.render(<NavigatorHost />));
+});
+
+afterAll(() => {
+  act(() => root.unmount());
+  Navigator.stop();
+});
+
+describe("NavigatorHost", () => {
+  it("leaves the page beneath undrawn when a page opens over it", async () => {
+    const before = draws.root;
+    await act(async () => {
+      void Navigator.pushNamed("top");
+    });
+    expect(container.querySelector('[data-testid="top"]')).not.toBeNull();
+    expect(draws.root).toBe(before);
+  });
+
+  it("redraws every page with the new units when the window's size changes, and only then", async () => {
+    const before = { root: draws.root, top: draws.top };
+    await act(async () => setMetrics({ width: 375, height: 812 }));
+    expect(draws).toMatchObject(before);
+    await act(async () => setMetrics({ width: 412, height: 915 }));
+    expect(widthOf("root")).toBeCloseTo((100 * 412) / 750, 3);
+    expect(widthOf("top")).toBeCloseTo((100 * 412) / 750, 3);
+    expect(draws.root).toBe(before.root + 1);
+  });
+});
