@@ -1,6 +1,6 @@
-"""Drives one LibreOffice over its UNO socket for the Node service.
+"""Drives one LibreOffice over its UNO pipe for the Node service.
 
-Usage: bridge.py PORT PROFILE_URL START_TIMEOUT_S OFFICE_PID
+Usage: bridge.py PIPE_NAME PROFILE_URL START_TIMEOUT_S OFFICE_PID
 Writes {"ready": true} once connected to the LibreOffice that owns PROFILE_URL, then answers one
 JSON line per request line on stdin:
   {"id": 1, "input": "/abs/in.docx", "output": "/abs/out.pdf", "filter": "MS Word 2007 XML"}
@@ -47,10 +47,10 @@ def send(message):
     sys.stdout.flush()
 
 
-def connect(port, deadline):
+def connect(pipe_name, deadline):
     local = uno.getComponentContext()
     resolver = local.ServiceManager.createInstanceWithContext("com.sun.star.bridge.UnoUrlResolver", local)
-    url = "uno:socket,host=127.0.0.1,port=%d;urp;StarOffice.ComponentContext" % port
+    url = "uno:pipe,name=%s;urp;StarOffice.ComponentContext" % pipe_name
     while True:
         try:
             return resolver.resolve(url)
@@ -61,7 +61,7 @@ def connect(port, deadline):
 
 
 def profile_of(ctx):
-    # Another LibreOffice may have taken the port between our probe and its start.
+    # Whatever answers on the pipe must prove it is the office started with our profile.
     expander = ctx.getValueByName("/singletons/com.sun.star.util.theMacroExpander")
     return expander.expandMacros("$UserInstallation")
 
@@ -151,12 +151,12 @@ def watch_parent(office_pid):
 
 
 def main():
-    port, profile, start_timeout, office_pid = int(sys.argv[1]), sys.argv[2], float(sys.argv[3]), int(sys.argv[4])
+    pipe_name, profile, start_timeout, office_pid = sys.argv[1], sys.argv[2], float(sys.argv[3]), int(sys.argv[4])
     threading.Thread(target=watch_parent, args=(office_pid,), daemon=True).start()
-    ctx = connect(port, time.monotonic() + start_timeout)
+    ctx = connect(pipe_name, time.monotonic() + start_timeout)
     found = profile_of(ctx)
     if found != profile:
-        sys.stderr.write("port %d belongs to another LibreOffice (%s)\n" % (port, found))
+        sys.stderr.write("pipe %s belongs to another LibreOffice (%s)\n" % (pipe_name, found))
         sys.exit(3)
     desktop = ctx.ServiceManager.createInstanceWithContext("com.sun.star.frame.Desktop", ctx)
     warm_up(desktop, profile)

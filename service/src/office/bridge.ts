@@ -7,9 +7,6 @@ import { eachLine, hasExited, killGroup } from "./child.ts";
 const PYTHON = "/usr/bin/python3";
 const SCRIPT = fileURLToPath(new URL("./bridge.py", import.meta.url));
 
-/** Exit code of the bridge when the port it reached belongs to another LibreOffice. */
-export const PORT_TAKEN = 3;
-
 export interface BridgeRequest {
   input: string;
   output: string;
@@ -31,14 +28,14 @@ export class Bridge {
   private readonly endListeners: (() => void)[] = [];
 
   constructor(options: {
-    port: number;
+    pipeName: string;
     profileUrl: string;
     startTimeoutMs: number;
     officePid: number;
     log: FastifyBaseLogger;
   }) {
     const { log } = options;
-    const args = [SCRIPT, String(options.port), options.profileUrl, String(options.startTimeoutMs / 1000)];
+    const args = [SCRIPT, options.pipeName, options.profileUrl, String(options.startTimeoutMs / 1000)];
     this.child = spawn(PYTHON, [...args, String(options.officePid)], {
       detached: true,
       stdio: ["pipe", "pipe", "pipe"],
@@ -86,10 +83,6 @@ export class Bridge {
 
   get alive(): boolean {
     return !this.ended && !hasExited(this.child);
-  }
-
-  get exitCode(): number | null {
-    return this.child.exitCode;
   }
 
   /** Calls the listener once the bridge has ended, however it ended. */

@@ -1,11 +1,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
-import net from "node:net";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { FastifyBaseLogger } from "fastify";
 import { Errors } from "../errors.ts";
-import { Bridge, type BridgeReply, type BridgeRequest, PORT_TAKEN } from "./bridge.ts";
+import { Bridge, type BridgeReply, type BridgeRequest } from "./bridge.ts";
 import { describeExit, eachLine, exitOf, killGroup, within } from "./child.ts";
 import { writeProfileSettings } from "./profile.ts";
 import type { Supervised } from "./supervisor.ts";
@@ -13,7 +13,6 @@ import type { Supervised } from "./supervisor.ts";
 // The program itself rather than the `soffice` script, so that its pid is the office's own.
 const SOFFICE = "/usr/lib/libreoffice/program/soffice.bin";
 const FLAGS = ["--headless", "--invisible", "--nologo", "--norestore"];
-const PORT_ATTEMPTS = 3;
 const PROFILE_RESTART = 81;
 const STOP_GRACE_MS = 3_000;
 
@@ -54,39 +53,37 @@ export class LibreOffice implements Supervised<BridgeRequest> {
       throw new Error(`LibreOffice failed to set up its profile (${describeExit(setup)})`);
     }
 
-    for (let attempt = 1; ; attempt++) {
-      const port = await freePort();
-      const office = this.spawnOffice([
-        `--accept=socket,host=127.0.0.1,port=${port};urp;`,
-        `-env:UserInstallation=${profileUrl}`,
-      ]);
-      this.office = office;
-      if (office.pid === undefined) throw new Error(`${SOFFICE} could not be started`);
-      const bridge = new Bridge({
-        port,
-        profileUrl,
-        startTimeoutMs,
-        officePid: office.pid,
-        log: this.options.log,
-      });
-      this.bridge = bridge;
-      const officeEnded = exitOf(office).then(() => {
-        throw new Error(`LibreOffice ended during start-up (${describeExit(office)})`);
-      });
-      try {
-        await within(Promise.race([bridge.ready, officeEnded]), startTimeoutMs, "LibreOffice start-up");
-      } catch (error) {
-        await Promise.all([bridge.kill(), killGroup(office)]);
-        if (this.stopped) throw new Error("stopped during start-up");
-        if (bridge.exitCode === PORT_TAKEN && attempt < PORT_ATTEMPTS) continue;
-        throw error;
-      }
+    // A named pipe rather than a TCP port, which any local process could reach: a socket file
+    // that only this user may connect to, under a name no other office of the user will guess.
+    const pipeName = `velmo_${randomBytes(16).toString("hex")}`;
+    const office = this.spawnOffice([
+      `--accept=pipe,name=${pipeName};urp;`,
+      `-env:UserInstallation=${profileUrl}`,
+    ]);
+    this.office = office;
+    if (office.pid === undefined) throw new Error(`${SOFFICE} could not be started`);
+    const bridge = new Bridge({
+      pipeName,
+      profileUrl,
+      startTimeoutMs,
+      officePid: office.pid,
+      log: this.options.log,
+    });
+    this.bridge = bridge;
+    const officeEnded = exitOf(office).then(() => {
+      throw new Error(`LibreOffice ended during start-up (${describeExit(office)})`);
+    });
+    try {
+      await within(Promise.race([bridge.ready, officeEnded]), startTimeoutMs, "LibreOffice start-up");
+    } catch (error) {
+      await Promise.all([bridge.kill(), killGroup(office)]);
       if (this.stopped) throw new Error("stopped during start-up");
-      this.running = true;
-      office.once("exit", () => this.lost());
-      bridge.whenEnded(() => this.lost());
-      return;
+      throw error;
     }
+    if (this.stopped) throw new Error("stopped during start-up");
+    this.running = true;
+    office.once("exit", () => this.lost());
+    bridge.whenEnded(() => this.lost());
   }
 
   healthy(): boolean {
@@ -131,7 +128,8 @@ export class LibreOffice implements Supervised<BridgeRequest> {
   }
 
   private spawnOffice(args: string[]): ChildProcess {
-    const child = spawn(SOFFICE, [...FLAGS, ...args], {
+    // LibreOffice leaves the mode of its pipe's socket to the umask; `exec` keeps the pid its own.
+    const child = spawn("/bin/sh", ["-c", 'umask 077 && exec "$0" "$@"', SOFFICE, ...FLAGS, ...args], {
       detached: true,
       stdio: ["ignore", "ignore", "pipe"],
       env: { ...process.env, TMPDIR: this.tempDir },
@@ -144,15 +142,4 @@ export class LibreOffice implements Supervised<BridgeRequest> {
     );
     return child;
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }

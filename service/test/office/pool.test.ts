@@ -9,6 +9,7 @@ import type { ServiceError } from "../../src/errors.ts";
 import { createOfficePool, type OfficePool, type OfficePoolOptions } from "../../src/office/index.ts";
 import {
   EXPECTED,
+  listeningSockets,
   makeFixtures,
   type OfficeFixtures,
   officePids,
@@ -150,6 +151,33 @@ describe("conversion through warm LibreOffice", () => {
     // The pool goes on converting.
     await pool.convert(fixtures.docx, path.join(out, `after-${name}.pdf`));
     expect((await pdfFacts(path.join(out, `after-${name}.pdf`))).pages).toBe(EXPECTED.word.pages);
+  });
+});
+
+describe("the UNO acceptor of each LibreOffice", () => {
+  it("is a pipe under a random name, owner-only, and no TCP port", async () => {
+    const { workDir } = await startPool({ size: 2 });
+    const pids = await officePids(workDir);
+    expect(pids).toHaveLength(2);
+    const names: string[] = [];
+    for (const pid of pids) {
+      const cmdline = await fs.readFile(`/proc/${pid}/cmdline`, "utf8");
+      const name = /\0--accept=pipe,name=(\w+);urp;\0/.exec(cmdline)?.[1];
+      expect(name).toMatch(/[0-9a-f]{32}$/);
+      names.push(name as string);
+
+      const { tcp, unix } = await listeningSockets(pid);
+      expect(tcp).toEqual([]);
+      expect(unix.filter((socket) => socket.endsWith(`_${name}`))).toHaveLength(1);
+      // Connecting takes write permission on the socket file: nobody else may have any.
+      for (const socket of unix) {
+        const stat = await fs.stat(socket);
+        expect(stat.isSocket()).toBe(true);
+        expect(stat.uid).toBe(process.getuid?.());
+        expect(stat.mode & 0o077).toBe(0);
+      }
+    }
+    expect(names[0]).not.toBe(names[1]);
   });
 });
 
