@@ -75,7 +75,8 @@ export async function buildApp(
   const checkSignature = signatureCheck(config, options.now);
   // Unknown API paths are checked too, so an unsigned caller learns nothing about them.
   const unknownApi = async (request: FastifyRequest) => {
-    if (request.url === API_PREFIX || request.url.startsWith(`${API_PREFIX}/`)) await checkSignature(request);
+    const pathname = request.url.split("?", 1)[0];
+    if (pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`)) await checkSignature(request);
     throw Errors.noRoute();
   };
   app.setNotFoundHandler(unknownApi);
