@@ -10,6 +10,8 @@ import { WidgetUtil } from "./widgetUtil.tsx";
 
 const server = inject("apiTestUrl");
 const SAMPLE_ADS = `${server}/ads/ads.json`;
+// The whole suite runs at once in CI; give the splash time to come up under load.
+const WAIT = { timeout: 8000 };
 
 beforeAll(async () => {
   setMetrics({ width: 375, height: 812 });
@@ -43,13 +45,13 @@ describe("AdPage", () => {
   it("shows black with the logo, then the advertisement above a 120 px band; skip closes it", async () => {
     settings.adSourceUrl = SAMPLE_ADS;
     const splash = openSplash();
-    const page = await vi.waitFor(() => topAdPage() ?? fail());
+    const page = await vi.waitFor(() => topAdPage() ?? fail(), WAIT);
     expect(getComputedStyle(page).backgroundColor).toBe("rgb(0, 0, 0)");
     const logo = page.querySelector<HTMLImageElement>(".ad-page-logo-box img");
     expect(logo?.getAttribute("src")).toBe("images/logo_blue.png");
     expect(logo?.getBoundingClientRect()).toMatchObject({ width: 80, height: 80 });
 
-    const image = await vi.waitFor(() => (splashImage()?.checkVisibility() ? splashImage() : fail()));
+    const image = await vi.waitFor(() => (splashImage()?.checkVisibility() ? splashImage() : fail()), WAIT);
     const view = image?.parentElement?.getBoundingClientRect();
     expect(view).toMatchObject({ top: 0, width: 375, height: 812 - 120 });
     const skip = topAdPage()?.querySelector<HTMLButtonElement>(".ad-skip");
@@ -62,7 +64,7 @@ describe("AdPage", () => {
     settings.adSourceUrl = SAMPLE_ADS;
     const open = vi.spyOn(window, "open").mockReturnValue(null);
     const splash = openSplash();
-    const image = await vi.waitFor(() => (splashImage()?.checkVisibility() ? splashImage() : fail()));
+    const image = await vi.waitFor(() => (splashImage()?.checkVisibility() ? splashImage() : fail()), WAIT);
     image?.click();
     await splash.closed;
     expect(open).toHaveBeenCalledWith(
@@ -93,7 +95,7 @@ describe("WidgetUtil.bannerAd", () => {
 
   it("removes itself when there is no advertisement", async () => {
     const host = await mountBanner();
-    await vi.waitFor(() => (host.querySelector("[data-testid=banner-ad]") ? fail() : undefined));
+    await vi.waitFor(() => (host.querySelector("[data-testid=banner-ad]") ? fail() : undefined), WAIT);
   });
 
   it("starts at 300 × 130, takes the reported size, and goes away on dislike", async () => {
@@ -101,7 +103,10 @@ describe("WidgetUtil.bannerAd", () => {
     const host = await mountBanner();
     const box = host.querySelector<HTMLElement>("[data-testid=banner-ad]");
     expect(box?.getBoundingClientRect()).toMatchObject({ width: 300, height: 130 });
-    const dislike = await vi.waitFor(() => host.querySelector<HTMLButtonElement>(".ad-dislike") ?? fail());
+    const dislike = await vi.waitFor(
+      () => host.querySelector<HTMLButtonElement>(".ad-dislike") ?? fail(),
+      WAIT,
+    );
     expect(host.querySelector(".ad-banner")?.getBoundingClientRect()).toMatchObject({
       width: 300,
       height: 130,
