@@ -46,9 +46,12 @@ export interface WatermarkMark {
 /** The mark is drawn once at this size and scaled per page. */
 const FORM_FONT_SIZE = 100;
 
+/** Objects parsed or written between yields to the event loop: other requests wait at most one batch. */
+const OBJECTS_PER_TICK = 500;
+
 async function loadPdf(input: Uint8Array): Promise<{ doc: PDFDocument; pages: PDFPage[] }> {
   try {
-    const doc = await PDFDocument.load(input, { updateMetadata: false });
+    const doc = await PDFDocument.load(input, { updateMetadata: false, parseSpeed: OBJECTS_PER_TICK });
     const pages = doc.getPages();
     if (pages.length === 0) throw new Error("no pages");
     return { doc, pages };
@@ -89,7 +92,7 @@ export async function stampWatermark(input: Uint8Array, mark: WatermarkMark): Pr
     }
     wrapContents(doc, page, open, tail);
   }
-  return doc.save({ updateFieldAppearances: false });
+  return doc.save({ updateFieldAppearances: false, objectsPerTick: OBJECTS_PER_TICK });
 }
 
 /** Text centred on the origin at FORM_FONT_SIZE, turned like the preview, every text state set. */
