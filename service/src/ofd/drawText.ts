@@ -28,12 +28,19 @@ export function drawText(scope: DrawScope, text: XmlElement): void {
   if (!(size > 0)) return;
   const font = text.attrs.Font ? scope.resources.font(text.attrs.Font) : undefined;
   const face = scope.assets.fonts.face(scope.pkg, font);
-  const codes = childrenNamed(text, "TextCode");
-  const transforms = childrenNamed(text, "CGTransform").map((transform) => ({
-    position: parseNumber(transform.attrs.CodePosition, 0),
-    codeCount: parseNumber(transform.attrs.CodeCount, 1),
-    glyphs: (child(transform, "Glyphs")?.text ?? "").trim().split(/\s+/).filter(Boolean).map(Number),
-  }));
+  const codes = childrenNamed(text, "TextCode").map((code) => ({ code, drawn: drawnText(code.text) }));
+  const characterCount = codes.reduce((sum, { drawn }) => sum + Array.from(drawn).length, 0);
+  // Positions and counts outside the text are clamped, so no count read from the file drives a loop.
+  const transforms = childrenNamed(text, "CGTransform").flatMap((transform) => {
+    const position = Math.trunc(parseNumber(transform.attrs.CodePosition, 0));
+    const codeCount = Math.min(
+      Math.trunc(parseNumber(transform.attrs.CodeCount, 1)),
+      characterCount - position,
+    );
+    const glyphs = (child(transform, "Glyphs")?.text ?? "").trim().split(/\s+/).filter(Boolean).map(Number);
+    return position >= 0 && codeCount >= 1 ? [{ position, codeCount, glyphs }] : [];
+  });
+  const glyphCount = transforms.reduce((sum, { glyphs }) => sum + glyphs.length, 0);
   const groups = new Map(
     transforms
       .filter((group) => group.glyphs.length > 0 && group.codeCount !== group.glyphs.length)
@@ -57,16 +64,14 @@ export function drawText(scope: DrawScope, text: XmlElement): void {
   };
   const hScale = parseNumber(text.attrs.HScale, 1);
   const placed = placeCharacters(
-    codes.map((code) => {
-      const drawn = drawnText(code.text);
-      return {
-        x: code.attrs.X === undefined ? undefined : parseNumber(code.attrs.X, 0),
-        y: code.attrs.Y === undefined ? undefined : parseNumber(code.attrs.Y, 0),
-        text: drawn,
-        deltaX: expandDeltas(code.attrs.DeltaX, drawn.length),
-        deltaY: expandDeltas(code.attrs.DeltaY, drawn.length),
-      };
-    }),
+    codes.map(({ code, drawn }) => ({
+      x: code.attrs.X === undefined ? undefined : parseNumber(code.attrs.X, 0),
+      y: code.attrs.Y === undefined ? undefined : parseNumber(code.attrs.Y, 0),
+      text: drawn,
+      // A glyph group can use a delta per glyph, so the text's own length is not the bound.
+      deltaX: expandDeltas(code.attrs.DeltaX, drawn.length + glyphCount),
+      deltaY: expandDeltas(code.attrs.DeltaY, drawn.length + glyphCount),
+    })),
     (char, index) => {
       const first = choose(char, index)[0];
       return first ? first.font.advance(first.glyphId) * size * hScale : size;

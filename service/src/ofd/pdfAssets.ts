@@ -1,6 +1,7 @@
 import { type PDFDict, type PDFDocument, PDFName, type PDFRef } from "pdf-lib";
 import { decodeBmp } from "./bmp.ts";
 import { FontBook } from "./fontBook.ts";
+import { isUsableJpeg, isWholePng } from "./imageCheck.ts";
 import type { OfdPackage } from "./package.ts";
 import { compressedStream } from "./pdfStream.ts";
 import type { Media } from "./resources.ts";
@@ -56,7 +57,7 @@ export class PdfAssets {
   private async embedImage(bytes: Uint8Array): Promise<string | undefined> {
     const kind = imageKind(bytes);
     let ref: PDFRef;
-    if (kind === "png" || kind === "jpeg") {
+    if ((kind === "png" && isWholePng(bytes)) || (kind === "jpeg" && isUsableJpeg(bytes))) {
       const image = kind === "png" ? await this.pdf.embedPng(bytes) : await this.pdf.embedJpg(bytes);
       // Written now, so the decoded pixels do not wait in memory for the end of the document.
       await image.embed();

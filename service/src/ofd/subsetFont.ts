@@ -126,6 +126,7 @@ export class SubsetFont {
   private readonly widths = new Map<number, number>();
   private readonly scale: number;
   private readonly advances = new Map<number, number>();
+  private readonly decoded = new Map<number, boolean>();
 
   constructor(
     readonly font: Font,
@@ -147,11 +148,36 @@ export class SubsetFont {
 
   /** The font's glyph for a code point, 0 when it has none. */
   glyphFor(codePoint: number): number {
-    return this.font.hasGlyphForCodePoint(codePoint) ? this.font.glyphForCodePoint(codePoint).id : 0;
+    if (!this.font.hasGlyphForCodePoint(codePoint)) return 0;
+    const id = this.font.glyphForCodePoint(codePoint).id;
+    return this.hasGlyph(id) ? id : 0;
   }
 
   hasGlyph(glyphId: number): boolean {
-    return Number.isInteger(glyphId) && glyphId > 0 && glyphId < this.font.numGlyphs;
+    return Number.isInteger(glyphId) && glyphId > 0 && glyphId < this.font.numGlyphs && this.decodes(glyphId);
+  }
+
+  /**
+   * Whether a glyph's outline data reads without error. Checked before a glyph is used, so a
+   * damaged embedded font loses only its broken glyphs (drawn by a fallback) when the subset is written.
+   */
+  private decodes(glyphId: number): boolean {
+    let fine = this.decoded.get(glyphId);
+    if (fine === undefined) {
+      try {
+        const glyph = this.font.getGlyph(glyphId) as ReturnType<Font["getGlyph"]> & {
+          _decode?: () => unknown;
+        };
+        if (glyph._decode) glyph._decode();
+        else void glyph.path;
+        this.advanceUnits(glyphId);
+        fine = true;
+      } catch {
+        fine = false;
+      }
+      this.decoded.set(glyphId, fine);
+    }
+    return fine;
   }
 
   /**
