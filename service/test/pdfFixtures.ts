@@ -2,10 +2,21 @@ import { execFile } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { concatTransformationMatrix, degrees, PDFDocument, StandardFonts, setFillingRgbColor } from "pdf-lib";
+import { CHROMIUM_ARGS, chromiumPath } from "../../scripts/chromium.ts";
 
 const run = promisify(execFile);
+
+async function inTempDir<T>(task: (dir: string) => Promise<T>): Promise<T> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), "velmo-pdf-"));
+  try {
+    return await task(dir);
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
 
 /**
  * Three pages that trip naive stamping: a plain A4 page whose content leaves a scaled CTM and a
@@ -29,15 +40,61 @@ export async function trickyPdf(): Promise<Uint8Array> {
 }
 
 /** Encrypts with qpdf; an empty user password still marks the file encrypted. */
-export async function encryptedPdf(source: Uint8Array, userPassword: string): Promise<Uint8Array> {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), "velmo-enc-"));
-  try {
+export function encryptedPdf(source: Uint8Array, userPassword: string): Promise<Uint8Array> {
+  return inTempDir(async (dir) => {
     await fs.writeFile(path.join(dir, "in.pdf"), source);
     await run("qpdf", ["--encrypt", userPassword, "owner-secret", "256", "--", "in.pdf", "out.pdf"], {
       cwd: dir,
     });
     return new Uint8Array(await fs.readFile(path.join(dir, "out.pdf")));
-  } finally {
-    await fs.rm(dir, { recursive: true, force: true });
-  }
+  });
+}
+
+/** Two pages printed by Chromium (Skia). */
+export function browserPdf(): Promise<Uint8Array> {
+  return inTempDir(async (dir) => {
+    const html = path.join(dir, "page.html");
+    await fs.writeFile(
+      html,
+      '<!doctype html><meta charset="utf-8"><h1>浏览器打印</h1><p style="break-after:page">第一页</p><p>第二页</p>',
+    );
+    const pdf = path.join(dir, "page.pdf");
+    const flags = ["--headless", "--no-sandbox", "--no-pdf-header-footer", `--print-to-pdf=${pdf}`];
+    await run(chromiumPath(), [...CHROMIUM_ARGS, ...flags, pathToFileURL(html).href]);
+    return new Uint8Array(await fs.readFile(pdf));
+  });
+}
+
+/** A text document converted by a one-off LibreOffice with its own profile. */
+export function libreOfficePdf(): Promise<Uint8Array> {
+  return inTempDir(async (dir) => {
+    await fs.writeFile(path.join(dir, "note.txt"), "办公软件导出的文档\nLibreOffice export");
+    const profile = pathToFileURL(path.join(dir, "profile")).href;
+    const args = [
+      `-env:UserInstallation=${profile}`,
+      "--headless",
+      "--convert-to",
+      "pdf",
+      "--outdir",
+      dir,
+      "note.txt",
+    ];
+    await run("soffice", args, { cwd: dir });
+    return new Uint8Array(await fs.readFile(path.join(dir, "note.pdf")));
+  });
+}
+
+/** What a scanner makes: each page one full-page JPEG and no text. */
+export function scannedPdf(): Promise<Uint8Array> {
+  return inTempDir(async (dir) => {
+    await fs.writeFile(path.join(dir, "source.pdf"), await trickyPdf());
+    await run("pdftoppm", ["-jpeg", "-r", "50", "-f", "1", "-l", "1", "-singlefile", "source.pdf", "scan"], {
+      cwd: dir,
+    });
+    const doc = await PDFDocument.create();
+    const image = await doc.embedJpg(await fs.readFile(path.join(dir, "scan.jpg")));
+    for (let i = 0; i < 2; i++)
+      doc.addPage([595, 842]).drawImage(image, { x: 0, y: 0, width: 595, height: 842 });
+    return doc.save();
+  });
 }

@@ -1,4 +1,8 @@
+import { createRequire } from "node:module";
+import path from "node:path";
 import { getDocument, Util } from "pdfjs-dist/legacy/build/pdf.mjs";
+
+const standardFontDataUrl = `${path.dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json"))}/standard_fonts/`;
 
 export interface ShownText {
   text: string;
@@ -19,8 +23,12 @@ export interface ShownPage {
 
 /** Reads a PDF with pdf.js as a reader shows it: page size after /Rotate, text placed on screen. */
 export async function readShownPages(bytes: Uint8Array): Promise<ShownPage[]> {
-  const doc = await getDocument({ data: bytes.slice(), isEvalSupported: false, useSystemFonts: false })
-    .promise;
+  const doc = await getDocument({
+    data: bytes.slice(),
+    isEvalSupported: false,
+    useSystemFonts: false,
+    standardFontDataUrl,
+  }).promise;
   try {
     const pages: ShownPage[] = [];
     for (let number = 1; number <= doc.numPages; number++) {

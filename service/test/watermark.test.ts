@@ -3,7 +3,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { ApiPath, FILE_REFERENCE_PATTERN } from "@velmo/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { encryptedPdf, trickyPdf } from "./pdfFixtures.ts";
+import { browserPdf, encryptedPdf, libreOfficePdf, scannedPdf, trickyPdf } from "./pdfFixtures.ts";
 import { readShownPages } from "./pdfText.ts";
 import { bodyOf, referenceOf, signedHeaders, startService, type TestService } from "./signedClient.ts";
 
@@ -87,6 +87,23 @@ describe("stamping", () => {
       expect(await workFiles()).toEqual([]);
     },
   );
+
+  it.each([
+    ["Chromium", browserPdf],
+    ["LibreOffice", libreOfficePdf],
+    ["a scanner", scannedPdf],
+  ])("shows the mark on every page of a PDF from %s", async (_producer, make) => {
+    const input = await make();
+    const reply = await stamp(input, DEFAULT_FIELDS);
+    expect(reply.status).toBe(200);
+    const pages = await readShownPages(await download(await referenceOf(reply)));
+    expect(pages).toHaveLength((await readShownPages(input)).length);
+    for (const page of pages) {
+      const mark = page.texts.find((text) => text.text === DEFAULT_FIELDS.content);
+      expect(mark?.size).toBeCloseTo((25 / 350) * page.width, 1);
+      expect(mark?.angle).toBeCloseTo(40, 1);
+    }
+  });
 
   it("keeps the document unchanged when the text is empty", async () => {
     const reply = await stamp(source, { ...DEFAULT_FIELDS, content: "" });
