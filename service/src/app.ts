@@ -31,8 +31,6 @@ export function serverOptions(config: Config, logStream?: Writable): FastifyServ
 }
 
 export interface BuildOptions {
-  /** The clock the signature check compares timestamps with. */
-  now?: () => number;
   /** "warm" starts LibreOffice when the server is ready; "lazy" (tests) on the first conversion. */
   office?: "warm" | "lazy";
 }
@@ -72,7 +70,7 @@ export async function buildApp(
     await office.close();
   });
 
-  const checkSignature = signatureCheck(config, options.now);
+  const checkSignature = signatureCheck(config);
   // Unknown API paths are checked too, so an unsigned caller learns nothing about them.
   const unknownApi = async (request: FastifyRequest) => {
     const pathname = request.url.split("?", 1)[0];

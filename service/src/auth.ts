@@ -27,7 +27,7 @@ export function signatureCheck(
         timestamp: single(request, IdentityHeader.timestamp),
         token: single(request, IdentityHeader.token),
       },
-      { salt: config.signSalt, now: now(), windowMs: config.clockWindowMs },
+      { salt: config.signSalt, now: Date.now(), windowMs: config.clockWindowMs },
     );
     if (!result.ok) throw Errors.unauthorized(result.reason);
     request.identity = result.header;
