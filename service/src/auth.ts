@@ -16,10 +16,7 @@ function single(request: FastifyRequest, name: string): string | undefined {
 }
 
 /** The onRequest check of every API route: nothing else runs for a request that fails it. */
-export function signatureCheck(
-  config: Pick<Config, "signSalt" | "clockWindowMs">,
-  now: () => number = Date.now,
-) {
+export function signatureCheck(config: Pick<Config, "signSalt" | "clockWindowMs">) {
   return async function checkSignature(request: FastifyRequest): Promise<void> {
     const result = verifyRequest(
       {
