@@ -4,7 +4,7 @@ import * as fontkit from "fontkit";
 import type { PDFDocument } from "pdf-lib";
 
 /** A single TrueType file with CJK coverage that pdf-lib can embed (the Noto CJK fonts are .ttc). */
-export const CJK_FONT_PATH = "/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf";
+const CJK_FONT_PATH = "/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf";
 
 type PdfLibFontkit = Parameters<PDFDocument["registerFontkit"]>[0];
 
@@ -36,10 +36,10 @@ function adapt(font: fontkit.Font): unknown {
   });
 }
 
-export function loadCjkFont(fontPath = CJK_FONT_PATH): Promise<CjkFont> {
-  loading ??= fs.readFile(fontPath).then((buffer) => {
+export function loadCjkFont(): Promise<CjkFont> {
+  loading ??= fs.readFile(CJK_FONT_PATH).then((buffer) => {
     const parsed = fontkit.create(buffer);
-    if (!("createSubset" in parsed)) throw new Error(`${fontPath} is a font collection`);
+    if (!("createSubset" in parsed)) throw new Error(`${CJK_FONT_PATH} is a font collection`);
     const adapted = adapt(parsed);
     return {
       bytes: new Uint8Array(buffer),
