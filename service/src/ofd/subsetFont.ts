@@ -33,20 +33,37 @@ type GlyphBuffer = Uint8Array & { constructor: new (length: number) => Uint8Arra
 type TrueTypeSubsetInternals = {
   _addGlyph?: (glyphId: number) => number;
   glyf: GlyphBuffer[];
+  loca: { offsets: number[] };
+  hmtx: { metrics: { advance: number; bearing: number }[] };
   offset: number;
 };
 
 /**
- * fontkit writes a short glyph location table (offsets halved) without padding glyphs to even
- * lengths, which garbles every glyph after an odd-sized one; many CJK fonts have such glyphs.
- * Padding each glyph as it is added keeps the offsets exact.
+ * Two repairs to fontkit's TrueType subsetting, made as each glyph is added:
+ * - it writes a short glyph location table (offsets halved) without padding glyphs to even
+ *   lengths, which garbles every glyph after an odd-sized one; many CJK fonts have such glyphs;
+ * - one damaged glyph in an embedded font makes the whole subset fail; it becomes a blank glyph.
  */
-function padGlyphsToEvenLength(subset: Subset): void {
+function repairGlyphAdding(subset: Subset): void {
   const internals = subset as unknown as TrueTypeSubsetInternals;
   const addGlyph = internals._addGlyph?.bind(internals);
   if (!addGlyph) return;
   internals._addGlyph = (glyphId) => {
-    const index = addGlyph(glyphId);
+    const before = { glyphs: internals.glyf.length, offset: internals.offset };
+    let index: number;
+    try {
+      index = addGlyph(glyphId);
+    } catch {
+      internals.glyf.length = before.glyphs;
+      internals.loca.offsets.length = before.glyphs;
+      internals.hmtx.metrics.length = before.glyphs;
+      internals.offset = before.offset;
+      const blank = internals.glyf[0]?.constructor ?? Uint8Array;
+      internals.glyf.push(new blank(0) as GlyphBuffer);
+      internals.loca.offsets.push(internals.offset);
+      internals.hmtx.metrics.push({ advance: 0, bearing: 0 });
+      return internals.glyf.length - 1;
+    }
     const data = internals.glyf[index];
     if (data && data.length % 2 === 1) {
       const padded = new data.constructor(data.length + 1);
@@ -126,7 +143,7 @@ export class SubsetFont {
   private readonly widths = new Map<number, number>();
   private readonly scale: number;
   private readonly advances = new Map<number, number>();
-  private readonly decoded = new Map<number, boolean>();
+  private readonly cmap = new Map<number, number>();
 
   constructor(
     readonly font: Font,
@@ -136,7 +153,7 @@ export class SubsetFont {
     private readonly knownGood: Font,
   ) {
     this.subset = font.createSubset();
-    padGlyphsToEvenLength(this.subset);
+    repairGlyphAdding(this.subset);
     this.scale = 1000 / font.unitsPerEm;
   }
 
@@ -148,36 +165,18 @@ export class SubsetFont {
 
   /** The font's glyph for a code point, 0 when it has none. */
   glyphFor(codePoint: number): number {
-    if (!this.font.hasGlyphForCodePoint(codePoint)) return 0;
-    const id = this.font.glyphForCodePoint(codePoint).id;
-    return this.hasGlyph(id) ? id : 0;
+    let id = this.cmap.get(codePoint);
+    if (id === undefined) {
+      // fontkit decodes the cmap table afresh on every lookup; a document asks for the same characters often.
+      id = this.font.hasGlyphForCodePoint(codePoint) ? this.font.glyphForCodePoint(codePoint).id : 0;
+      if (!this.hasGlyph(id)) id = 0;
+      this.cmap.set(codePoint, id);
+    }
+    return id;
   }
 
   hasGlyph(glyphId: number): boolean {
-    return Number.isInteger(glyphId) && glyphId > 0 && glyphId < this.font.numGlyphs && this.decodes(glyphId);
-  }
-
-  /**
-   * Whether a glyph's outline data reads without error. Checked before a glyph is used, so a
-   * damaged embedded font loses only its broken glyphs (drawn by a fallback) when the subset is written.
-   */
-  private decodes(glyphId: number): boolean {
-    let fine = this.decoded.get(glyphId);
-    if (fine === undefined) {
-      try {
-        const glyph = this.font.getGlyph(glyphId) as ReturnType<Font["getGlyph"]> & {
-          _decode?: () => unknown;
-        };
-        if (glyph._decode) glyph._decode();
-        else void glyph.path;
-        this.advanceUnits(glyphId);
-        fine = true;
-      } catch {
-        fine = false;
-      }
-      this.decoded.set(glyphId, fine);
-    }
-    return fine;
+    return Number.isInteger(glyphId) && glyphId > 0 && glyphId < this.font.numGlyphs;
   }
 
   /**

@@ -1,4 +1,4 @@
-import { Inflate } from "fflate";
+import { inflateRawSync } from "node:zlib";
 
 /** Bounds that hold before any byte is inflated, so a crafted archive cannot exhaust memory or time. */
 export interface ZipLimits {
@@ -27,7 +27,6 @@ interface ZipEntry {
 const EOCD_SIGNATURE = 0x06054b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
 const LOCAL_SIGNATURE = 0x04034b50;
-const INFLATE_CHUNK = 16 * 1024;
 
 function findEndOfCentralDirectory(view: DataView): number {
   const lowest = Math.max(0, view.byteLength - 22 - 0xffff);
@@ -151,23 +150,17 @@ export class ZipArchive {
   }
 }
 
-/** Inflates in small steps and stops as soon as the output passes the size the directory declared. */
+/** Inflates with zlib, which stops as soon as the output would pass the size the directory declared. */
 function inflateBounded(compressed: Uint8Array, entry: ZipEntry): Uint8Array {
-  const out = new Uint8Array(entry.size);
-  let written = 0;
-  let finished = false;
-  const inflater = new Inflate((chunk, final) => {
-    if (written + chunk.length > out.length)
+  let out: Uint8Array;
+  try {
+    out = inflateRawSync(compressed, { maxOutputLength: Math.max(1, entry.size) });
+  } catch (error) {
+    if ((error as { code?: string }).code === "ERR_BUFFER_TOO_LARGE") {
       throw new Error(`entry ${entry.name} inflates past its declared size`);
-    out.set(chunk, written);
-    written += chunk.length;
-    if (final) finished = true;
-  });
-  for (let at = 0; at < compressed.length; at += INFLATE_CHUNK) {
-    const end = Math.min(at + INFLATE_CHUNK, compressed.length);
-    inflater.push(compressed.subarray(at, end), end === compressed.length);
+    }
+    throw new Error(`entry ${entry.name} does not inflate: ${(error as Error).message}`);
   }
-  if (compressed.length === 0) inflater.push(new Uint8Array(0), true);
-  if (!finished || written !== out.length) throw new Error(`entry ${entry.name} is truncated`);
+  if (out.length !== entry.size) throw new Error(`entry ${entry.name} is truncated`);
   return out;
 }
