@@ -31,6 +31,7 @@ export class OfdDocument {
   private readonly annotationFiles = new Map<string, string[]>();
   private readonly stampsByPage = new Map<string, StampEntry[]>();
   private readonly pageResourceCache = new Map<string, ResourceTable>();
+  private readonly templatePages = new Map<string, XmlElement>();
 
   constructor(
     readonly pkg: OfdPackage,
@@ -105,6 +106,16 @@ export class OfdDocument {
 
   stampsOf(pageId: string): StampEntry[] {
     return this.stampsByPage.get(pageId) ?? [];
+  }
+
+  /** A template page, parsed once however many pages use it. */
+  templatePage(path: string): XmlElement {
+    let page = this.templatePages.get(path);
+    if (!page) {
+      page = this.pkg.xml(path);
+      this.templatePages.set(path, page);
+    }
+    return page;
   }
 
   /** The resources a page sees: its own PageRes parts over the document's. */

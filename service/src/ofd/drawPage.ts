@@ -61,7 +61,7 @@ export async function drawPageContent(
   });
   const drawTemplates = async (foreground: boolean) => {
     for (const template of templates.filter((t) => (t.zOrder === "Foreground") === foreground)) {
-      const templatePage = doc.pkg.xml(template.path);
+      const templatePage = doc.templatePage(template.path);
       await drawLayers({ ...scope, resources: doc.resourcesOf(templatePage, template.path) }, templatePage);
     }
   };

@@ -1,6 +1,7 @@
-import type { GlyphChoice } from "./fontBook.ts";
+import type { FontFace, GlyphChoice } from "./fontBook.ts";
 import { type Matrix, multiply, parseNumber, translation } from "./geometry.ts";
 import { black, colourOf, type DrawScope, styleAttr } from "./scope.ts";
+import type { SubsetFont } from "./subsetFont.ts";
 import { expandDeltas, mapGlyphs, placeCharacters } from "./textLayout.ts";
 import { child, childrenNamed, type XmlElement } from "./xml.ts";
 
@@ -19,19 +20,18 @@ function rotation(degrees: number): Matrix {
   return [cos, sin, -sin, cos, 0, 0];
 }
 
-/**
- * Draws a TextObject, every glyph at the position the OFD gives it. Coordinates here run
- * downward, so each glyph is flipped upright by its own text matrix.
- */
-export function drawText(scope: DrawScope, text: XmlElement): void {
-  const size = parseNumber(text.attrs.Size, 0);
-  if (!(size > 0)) return;
-  const font = text.attrs.Font ? scope.resources.font(text.attrs.Font) : undefined;
-  const face = scope.assets.fonts.face(scope.pkg, font);
-  const codes = childrenNamed(text, "TextCode").map((code) => ({ code, drawn: drawnText(code.text) }));
-  const characterCount = codes.reduce((sum, { drawn }) => sum + Array.from(drawn).length, 0);
+interface PlacedGlyph {
+  font: SubsetFont;
+  glyphId: number;
+  x: number;
+  y: number;
+  /** The text the glyph stands for when text is extracted ("" for the later glyphs of a group). */
+  reads: string;
+}
+
+function glyphTransforms(text: XmlElement, characterCount: number) {
   // Positions and counts outside the text are clamped, so no count read from the file drives a loop.
-  const transforms = childrenNamed(text, "CGTransform").flatMap((transform) => {
+  return childrenNamed(text, "CGTransform").flatMap((transform) => {
     const position = Math.trunc(parseNumber(transform.attrs.CodePosition, 0));
     const codeCount = Math.min(
       Math.trunc(parseNumber(transform.attrs.CodeCount, 1)),
@@ -40,6 +40,13 @@ export function drawText(scope: DrawScope, text: XmlElement): void {
     const glyphs = (child(transform, "Glyphs")?.text ?? "").trim().split(/\s+/).filter(Boolean).map(Number);
     return position >= 0 && codeCount >= 1 ? [{ position, codeCount, glyphs }] : [];
   });
+}
+
+/** Every glyph of a text object: which font draws it, where, and what it reads as. */
+function layOutGlyphs(text: XmlElement, face: FontFace, size: number, hScale: number): PlacedGlyph[] {
+  const codes = childrenNamed(text, "TextCode").map((code) => ({ code, drawn: drawnText(code.text) }));
+  const characterCount = codes.reduce((sum, { drawn }) => sum + Array.from(drawn).length, 0);
+  const transforms = glyphTransforms(text, characterCount);
   const glyphCount = transforms.reduce((sum, { glyphs }) => sum + glyphs.length, 0);
   const groups = new Map(
     transforms
@@ -62,7 +69,6 @@ export function drawText(scope: DrawScope, text: XmlElement): void {
     }
     return chosen;
   };
-  const hScale = parseNumber(text.attrs.HScale, 1);
   const placed = placeCharacters(
     codes.map(({ code, drawn }) => ({
       x: code.attrs.X === undefined ? undefined : parseNumber(code.attrs.X, 0),
@@ -78,6 +84,33 @@ export function drawText(scope: DrawScope, text: XmlElement): void {
     },
     groups,
   );
+  const characters = placed.map((place) => place.char);
+  const glyphs: PlacedGlyph[] = [];
+  for (const { char, index, x, y, glyphPositions } of placed) {
+    if (/\s/.test(char)) continue;
+    const reads = characters.slice(index, index + (mapping.spans.get(index) ?? 1)).join("");
+    let offset = 0;
+    for (const [at, { font, glyphId }] of choose(char, index).entries()) {
+      const [glyphX, glyphY] = glyphPositions?.[at] ?? [x + offset, y];
+      glyphs.push({ font, glyphId, x: glyphX, y: glyphY, reads: at === 0 ? reads : "" });
+      offset += font.advance(glyphId) * size * hScale;
+    }
+  }
+  return glyphs;
+}
+
+/**
+ * Draws a TextObject, every glyph at the position the OFD gives it. Coordinates here run
+ * downward, so each glyph is flipped upright by its own text matrix.
+ */
+export function drawText(scope: DrawScope, text: XmlElement): void {
+  const size = parseNumber(text.attrs.Size, 0);
+  if (!(size > 0)) return;
+  const font = text.attrs.Font ? scope.resources.font(text.attrs.Font) : undefined;
+  const face = scope.assets.fonts.face(scope.pkg, font);
+  const hScale = parseNumber(text.attrs.HScale, 1);
+  const glyphs = layOutGlyphs(text, face, size, hScale);
+  if (glyphs.length === 0) return;
   const fill = text.attrs.Fill !== "false";
   const stroke = text.attrs.Stroke === "true";
   const fillColour = colourOf(scope, child(text, "FillColor") ?? scope.params.fill) ?? black;
@@ -88,42 +121,30 @@ export function drawText(scope: DrawScope, text: XmlElement): void {
     [size * hScale, 0, slant, -size, 0, 0],
     rotation(parseNumber(text.attrs.CharDirection, 0)),
   );
+  // A stand-in font for a bold face is emboldened by stroking it in the fill colour.
+  const mode = (glyphFont: SubsetFont) =>
+    fill && stroke ? 2 : stroke ? 1 : fill ? (bold && !face.isOwn(glyphFont) ? 2 : 0) : 3;
   const out = scope.out;
   out.fillColour(fillColour.colour);
   out.strokeColour((stroke ? strokeColour : fillColour).colour);
   out.lineWidth(stroke ? parseNumber(styleAttr(scope, text, "LineWidth"), 0.353) : size * SYNTHETIC_BOLD);
-  const mode = (emboldened: boolean) => (fill && stroke ? 2 : stroke ? 1 : fill ? (emboldened ? 2 : 0) : 3);
-  let currentMode = -1;
+  let currentMode = mode(glyphs[0].font);
   let currentFont = "";
-  let begun = false;
-  const characters = placed.map((place) => place.char);
-  for (const { char, index, x, y, glyphPositions } of placed) {
-    if (/\s/.test(char)) continue;
-    let offset = 0;
-    let glyphIndex = 0;
-    const reads = characters.slice(index, index + (mapping.spans.get(index) ?? 1)).join("");
-    for (const { font: glyphFont, glyphId } of choose(char, index)) {
-      const wanted = mode(bold && !face.isOwn(glyphFont));
-      if (!begun) {
-        out.beginText(wanted);
-        begun = true;
-        currentMode = wanted;
-      } else if (wanted !== currentMode) {
-        out.textRenderMode(wanted);
-        currentMode = wanted;
-      }
-      if (glyphFont.resourceName !== currentFont) {
-        out.font(glyphFont.resourceName);
-        currentFont = glyphFont.resourceName;
-      }
-      const [glyphX, glyphY] = glyphPositions?.[glyphIndex] ?? [x + offset, y];
-      out.glyph(
-        multiply(glyphMatrix, translation(glyphX, glyphY)),
-        glyphFont.code(glyphId, glyphIndex === 0 ? reads : ""),
-      );
-      offset += glyphFont.advance(glyphId) * size * hScale;
-      glyphIndex++;
+  out.beginText(currentMode);
+  for (const glyph of glyphs) {
+    const wanted = mode(glyph.font);
+    if (wanted !== currentMode) {
+      out.textRenderMode(wanted);
+      currentMode = wanted;
     }
+    if (glyph.font.resourceName !== currentFont) {
+      out.font(glyph.font.resourceName);
+      currentFont = glyph.font.resourceName;
+    }
+    out.glyph(
+      multiply(glyphMatrix, translation(glyph.x, glyph.y)),
+      glyph.font.code(glyph.glyphId, glyph.reads),
+    );
   }
-  if (begun) out.endText();
+  out.endText();
 }
