@@ -4,51 +4,82 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs/promises";
+import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { createInterface } from "node:readline";
 import { ApiPath, SETTING_DEFAULTS } from "@velmo/protocol";
 import { signedHeaders } from "../service/test/signedClient.ts";
 
 const CONCURRENCY = 200;
 const ROUNDS = 10;
 
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** The log goes to a file, as in production, so reading it costs the client nothing. */
 async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const port = await freePort();
+  const log = await fs.open(path.join(dataDir, "service.log"), "w");
   const child = spawn(process.execPath, ["--import", "tsx", "service/src/server.ts"], {
-    env: { ...process.env, PORT: "0", DATA_DIR: dataDir, OFFICE_POOL_SIZE: "1", LOG_LEVEL: "info" },
-    stdio: ["ignore", "pipe", "inherit"],
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, OFFICE_POOL_SIZE: "1", LOG_LEVEL: "info" },
+    stdio: ["ignore", log.fd, "inherit"],
   });
-  // The log is read to the end: a full pipe would stall the service's synchronous log writes.
-  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-  const url = await new Promise<string>((resolve, reject) => {
-    lines.on("line", (line) => {
-      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-      if (match) resolve(match[1]);
-    });
-    child.once("exit", () => reject(new Error("the service did not start")));
-  });
-  return { child, url };
+  await log.close();
+  return { child, url: `http://127.0.0.1:${port}` };
 }
 
 /** LibreOffice warming up in the background would take CPU from the measurement. */
 async function untilReady(url: string): Promise<void> {
-  while ((await fetch(`${url}/health`)).status !== 200)
+  for (;;) {
+    const status = await fetch(`${url}/health`).then(
+      (reply) => reply.status,
+      () => 0,
+    );
+    if (status === 200) return;
     await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }
 
 let failures = 0;
+
+// node:http with keep-alive rather than fetch: fetch's own cost would dominate the figures.
+const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+
+function post(
+  url: URL,
+  headers: Record<string, string>,
+  body: string,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method: "POST", agent, headers }, (reply) => {
+      let text = "";
+      reply.setEncoding("utf8");
+      reply.on("data", (chunk) => {
+        text += chunk;
+      });
+      reply.on("end", () => resolve({ status: reply.statusCode ?? 0, text }));
+    });
+    request.on("error", reject);
+    request.end(body);
+  });
+}
 
 /** The latency of one call, or null (and counted) when it fails. */
 async function call(url: string): Promise<number | null> {
   const start = performance.now();
   try {
-    const reply = await fetch(url + ApiPath.sysInfo, {
-      method: "POST",
-      headers: { ...signedHeaders({ salt: SETTING_DEFAULTS.SIGN_SALT }), "content-type": "application/json" },
-      body: "{}",
-    });
-    await reply.json();
-    if (reply.status !== 200) throw new Error(`status ${reply.status}`);
+    const headers = {
+      ...signedHeaders({ salt: SETTING_DEFAULTS.SIGN_SALT }),
+      "content-type": "application/json",
+    };
+    const reply = await post(new URL(ApiPath.sysInfo, url), { ...headers, "content-length": "2" }, "{}");
+    if (reply.status !== 200 || !JSON.parse(reply.text).data) throw new Error(`status ${reply.status}`);
     return performance.now() - start;
   } catch {
     failures++;
@@ -78,6 +109,7 @@ try {
       `median ${latencies[Math.floor(latencies.length / 2)].toFixed(1)} ms; ${failures} failed`,
   );
 } finally {
+  agent.destroy();
   child.kill("SIGTERM");
   await new Promise((resolve) => child.once("exit", resolve));
   await fs.rm(dataDir, { recursive: true, force: true });
