@@ -182,6 +182,21 @@ describe("the OFD samples", () => {
     }
   });
 
+  it("carries the document's outline as bookmarks to the right pages", async () => {
+    const output = path.join(folder, "outline.pdf");
+    await convertOfdToPdf(await readFile(path.join(fixtures, "images-fonts.ofd")), output);
+    const { stdout } = await run("qpdf", ["--json=2", "--json-key=outlines", output]);
+    const outlines = (JSON.parse(stdout) as { outlines: { title: string; destpageposfrom1: number }[] })
+      .outlines;
+    expect(outlines.map(({ title, destpageposfrom1 }) => [title, destpageposfrom1])).toEqual([
+      ["11.4字型变换", 1],
+      ["1、一对一", 1],
+      ["2、多对一", 2],
+      ["3、一对多", 3],
+      ["4、多对多", 4],
+    ]);
+  });
+
   it("draws the invoice's seal, QR code and table lines where the OFD puts them", async () => {
     const output = path.join(folder, "invoice-look.pdf");
     await convertOfdToPdf(await readFile(path.join(fixtures, "invoice-seal.ofd")), output);

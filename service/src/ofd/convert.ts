@@ -4,6 +4,7 @@ import { ContentWriter } from "./contentStream.ts";
 import { OfdDocument } from "./document.ts";
 import { drawPageContent, pdfPageMatrix } from "./drawPage.ts";
 import { POINTS_PER_MM } from "./geometry.ts";
+import { type PlacedPage, writeOutlines } from "./outlines.ts";
 import { OfdPackage } from "./package.ts";
 import { PdfAssets } from "./pdfAssets.ts";
 import { compressedStream } from "./pdfStream.ts";
@@ -41,15 +42,18 @@ export async function renderOfd(input: Uint8Array): Promise<{ pdf: Uint8Array; p
   const assets = new PdfAssets(pdf);
   const base = pdfPageMatrix(POINTS_PER_MM);
   const context = pdf.context;
+  const placed = new Map<string, PlacedPage>();
   for (const entry of doc.pages) {
     const out = new ContentWriter();
     const box = await drawPageContent(doc, entry, assets, out, base, true);
     const page = pdf.addPage([box.width * POINTS_PER_MM, box.height * POINTS_PER_MM]);
     page.node.set(PDFName.of("Resources"), assets.resourcesRef);
     page.node.set(PDFName.of("Contents"), context.register(compressedStream(context, out.toString())));
+    placed.set(entry.id, { ref: page.ref, box });
     await nextTurn();
   }
   assets.finish();
+  writeOutlines(pdf, doc.outlines, placed);
   // Object streams would be compressed by pdf-lib's slow deflate; page content is compressed already.
   return { pdf: await pdf.save({ useObjectStreams: false }), pages: doc.pages.length };
 }

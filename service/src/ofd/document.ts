@@ -27,6 +27,8 @@ export class OfdDocument {
   readonly pageArea: Box;
   readonly templates = new Map<string, TemplateEntry>();
   readonly resources = new ResourceTable();
+  /** The document's outline (bookmarks), when it has one. */
+  readonly outlines: XmlElement | undefined;
   private readonly folder: string;
   private readonly annotationFiles = new Map<string, string[]>();
   private readonly stampsByPage = new Map<string, StampEntry[]>();
@@ -59,6 +61,7 @@ export class OfdDocument {
       if (!page.attrs.BaseLoc) throw new Error(`page ${page.attrs.ID ?? "?"} has no content`);
       return { id: page.attrs.ID ?? "", path: this.ref(page.attrs.BaseLoc) };
     });
+    this.outlines = child(document, "Outlines");
     const annotations = childText(document, "Annotations");
     if (annotations) this.readAnnotationList(this.ref(annotations));
     const signatures = childText(body, "Signatures");
