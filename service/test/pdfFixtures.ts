@@ -60,7 +60,8 @@ export function browserPdf(): Promise<Uint8Array> {
     );
     const pdf = path.join(dir, "page.pdf");
     const flags = ["--headless", "--no-sandbox", "--no-pdf-header-footer", `--print-to-pdf=${pdf}`];
-    await run(chromiumPath(), [...CHROMIUM_ARGS, ...flags, pathToFileURL(html).href]);
+    // Run inside the scratch folder: Chromium may leave NSS files in its working folder.
+    await run(chromiumPath(), [...CHROMIUM_ARGS, ...flags, pathToFileURL(html).href], { cwd: dir });
     return new Uint8Array(await fs.readFile(pdf));
   });
 }
