@@ -173,6 +173,8 @@ try {
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
+    // The service worker's first-launch precaching would compete with whichever load comes first.
+    serviceWorkers: "block",
     userAgent:
       "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Mobile Safari/537.36",
   });

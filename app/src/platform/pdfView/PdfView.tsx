@@ -1,5 +1,5 @@
 import "./pdfView.css";
-import { type CSSProperties, useEffect, useRef } from "react";
+import { type CSSProperties, useLayoutEffect, useRef } from "react";
 import type { PdfViewLimits, PdfViewReports } from "./pdfView.ts";
 
 /**
@@ -22,7 +22,8 @@ export function PdfView({
   latest.current = reports;
   const opened = useRef({ filePath, limits });
 
-  useEffect(() => {
+  // Before the first paint, so fetching starts while the page still slides in.
+  useLayoutEffect(() => {
     const element = container.current;
     if (!element) return;
     let view: { destroy(): void } | null = null;
@@ -32,8 +33,9 @@ export function PdfView({
       onRender: (pages) => latest.current.onRender(pages),
       onError: (error) => latest.current.onError(error),
     };
-    import("./pdfView.ts").then(
-      ({ createPdfPageView }) => {
+    // pdf.js is fetched beside the view's own code rather than after it.
+    Promise.all([import("./pdfView.ts"), import("pdfjs-dist")]).then(
+      ([{ createPdfPageView }]) => {
         if (!gone) view = createPdfPageView(element, opened.current.filePath, relay, opened.current.limits);
       },
       (error: unknown) => relay.onError(error),

@@ -1,6 +1,7 @@
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fileSystem } from "../fileSystem.ts";
+import { AssetDataFactory } from "./pdfjs.ts";
 import { createPdfPageView, type PdfPageView, type PdfViewReports } from "./pdfView.ts";
 
 async function pdfOf(sizes: Array<[number, number]>): Promise<Uint8Array> {
@@ -10,6 +11,43 @@ async function pdfOf(sizes: Array<[number, number]>): Promise<Uint8Array> {
     doc.addPage(size).drawText(`Page ${i + 1}`, { x: 40, y: size[1] - 60, size: 24, font });
   });
   return doc.save();
+}
+
+/** One page saying 中文 in STSong-Light, a font the file names through a predefined CMap but does not embed. */
+function cjkPdfWithoutFont(): string {
+  const content = "BT /F1 80 Tf 20 60 Td <4E2D6587> Tj ET";
+  const objects = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>",
+    "<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [6 0 R] >>",
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    "<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 4 >> /FontDescriptor 7 0 R >>",
+    "<< /Type /FontDescriptor /FontName /STSong-Light /Flags 6 /FontBBox [0 -200 1000 900] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80 >>",
+  ];
+  let pdf = "%PDF-1.4\n";
+  const offsets = objects.map((body, i) => {
+    const offset = pdf.length;
+    pdf += `${i + 1} 0 obj\n${body}\nendobj\n`;
+    return offset;
+  });
+  const xref = pdf.length;
+  pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) pdf += `${String(offset).padStart(10, "0")} 00000 n \n`;
+  return `${pdf}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+}
+
+/** Share of the canvas's pixels that are clearly not white. */
+function inked(canvas: HTMLCanvasElement): number {
+  const { data } = (canvas.getContext("2d") as CanvasRenderingContext2D).getImageData(
+    0,
+    0,
+    canvas.width,
+    canvas.height,
+  );
+  let dark = 0;
+  for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] < 384) dark++;
+  return dark / (data.length / 4);
 }
 
 const a4 = (count: number) => Array.from({ length: count }, (): [number, number] => [595, 842]);
@@ -129,6 +167,15 @@ describe("PdfPageView", () => {
     expect(seen.onError).toHaveBeenCalledOnce();
     expect(seen.onRender).not.toHaveBeenCalled();
     expect(canvases()).toHaveLength(0);
+  });
+
+  it("draws text in a font the file does not embed, with the character map from the app's assets", async () => {
+    const fetched = vi.spyOn(AssetDataFactory.prototype, "fetch");
+    const seen = await open(cjkPdfWithoutFont());
+    await until(() => seen.onRender.mock.calls.length > 0);
+    expect(fetched).toHaveBeenCalledWith({ kind: "cMapUrl", filename: "UniGB-UCS2-H.bcmap" });
+    expect(inked(canvases()[0])).toBeGreaterThan(0.01);
+    fetched.mockRestore();
   });
 
   it("a missing file is an error too", async () => {

@@ -1,7 +1,7 @@
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, RenderTask } from "pdfjs-dist";
 import { fileSystem } from "../fileSystem.ts";
 import { currentPage, outputScale, PageLayout, pagesToDraw } from "./layout.ts";
-import { loadPdfJs } from "./pdfjs.ts";
+import { DOCUMENT_OPTIONS, loadPdfJs } from "./pdfjs.ts";
 
 /** What the view tells its screen. Pages are counted from 0. */
 export interface PdfViewReports {
@@ -98,7 +98,7 @@ class PdfJsPageView implements PdfPageView {
       const [pdfjs, file] = await Promise.all([loadPdfJs(), fileSystem.readFile(path)]);
       const data = new Uint8Array(await file.arrayBuffer());
       if (this.destroyed) return;
-      this.loadingTask = pdfjs.getDocument({ data, isEvalSupported: false, enableXfa: false });
+      this.loadingTask = pdfjs.getDocument({ ...DOCUMENT_OPTIONS, data });
       const doc = await this.loadingTask.promise;
       if (this.destroyed) return;
       this.doc = doc;
