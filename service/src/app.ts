@@ -14,7 +14,7 @@ import { installRequestLog } from "./requestLog.ts";
 import { API_PREFIX } from "./routes/apiPath.ts";
 import { convertRoutes } from "./routes/convert.ts";
 import { healthRoute } from "./routes/health.ts";
-import { agreementPagesRoute } from "./routes/pages.ts";
+import { agreementPagesRoute, houseAdsRoute } from "./routes/pages.ts";
 import { showFileRoute } from "./routes/showFile.ts";
 import { suggestionsRoute } from "./routes/suggestions.ts";
 import { sysInfoRoute } from "./routes/sysInfo.ts";
@@ -95,6 +95,7 @@ export async function buildApp(
 
   healthRoute(app, { office: () => office.health() });
   await agreementPagesRoute(app);
+  await houseAdsRoute(app);
 
   if (fs.existsSync(config.appDist)) {
     await app.register(fastifyStatic, {

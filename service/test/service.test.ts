@@ -23,6 +23,17 @@ describe("agreement pages", () => {
   });
 });
 
+describe("sample advertisements", () => {
+  it("serves the sample set and its pictures without a signature, and nothing outside it", async () => {
+    const set = await fetch(`${service.url}/ads/ads.json`);
+    expect(set.status).toBe(200);
+    const { splash } = (await set.json()) as { splash: { image: string }[] };
+    const picture = await fetch(`${service.url}/ads/${splash[0].image}`);
+    expect(picture.headers.get("content-type")).toContain("image/svg+xml");
+    expect((await fetch(`${service.url}/ads/..%2fapp%2fuserAgreement.html`)).status).toBe(404);
+  });
+});
+
 describe("the request log", () => {
   it("writes one line per request with its id, route, status and time, and no secrets", async () => {
     const headers = signedHeaders();

@@ -8,8 +8,8 @@ import {
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 
-/** Addresses the service answers itself: its API and the agreement pages. */
-export const NETWORK_ONLY = [/^\/api\//, /^\/app\//];
+/** Addresses the service answers itself: its API, the agreement pages and the sample advertisements. */
+export const NETWORK_ONLY = [/^\/api\//, /^\/app\//, /^\/ads\//];
 
 /**
  * Keeps the built app in the cache so that it starts with no network after the first visit:

@@ -1,5 +1,6 @@
 import fs from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 
 const PAGES_DIR = fileURLToPath(new URL("../../public/app/", import.meta.url));
@@ -11,4 +12,11 @@ export async function agreementPagesRoute(app: FastifyInstance): Promise<void> {
     const html = await fs.readFile(`${PAGES_DIR}${name}`, "utf8");
     app.get(`/app/${name}`, async (_request, reply) => reply.type("text/html; charset=utf-8").send(html));
   }
+}
+
+const ADS_DIR = fileURLToPath(new URL("../../public/ads/", import.meta.url));
+
+/** A small sample set of house advertisements, for an app built with AD_SOURCE_URL=/ads/ads.json. */
+export async function houseAdsRoute(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyStatic, { root: ADS_DIR, prefix: "/ads/", decorateReply: false });
 }
