@@ -4,6 +4,7 @@
  * drawn against an empty page from the same server.
  */
 import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -39,6 +40,13 @@ function servedCopy(): string {
   return dir;
 }
 
+async function stop(service: ChildProcess): Promise<void> {
+  if (service.exitCode !== null || !service.pid) return;
+  const exited = once(service, "exit");
+  process.kill(-service.pid, "SIGTERM");
+  await exited;
+}
+
 async function startService(dir: string): Promise<{ url: string; service: ChildProcess }> {
   const port = await freePort();
   const service = spawn("npx", ["tsx", "service/src/server.ts"], {
@@ -50,8 +58,11 @@ async function startService(dir: string): Promise<{ url: string; service: ChildP
       APP_DIST: path.join(dir, "dist"),
       DATA_DIR: path.join(dir, "data"),
       LOG_LEVEL: "warn",
+      OFFICE_POOL_SIZE: "1",
     },
     stdio: "inherit",
+    // Its own process group, so that stopping it stops the server and the office processes it starts.
+    detached: true,
   });
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 300; i++) {
@@ -64,7 +75,7 @@ async function startService(dir: string): Promise<{ url: string; service: ChildP
       return { url, service };
     await new Promise((r) => setTimeout(r, 100));
   }
-  service.kill();
+  await stop(service);
   throw new Error("the service did not start");
 }
 
@@ -153,6 +164,7 @@ try {
   );
 } finally {
   await browser.close();
-  service.kill();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await stop(service);
+  // The office processes may still be leaving their profiles.
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }

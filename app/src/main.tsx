@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { _VelmoState } from "./intake.ts";
 import { offlineShell } from "./platform/offline.ts";
@@ -30,14 +30,16 @@ export function Velmo() {
     intake.start();
     return () => intake.end();
   }, []);
-  useEffect(() => {
+  // Layout effects: the window size is known before the first paint, so the first frame drawn
+  // is already the app rather than the empty box.
+  useLayoutEffect(() => {
     document.title = "Velmo文档";
     applyLocale();
-    offlineShell.install();
     return watchWindowMetrics();
   }, []);
+  useEffect(() => offlineShell.install(), []);
   const ready = metrics !== null;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!ready) return;
     const initialHash = location.hash;
     Navigator.start(onGenerateRoute, "/");
