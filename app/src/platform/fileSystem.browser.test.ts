@@ -57,6 +57,14 @@ describe("whole-file read and write", () => {
     expect(await textAt(`${dir}/x.txt`)).toBe("short");
   });
 
+  it("a write whose data cannot be read fails and leaves no file", async () => {
+    await fileSystem.writeFile(`${dir}/source.pdf`, bytes("first"));
+    const stale = await fileSystem.readFile(`${dir}/source.pdf`);
+    await fileSystem.writeFile(`${dir}/source.pdf`, bytes("changed since"));
+    await expect(fileSystem.writeFile(`${dir}/copy.pdf`, stale)).rejects.toBeInstanceOf(FileSystemError);
+    expect(await fileSystem.exists(`${dir}/copy.pdf`)).toBe(false);
+  });
+
   it("reports a missing file as NotFound", async () => {
     const error = await fileSystem.readFile(`${dir}/missing.pdf`).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FileSystemError);

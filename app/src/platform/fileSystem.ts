@@ -143,7 +143,8 @@ export class OpfsFileSystem implements FileSystem {
     try {
       await guarded(path, () => sink.writeAll(data));
     } catch (error) {
-      await sink.abort();
+      // The write's own failure is the one to report.
+      await sink.abort().catch(() => {});
       throw error;
     }
     await sink.close();
@@ -291,8 +292,11 @@ export class OpfsFileSink implements FileSink {
     if (this.done) return;
     this.done = true;
     await guarded(this.path, async () => {
-      await this.stream.abort();
-      await this.removeNew?.();
+      try {
+        await this.stream.abort();
+      } finally {
+        await this.removeNew?.();
+      }
     });
   }
 }
