@@ -27,6 +27,8 @@ interface PlacedGlyph {
   y: number;
   /** The text the glyph stands for when text is extracted ("" for the later glyphs of a group). */
   reads: string;
+  /** Horizontal squeeze of a stand-in glyph. */
+  widthScale: number;
 }
 
 function glyphTransforms(text: XmlElement, characterCount: number) {
@@ -80,7 +82,7 @@ function layOutGlyphs(text: XmlElement, face: FontFace, size: number, hScale: nu
     })),
     (char, index) => {
       const first = choose(char, index)[0];
-      return first ? first.font.advance(first.glyphId) * size * hScale : size;
+      return first ? first.font.advance(first.glyphId) * face.widthScale(first) * size * hScale : size;
     },
     groups,
   );
@@ -90,10 +92,11 @@ function layOutGlyphs(text: XmlElement, face: FontFace, size: number, hScale: nu
     if (/\s/.test(char)) continue;
     const reads = characters.slice(index, index + (mapping.spans.get(index) ?? 1)).join("");
     let offset = 0;
-    for (const [at, { font, glyphId }] of choose(char, index).entries()) {
+    for (const [at, choice] of choose(char, index).entries()) {
       const [glyphX, glyphY] = glyphPositions?.[at] ?? [x + offset, y];
-      glyphs.push({ font, glyphId, x: glyphX, y: glyphY, reads: at === 0 ? reads : "" });
-      offset += font.advance(glyphId) * size * hScale;
+      const widthScale = face.widthScale(choice);
+      glyphs.push({ ...choice, x: glyphX, y: glyphY, reads: at === 0 ? reads : "", widthScale });
+      offset += choice.font.advance(choice.glyphId) * widthScale * size * hScale;
     }
   }
   return glyphs;
@@ -141,10 +144,9 @@ export function drawText(scope: DrawScope, text: XmlElement): void {
       out.font(glyph.font.resourceName);
       currentFont = glyph.font.resourceName;
     }
-    out.glyph(
-      multiply(glyphMatrix, translation(glyph.x, glyph.y)),
-      glyph.font.code(glyph.glyphId, glyph.reads),
-    );
+    const matrix =
+      glyph.widthScale === 1 ? glyphMatrix : multiply([glyph.widthScale, 0, 0, 1, 0, 0], glyphMatrix);
+    out.glyph(multiply(matrix, translation(glyph.x, glyph.y)), glyph.font.code(glyph.glyphId, glyph.reads));
   }
   out.endText();
 }

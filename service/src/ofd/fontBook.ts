@@ -4,7 +4,7 @@ import { PDFName } from "pdf-lib";
 import type { OfdPackage } from "./package.ts";
 import type { OfdFont } from "./resources.ts";
 import { encodeSubset, openFont, SubsetFont } from "./subsetFont.ts";
-import { type FallbackKind, latinKindFor, systemFont } from "./systemFonts.ts";
+import { type FallbackKind, hasHalfWidthLatin, latinKindFor, systemFont } from "./systemFonts.ts";
 
 export interface GlyphChoice {
   font: SubsetFont;
@@ -21,7 +21,18 @@ export class FontFace {
     private readonly fallback: (kind: FallbackKind) => SubsetFont | undefined,
     private readonly latinKind: FallbackKind,
     readonly bold: boolean,
+    private readonly halfWidthLatin: boolean,
   ) {}
+
+  /**
+   * How much to narrow a stand-in Latin glyph: in a Chinese font's place it is squeezed to the
+   * half-em the document was laid out for, so figures and signs stay inside their table cells.
+   */
+  widthScale({ font, glyphId }: GlyphChoice): number {
+    if (!this.halfWidthLatin || font !== this.fallback(this.latinKind)) return 1;
+    const advance = font.advance(glyphId);
+    return advance > 0.5 ? 0.5 / advance : 1;
+  }
 
   /** Whether a glyph comes from the document's own font rather than a stand-in. */
   isOwn(font: SubsetFont): boolean {
@@ -127,13 +138,9 @@ export class FontBook {
     let face = this.faces.get(font);
     if (!face) {
       const primary = font?.file ? this.embeddedFont(pkg, font.file) : undefined;
+      const names = `${font?.name ?? ""} ${font?.family ?? ""}`;
       const bold = Boolean(font?.bold) || /bold|黑/i.test(font?.name ?? "");
-      face = new FontFace(
-        primary,
-        this.fallback,
-        latinKindFor(`${font?.name ?? ""} ${font?.family ?? ""}`),
-        bold,
-      );
+      face = new FontFace(primary, this.fallback, latinKindFor(names), bold, hasHalfWidthLatin(names));
       this.faces.set(font, face);
     }
     return face;

@@ -38,3 +38,10 @@ export function latinKindFor(name: string): FallbackKind {
   if (/times|roman|serif|minion|georgia|song|宋|sun|ming|明|kai|楷/i.test(name)) return "serif";
   return "sans";
 }
+
+/** Chinese fonts draw Latin characters half an em wide, where a Latin stand-in is often wider. */
+export function hasHalfWidthLatin(name: string): boolean {
+  return /[\u3400-\u9fff]|simsun|simhei|simkai|simfang|nsimsun|song|kaiti|heiti|fangsong|yahei|mingliu/i.test(
+    name,
+  );
+}
