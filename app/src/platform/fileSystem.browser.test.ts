@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FileSystemError, fileSystem, pathSegments } from "./fileSystem.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FileSystemError, fileSystem, OpfsFileSystem, pathSegments } from "./fileSystem.ts";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const textAt = async (path: string) => (await fileSystem.readFile(path)).text();
@@ -206,6 +206,22 @@ describe("rename, copy and delete", () => {
 });
 
 describe("documents folder", () => {
+  it("is made on first use, with one request to keep it from eviction", async () => {
+    const requestPersistent = vi.fn(async () => true);
+    const files = new OpfsFileSystem(`${dir}/documents`, { requestPersistent });
+    expect(await files.documentsDirectory()).toBe(`${dir}/documents`);
+    expect(await files.documentsDirectory()).toBe(`${dir}/documents`);
+    expect(await files.list(`${dir}/documents`)).toEqual([]);
+    expect(requestPersistent).toHaveBeenCalledOnce();
+  });
+
+  it("asks nothing when the folder is already there", async () => {
+    await fileSystem.makeDirectory(`${dir}/documents`);
+    const requestPersistent = vi.fn(async () => true);
+    await new OpfsFileSystem(`${dir}/documents`, { requestPersistent }).documentsDirectory();
+    expect(requestPersistent).not.toHaveBeenCalled();
+  });
+
   it("is /documents and exists once asked for", async () => {
     expect(await fileSystem.documentsDirectory()).toBe("/documents");
     await expect(fileSystem.list("/documents")).resolves.toBeInstanceOf(Array);

@@ -1,4 +1,4 @@
-import { storagePermission } from "./storage.ts";
+import { type StoragePermission, storagePermission } from "./storage.ts";
 
 /** Status of a file: its size in bytes and its last modification, in ms since the epoch. */
 export interface FileStatus {
@@ -116,6 +116,11 @@ function splitParent(path: string): { parent: string[]; name: string } {
 export class OpfsFileSystem implements FileSystem {
   private root: Promise<FileSystemDirectoryHandle> | null = null;
   private documentsReady = false;
+
+  constructor(
+    private readonly documents = DOCUMENTS_DIRECTORY,
+    private readonly permission: StoragePermission = storagePermission,
+  ) {}
 
   private getRoot(): Promise<FileSystemDirectoryHandle> {
     this.root ??= navigator.storage.getDirectory();
@@ -241,10 +246,9 @@ export class OpfsFileSystem implements FileSystem {
 
   async documentsDirectory(): Promise<string> {
     if (!this.documentsReady) {
-      const names = pathSegments(DOCUMENTS_DIRECTORY);
-      const existed = await guarded(DOCUMENTS_DIRECTORY, async () => {
+      const existed = await guarded(this.documents, async () => {
         try {
-          await this.directory(names, false);
+          await this.directory(pathSegments(this.documents), false);
           return true;
         } catch (error) {
           if (isMissing(error)) return false;
@@ -252,12 +256,12 @@ export class OpfsFileSystem implements FileSystem {
         }
       });
       if (!existed) {
-        await this.makeDirectory(DOCUMENTS_DIRECTORY);
-        void storagePermission.requestPersistent();
+        await this.makeDirectory(this.documents);
+        void this.permission.requestPersistent();
       }
       this.documentsReady = true;
     }
-    return DOCUMENTS_DIRECTORY;
+    return this.documents;
   }
 }
 
