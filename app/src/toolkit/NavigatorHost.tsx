@@ -16,8 +16,8 @@ import { RouteContext } from "./routeContext.ts";
 import { type Metrics, useMetrics } from "./units.ts";
 
 /**
- * The entry's screen, as a new element on every draw of its holder, so that a change of window
- * size (the only other reason its holder redraws) redraws the screen with the new units.
+ * The entry's screen: made anew when the window's size changes, so every open screen redraws with
+ * the new units; the same element otherwise, so a page beneath is not redrawn by what opens above.
  */
 function useScreen(entry: Entry, metrics: Metrics | null): ReactNode {
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new size is the reason to draw anew
@@ -33,7 +33,10 @@ const EDGE_PX = 24;
 function useEntered(): boolean {
   const [entered, setEntered] = useState(false);
   useLayoutEffect(() => {
-    const frame = requestAnimationFrame(() => requestAnimationFrame(() => setEntered(true)));
+    // Two frames: the first draws the page in its start place, the second lets it move in.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setEntered(true));
+    });
     return () => cancelAnimationFrame(frame);
   }, []);
   return entered;
