@@ -79,6 +79,8 @@ async function place(doc: PDFDocument, bytes: Uint8Array, rasterize: Rasterize):
   }
   if (isPng(bytes)) {
     const image = await doc.embedPng(bytes);
+    // Deflated now, so the decoded pixels go before the next image is decoded.
+    await image.embed();
     return { ref: image.ref, width: image.width, height: image.height, orientation: 1 };
   }
   const raster = await rasterize(bytes);
@@ -100,8 +102,11 @@ async function readAll(image: Blob, index: number): Promise<Uint8Array> {
 export async function buildImagesPdf(images: readonly Blob[], rasterize: Rasterize): Promise<Uint8Array> {
   // No producer or date entries: the document carries only its pages.
   const doc = await PDFDocument.create({ updateMetadata: false });
-  for (const [index, image] of images.entries()) {
-    const bytes = await readAll(image, index);
+  // Reads overlap; every image is held until the save in any case.
+  const reads = images.map((image, index) => readAll(image, index));
+  for (const read of reads) read.catch(() => {});
+  for (const [index, read] of reads.entries()) {
+    const bytes = await read;
     let placed: Placed;
     try {
       placed = await place(doc, bytes, rasterize);

@@ -1,7 +1,9 @@
 import { PDFDict, PDFDocument, PDFName, type PDFNumber, PDFRawStream } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { ImageError } from "./imageError.ts";
-import { buildImagesPdfInWorker } from "./imagesPdfBuilder.ts";
+import { WorkerPdfBuilder } from "./imagesPdfBuilder.ts";
+
+const buildImagesPdfInWorker = (images: Blob[]) => new WorkerPdfBuilder().build(images);
 
 const W = 6;
 const H = 4;
@@ -83,6 +85,16 @@ describe("building in the worker", () => {
       PDFName.of("FlateDecode"),
       PDFName.of("FlateDecode"),
     ]);
+  });
+
+  it("builds in the worker warmed ahead, then in a fresh one each time", async () => {
+    const builder = new WorkerPdfBuilder();
+    builder.warm();
+    const png = await canvasPicture().convertToBlob({ type: "image/png" });
+    const first = await imagesOf(await builder.build([png]));
+    const second = await imagesOf(await builder.build([png, png]));
+    builder.dispose();
+    expect([first.length, second.length]).toEqual([1, 2]);
   });
 
   it("embeds a decoded BMP without loss", async () => {

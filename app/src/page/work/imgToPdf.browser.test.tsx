@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vite
 import { fileSystem } from "../../platform/fileSystem.ts";
 import { Navigator } from "../../toolkit/index.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
-import { buildImagesPdfInWorker } from "./imagesPdfBuilder.ts";
+import { WorkerPdfBuilder } from "./imagesPdfBuilder.ts";
 import { _ImgToPdfPageState, type ImgToPdfDeps, ImgToPdfPage, UNRECOGNISED_IMAGE } from "./imgToPdf.tsx";
 import { imgToPdfFileName } from "./imgToPdfName.ts";
 
@@ -41,7 +41,7 @@ const aMoment = () => new Date(2031, 4, 6, 7, minute++ % 60, 9);
 function screen(picks: File[][] = [], now = aMoment()) {
   const deps: ImgToPdfDeps = {
     picker: { pickImages: vi.fn(async () => picks.shift() ?? []) },
-    build: buildImagesPdfInWorker,
+    builder: new WorkerPdfBuilder(),
     now: () => now,
   };
   const state = new _ImgToPdfPageState(deps);

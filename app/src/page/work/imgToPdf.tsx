@@ -8,22 +8,16 @@ import { functionUtil } from "../../util/functionUtil.ts";
 import { Log } from "../../util/LogUtil.ts";
 import { WidgetUtil } from "../../util/widgetUtil.tsx";
 import { ImageError } from "./imageError.ts";
-import { buildImagesPdfInWorker } from "./imagesPdfBuilder.ts";
+import { type PdfBuilder, WorkerPdfBuilder } from "./imagesPdfBuilder.ts";
 import { imgToPdfFileName } from "./imgToPdfName.ts";
 
 export const UNRECOGNISED_IMAGE = "图片无法识别，请重新选择";
 
 export interface ImgToPdfDeps {
   picker: GalleryPicker;
-  build: (images: readonly Blob[]) => Promise<Uint8Array>;
+  builder: PdfBuilder;
   now: () => Date;
 }
-
-const defaultDeps: ImgToPdfDeps = {
-  picker: galleryPicker,
-  build: buildImagesPdfInWorker,
-  now: () => new Date(),
-};
 
 let pendingSave: Promise<unknown> = Promise.resolve();
 
@@ -68,8 +62,19 @@ export class _ImgToPdfPageState extends State {
   imageList: File[] = [];
   imagesWidget: ReactNode = buildImagesWidget(this.imageList);
 
-  constructor(private readonly deps: ImgToPdfDeps = defaultDeps) {
+  private readonly deps: ImgToPdfDeps;
+
+  constructor(deps: Partial<ImgToPdfDeps> = {}) {
     super();
+    this.deps = { picker: galleryPicker, builder: new WorkerPdfBuilder(), now: () => new Date(), ...deps };
+  }
+
+  override initState(): void {
+    this.deps.builder.warm();
+  }
+
+  override dispose(): void {
+    this.deps.builder.dispose();
   }
 
   /** "添加图片": one gallery pick, appended in the order picked. */
@@ -87,11 +92,14 @@ export class _ImgToPdfPageState extends State {
     const images = [...this.imageList];
     let bytes: Uint8Array;
     try {
-      bytes = await this.deps.build(images);
+      bytes = await this.deps.builder.build(images);
     } catch (error) {
       Log.e(error);
       if (error instanceof ImageError && this.mounted) functionUtil.showToast(UNRECOGNISED_IMAGE);
       return;
+    } finally {
+      // Ready for the next conversion on this screen.
+      if (this.mounted) this.deps.builder.warm();
     }
     const folder = await functionUtil.basePath();
     const fileName = await saveUnderFreeName(folder, imgToPdfFileName(this.deps.now()), bytes);
@@ -103,7 +111,7 @@ export class _ImgToPdfPageState extends State {
   }
 }
 
-export function ImgToPdfPage({ deps }: { deps?: ImgToPdfDeps } = {}) {
+export function ImgToPdfPage({ deps }: { deps?: Partial<ImgToPdfDeps> } = {}) {
   const state = useScreenState(() => new _ImgToPdfPageState(deps));
   return (
     <Scaffold appBar={<AppBar title="图片转PDF" back background={Colors.white} color={Colors.black} />}>
