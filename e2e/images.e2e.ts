@@ -69,7 +69,9 @@ test("a new user turns four photos into a PDF and reads it", async ({ page }) =>
 
   const chooser = page.waitForEvent("filechooser");
   await top(page).getByRole("button", { name: "添加图片" }).click();
-  await (await chooser).setFiles(photos);
+  // The gallery offers videos too; one picked among the photos is left out.
+  const video = { name: "clip.mp4", mimeType: "video/mp4", buffer: Buffer.from("not really a video") };
+  await (await chooser).setFiles([...photos.slice(0, 2), video, ...photos.slice(2)]);
   await expect(top(page).locator(".img2pdf-cell img")).toHaveCount(4);
   await expect(top(page).locator(".img2pdf-cell img").nth(3)).toHaveJSProperty("complete", true);
   await shot(page, "4-grid");
