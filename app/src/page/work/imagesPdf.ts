@@ -104,6 +104,7 @@ export async function buildImagesPdf(images: readonly Blob[], rasterize: Rasteri
   const doc = await PDFDocument.create({ updateMetadata: false });
   // Reads overlap; every image is held until the save in any case.
   const reads = images.map((image, index) => readAll(image, index));
+  // A failed read is reported at its turn below; until then it must not count as unhandled.
   for (const read of reads) read.catch(() => {});
   for (const [index, read] of reads.entries()) {
     const bytes = await read;
