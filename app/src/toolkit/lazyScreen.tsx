@@ -1,15 +1,9 @@
-import { type ComponentType, lazy, Suspense, useState } from "react";
+import { Component, type ComponentType, lazy, type ReactNode, Suspense, useState } from "react";
 
 export interface LazyScreen<P extends object> {
   (props: P): React.ReactElement;
   /** Fetches the screen's code ahead of its first use; later calls reuse the first fetch. */
   preload(): Promise<unknown>;
-}
-
-interface ScreenSource<P extends object> {
-  suspended: ComponentType<P>;
-  /** Set once the code has arrived. */
-  ready?: ComponentType<P>;
 }
 
 /**
@@ -20,10 +14,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   let loading: Promise<{ default: ComponentType<P> }> | undefined;
   const preload = () => {
     loading ??= load().then(
-      (component) => {
-        source.ready = component;
-        return { default: component };
-      },
+      (component) => ({ default: component }),
       (error: unknown) => {
         // A failed fetch (offline before the code was cached) may succeed on the next open.
         loading = undefined;
@@ -32,20 +23,59 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     );
     return loading;
   };
-  const source: ScreenSource<P> = { suspended: lazy(preload) as unknown as ComponentType<P> };
-  return Object.assign((props: P) => <Loaded source={source} props={props} />, { preload });
+  // Each draw after a failure gets a fresh lazy component, since one that failed stays failed.
+  let loaded = lazy(preload) as unknown as ComponentType<P>;
+  const retry = () => {
+    loaded = lazy(preload) as unknown as ComponentType<P>;
+  };
+  return Object.assign((props: P) => <Loading current={() => loaded} props={props} onRetry={retry} />, {
+    preload,
+  });
 }
 
-function Loaded<P extends object>({ source, props }: { source: ScreenSource<P>; props: P }) {
-  // Code already fetched is drawn at once: through Suspense it would wait out React's reveal throttle.
-  const [Screen] = useState(() => source.ready);
-  return Screen ? <Screen {...props} /> : <Loading screen={source.suspended} props={props} />;
-}
-
-function Loading<P extends object>({ screen: Screen, props }: { screen: ComponentType<P>; props: P }) {
+function Loading<P extends object>({
+  current,
+  props,
+  onRetry,
+}: {
+  current: () => ComponentType<P>;
+  props: P;
+  onRetry: () => void;
+}) {
+  const [attempt, setAttempt] = useState(0);
+  const Screen = current();
   return (
-    <Suspense fallback={null}>
-      <Screen {...props} />
-    </Suspense>
+    <LoadFailure
+      key={attempt}
+      onRetry={() => {
+        onRetry();
+        setAttempt(attempt + 1);
+      }}
+    >
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
+    </LoadFailure>
   );
+}
+
+/** A screen whose code could not be fetched says so, instead of taking the whole app down. */
+class LoadFailure extends Component<{ children: ReactNode; onRetry: () => void }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="tk-load-failure" role="alert">
+        <p>页面加载失败，请检查网络</p>
+        <button type="button" onClick={this.props.onRetry}>
+          重试
+        </button>
+      </div>
+    );
+  }
 }
