@@ -17,6 +17,21 @@ export default defineConfig({
       {
         extends: "./app/vite.config.ts",
         root: "./app",
+        // Known up front, so a first run on a fresh clone never reloads a test mid-way to optimise one.
+        optimizeDeps: {
+          include: [
+            "react",
+            "react/jsx-dev-runtime",
+            "react-dom/client",
+            "pdf-lib",
+            "pdfjs-dist",
+            "@noble/hashes/legacy.js",
+            "@noble/hashes/utils.js",
+            "workbox-precaching",
+            "workbox-routing",
+            "workbox-core",
+          ],
+        },
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}"],
