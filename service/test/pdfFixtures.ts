@@ -4,7 +4,15 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
-import { concatTransformationMatrix, degrees, PDFDocument, StandardFonts, setFillingRgbColor } from "pdf-lib";
+import {
+  concatTransformationMatrix,
+  degrees,
+  PDFArray,
+  PDFDocument,
+  PDFName,
+  StandardFonts,
+  setFillingRgbColor,
+} from "pdf-lib";
 import { CHROMIUM_ARGS, chromiumPath } from "../../scripts/chromium.ts";
 
 const run = promisify(execFile);
@@ -98,4 +106,71 @@ export function scannedPdf(): Promise<Uint8Array> {
       doc.addPage([595, 842]).drawImage(image, { x: 0, y: 0, width: 595, height: 842 });
     return doc.save();
   });
+}
+
+/**
+ * Two pages whose content leaves the graphics stack unbalanced, each with a scaled CTM, a white fill
+ * and a small clip in force at its end: the first opens two `q` over two compressed content streams
+ * and closes none (with decoys in a comment, a string and a name), the second starts with a `Q`
+ * that has no `q`.
+ */
+export async function unbalancedPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const pages = [
+    [
+      "q 5 0 0 5 0 0 cm 1 1 1 rg 0 0 10 10 re W n % Q Q\n",
+      "/Q BMC EMC /Span << /ActualText (Q\\) Q) >> BDC EMC q 2 0 0 2 0 0 cm 0 0 10 10 re W n",
+    ],
+    ["Q 5 0 0 5 0 0 cm 1 1 1 rg 0 0 10 10 re W n"],
+  ];
+  for (const [index, streams] of pages.entries()) {
+    const page = doc.addPage([595, 842]);
+    page.drawText(`Unbalanced page ${index + 1}`, { x: 50, y: 780, size: 14, font });
+    const drawn = page.node.Contents();
+    const own = drawn instanceof PDFArray ? drawn.asArray() : [];
+    const added = streams.map((text) => doc.context.register(doc.context.flateStream(text)));
+    page.node.set(PDFName.of("Contents"), doc.context.obj([...own, ...added]));
+  }
+  return doc.save();
+}
+
+export interface RenderedPage {
+  width: number;
+  height: number;
+  /** Row by row from the top left, three bytes a pixel. */
+  rgb: Uint8Array;
+}
+
+/** Renders every page with poppler at the given resolution. */
+export function renderPages(pdf: Uint8Array, dpi: number): Promise<RenderedPage[]> {
+  return inTempDir(async (dir) => {
+    await fs.writeFile(path.join(dir, "in.pdf"), pdf);
+    await run("pdftoppm", ["-r", String(dpi), "in.pdf", "page"], { cwd: dir });
+    const names = (await fs.readdir(dir)).filter((name) => name.endsWith(".ppm")).sort();
+    return Promise.all(names.map(async (name) => readPpm(await fs.readFile(path.join(dir, name)))));
+  });
+}
+
+function readPpm(file: Buffer): RenderedPage {
+  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(file.subarray(0, 64).toString("latin1"));
+  if (!header) throw new Error("not a binary PPM");
+  const [, width, height] = header.map(Number);
+  return { width, height, rgb: new Uint8Array(file.subarray(header[0].length)) };
+}
+
+/** Many A4 pages drawing one shared content stream: small to send, yet every page is stamped. */
+export async function manyPagesPdf(count: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const first = doc.addPage([595, 842]);
+  first.drawText("One of many pages", { x: 50, y: 780, size: 14, font });
+  const [contents, resources] = [first.node.Contents(), first.node.Resources()];
+  if (!contents || !resources) throw new Error("pdf-lib drew no content");
+  for (let i = 1; i < count; i++) {
+    const page = doc.addPage([595, 842]);
+    page.node.set(PDFName.of("Contents"), contents);
+    page.node.set(PDFName.of("Resources"), resources);
+  }
+  return doc.save();
 }

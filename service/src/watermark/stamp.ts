@@ -4,14 +4,13 @@ import {
   drawObject,
   endText,
   moveText,
-  PDFArray,
   PDFDict,
   PDFDocument,
   type PDFFont,
   PDFName,
+  type PDFOperator,
   type PDFPage,
   type PDFRef,
-  PDFStream,
   popGraphicsState,
   pushGraphicsState,
   StandardFonts,
@@ -30,6 +29,7 @@ import {
 import { Errors } from "../errors.ts";
 import { loadCjkFont } from "./font.ts";
 import { MARK_ANGLE_DEG, placementMatrix, visibleBox } from "./geometry.ts";
+import { balanceOf, contentsOf } from "./pageContents.ts";
 import { splitRuns } from "./runs.ts";
 
 export interface WatermarkMark {
@@ -63,36 +63,44 @@ async function loadPdf(input: Uint8Array): Promise<{ doc: PDFDocument; pages: PD
 /**
  * Stamps the mark on every page and returns the new PDF; the input bytes are not changed.
  * The mark is one form XObject shared by all pages; each page gets it through a `cm` that fits it
- * to that page, between a `q` before the page's own content and a `Q` after it, so nothing the
- * page leaves in the graphics state reaches the mark.
+ * to that page, after its own content, wrapped so that nothing the page leaves in the graphics
+ * state reaches the mark: a `q` before the content (one more for each `Q` the content has no `q`
+ * for) and, after it, a `Q` for each of those and for each `q` the content leaves open.
  */
 export async function stampWatermark(input: Uint8Array, mark: WatermarkMark): Promise<Uint8Array> {
   const { doc, pages } = await loadPdf(input);
   if (mark.content === "") return input;
   const form = await markForm(doc, mark);
-  const open = doc.context.register(doc.context.contentStream([pushGraphicsState()]));
-  const tails = new Map<string, PDFRef>();
+  const streams = new Map<string, PDFRef>();
+  const shared = (key: string, operators: () => PDFOperator[]) => {
+    let ref = streams.get(key);
+    if (!ref) {
+      ref = doc.context.register(doc.context.contentStream(operators()));
+      streams.set(key, ref);
+    }
+    return ref;
+  };
   for (const page of pages) {
     const name = xObjectName(doc, page, form);
     const box = visibleBox(page.getMediaBox(), page.getCropBox());
     const matrix = placementMatrix(box, page.getRotation().angle, mark.fontSize, FORM_FONT_SIZE);
-    const key = `${name.asString()} ${matrix.join(" ")}`;
-    let tail = tails.get(key);
-    if (!tail) {
-      tail = doc.context.register(
-        doc.context.contentStream([
-          popGraphicsState(),
-          pushGraphicsState(),
-          concatTransformationMatrix(...matrix),
-          drawObject(name),
-          popGraphicsState(),
-        ]),
-      );
-      tails.set(key, tail);
-    }
-    wrapContents(doc, page, open, tail);
+    const own = contentsOf(doc, page);
+    const { unclosed, unmatched } = balanceOf(doc, own);
+    const open = shared(`open ${unmatched}`, () => repeat(pushGraphicsState, unmatched + 1));
+    const tail = shared(`tail ${unclosed} ${name.asString()} ${matrix.join(" ")}`, () => [
+      ...repeat(popGraphicsState, unclosed + 1),
+      pushGraphicsState(),
+      concatTransformationMatrix(...matrix),
+      drawObject(name),
+      popGraphicsState(),
+    ]);
+    page.node.set(PDFName.of("Contents"), doc.context.obj([open, ...own, tail]));
   }
   return doc.save({ updateFieldAppearances: false, objectsPerTick: OBJECTS_PER_TICK });
+}
+
+function repeat(operator: () => PDFOperator, count: number): PDFOperator[] {
+  return Array.from({ length: count }, operator);
 }
 
 /** Text centred on the origin at FORM_FONT_SIZE, turned like the preview, every text state set. */
@@ -163,13 +171,4 @@ function xObjectName(doc: PDFDocument, page: PDFPage, form: PDFRef): PDFName {
   const name = xObjects.has(preferred) ? xObjects.uniqueKey("VelmoMark") : preferred;
   xObjects.set(name, form);
   return name;
-}
-
-function wrapContents(doc: PDFDocument, page: PDFPage, open: PDFRef, tail: PDFRef): void {
-  const key = PDFName.of("Contents");
-  const entry = page.node.get(key);
-  const resolved = entry ? doc.context.lookup(entry) : undefined;
-  const own =
-    resolved instanceof PDFArray ? resolved.asArray() : resolved instanceof PDFStream ? [entry] : [];
-  page.node.set(key, doc.context.obj([open, ...own.filter((item) => item !== undefined), tail]));
 }
