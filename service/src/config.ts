@@ -35,6 +35,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env) {
     officeTimeoutMs: int(env, "OFFICE_TIMEOUT_MS", 60_000, 1),
     officeMaxConversions: int(env, "OFFICE_MAX_CONVERSIONS", 200, 1),
     officeQueueLimit: int(env, "OFFICE_QUEUE_LIMIT", 64, 0),
+    watermarkConcurrency: int(env, "WATERMARK_CONCURRENCY", os.availableParallelism(), 1),
     logLevel: env.LOG_LEVEL || "info",
   };
 }

@@ -3,8 +3,18 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { ApiPath, FILE_REFERENCE_PATTERN } from "@velmo/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserPdf, encryptedPdf, libreOfficePdf, scannedPdf, trickyPdf } from "./pdfFixtures.ts";
-import { readShownPages } from "./pdfText.ts";
+import {
+  browserPdf,
+  encryptedPdf,
+  libreOfficePdf,
+  manyPagesPdf,
+  type RenderedPage,
+  renderPages,
+  scannedPdf,
+  trickyPdf,
+  unbalancedPdf,
+} from "./pdfFixtures.ts";
+import { readShownPages, type ShownPage, type ShownText } from "./pdfText.ts";
 import { bodyOf, referenceOf, signedHeaders, startService, type TestService } from "./signedClient.ts";
 
 const DEFAULT_FIELDS = {
@@ -48,6 +58,44 @@ async function expectStillServing() {
   expect((await service.client.postJson(ApiPath.sysInfo, {})).status).toBe(200);
 }
 
+/** The mark's runs on a page: at the page's share of the preview size, turned 40°, centred. */
+function expectPlacedMark(page: ShownPage, marks: ShownText[], fontSize: number) {
+  expect(marks.length).toBeGreaterThan(0);
+  const expectedSize = (fontSize / 350) * page.width;
+  for (const mark of marks) {
+    expect(mark.size).toBeCloseTo(expectedSize, 1);
+    expect(mark.angle).toBeCloseTo(40, 1);
+  }
+  // The baseline's middle sits less than a line from the centre, along the turned text's normal.
+  const [first, last] = [marks[0], marks[marks.length - 1]];
+  const whole = { x: (first.start.x + last.end.x) / 2, y: (first.start.y + last.end.y) / 2 };
+  expect(Math.abs(whole.x - page.width / 2)).toBeLessThan(expectedSize);
+  expect(Math.abs(whole.y - page.height / 2)).toBeLessThan(expectedSize);
+}
+
+/** Where a render has strongly red pixels, as fractions of its size. */
+function redInk(image: RenderedPage) {
+  let [left, right, top, bottom] = [image.width, -1, image.height, -1];
+  for (let y = 0; y < image.height; y++) {
+    for (let x = 0; x < image.width; x++) {
+      const at = (y * image.width + x) * 3;
+      const [r, g, b] = [image.rgb[at], image.rgb[at + 1], image.rgb[at + 2]];
+      if (r < 200 || r - g < 120 || r - b < 120) continue;
+      [left, right, top, bottom] = [
+        Math.min(left, x),
+        Math.max(right, x),
+        Math.min(top, y),
+        Math.max(bottom, y),
+      ];
+    }
+  }
+  return {
+    width: (right - left + 1) / image.width,
+    height: (bottom - top + 1) / image.height,
+    centre: { x: (left + right + 1) / 2 / image.width, y: (top + bottom + 1) / 2 / image.height },
+  };
+}
+
 describe("stamping", () => {
   it.each([
     ["the default Chinese text", "请输入水印文字", ["请输入水印文字"]],
@@ -71,17 +119,7 @@ describe("stamping", () => {
           ...original[index].texts.map((t) => t.text),
           ...runs,
         ]);
-        const marks = page.texts.slice(original[index].texts.length);
-        const expectedSize = (25 / 350) * page.width;
-        for (const mark of marks) {
-          expect(mark.size).toBeCloseTo(expectedSize, 1);
-          expect(mark.angle).toBeCloseTo(40, 1);
-        }
-        // The baseline's middle sits less than a line from the centre, along the turned text's normal.
-        const [first, last] = [marks[0], marks[marks.length - 1]];
-        const whole = { x: (first.start.x + last.end.x) / 2, y: (first.start.y + last.end.y) / 2 };
-        expect(Math.abs(whole.x - page.width / 2)).toBeLessThan(expectedSize);
-        expect(Math.abs(whole.y - page.height / 2)).toBeLessThan(expectedSize);
+        expectPlacedMark(page, page.texts.slice(original[index].texts.length), 25);
       }
       expect(createHash("sha256").update(source).digest("hex")).toBe(before);
       expect(await workFiles()).toEqual([]);
@@ -102,6 +140,32 @@ describe("stamping", () => {
       const mark = page.texts.find((text) => text.text === DEFAULT_FIELDS.content);
       expect(mark?.size).toBeCloseTo((25 / 350) * page.width, 1);
       expect(mark?.angle).toBeCloseTo(40, 1);
+    }
+  });
+
+  it("draws the mark centred, sized, upright and visible on pages that leave the graphics stack unbalanced", async () => {
+    const input = await unbalancedPdf();
+    const reply = await stamp(input, { ...DEFAULT_FIELDS, alpha: "255", red: "255" });
+    expect(reply.status).toBe(200);
+    const stamped = await download(await referenceOf(reply));
+    const pages = await readShownPages(stamped);
+    expect(pages).toHaveLength(2);
+    for (const page of pages) {
+      expectPlacedMark(
+        page,
+        page.texts.filter((text) => text.text === DEFAULT_FIELDS.content),
+        25,
+      );
+    }
+    // Drawn red, unclipped: the ink spans most of the mark's turned box around the centre.
+    const renders = await renderPages(stamped, 36);
+    expect(renders).toHaveLength(2);
+    for (const render of renders) {
+      const ink = redInk(render);
+      expect(ink.width).toBeGreaterThan(0.35);
+      expect(ink.height * (render.height / render.width)).toBeGreaterThan(0.25);
+      expect(Math.abs(ink.centre.x - 0.5)).toBeLessThan(25 / 350);
+      expect(Math.abs(ink.centre.y - 0.5)).toBeLessThan(25 / 350);
     }
   });
 
@@ -177,5 +241,32 @@ describe("refusals", () => {
     expect(await storedFiles()).toEqual(stored);
     expect(await workFiles()).toEqual([]);
     await expectStillServing();
+  });
+});
+
+describe("concurrent stamps", () => {
+  let busy: TestService;
+  beforeAll(async () => {
+    busy = await startService({ WATERMARK_CONCURRENCY: "1" });
+  });
+  afterAll(() => busy.close());
+
+  it("answers 503 to stamps beyond one running and one waiting, and keeps serving", async () => {
+    const input = await manyPagesPdf(600);
+    const send = () =>
+      busy.client.upload(ApiPath.pdfWaterMark, { name: "a.pdf", bytes: input }, DEFAULT_FIELDS);
+    const replies = await Promise.all(Array.from({ length: 6 }, send));
+    const statuses = replies.map((reply) => reply.status);
+    expect(statuses.filter((status) => status === 200).length).toBeGreaterThanOrEqual(2);
+    expect(statuses.filter((status) => status === 503).length).toBeGreaterThanOrEqual(1);
+    expect(statuses.every((status) => status === 200 || status === 503)).toBe(true);
+    for (const reply of replies.filter((r) => r.status === 503)) {
+      expect(await bodyOf(reply)).toEqual({ code: "UNAVAILABLE", message: "服务暂不可用，请稍后重试" });
+    }
+    expect((await busy.client.postJson(ApiPath.sysInfo, {})).status).toBe(200);
+    const again = await send();
+    expect(again.status).toBe(200);
+    expect(FILE_REFERENCE_PATTERN.test((await referenceOf(again)).slice(1))).toBe(true);
+    expect(await fs.readdir(path.join(busy.config.dataDir, "tmp"))).toEqual([]);
   });
 });

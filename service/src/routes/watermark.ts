@@ -7,6 +7,7 @@ import { decimalField, textField } from "../fields.ts";
 import type { FileStore } from "../store/fileStore.ts";
 import type { WorkDir } from "../store/workDir.ts";
 import { receiveUpload } from "../upload.ts";
+import { createGate } from "../watermark/gate.ts";
 import { stampWatermark, type WatermarkMark } from "../watermark/stamp.ts";
 import { apiRoute } from "./apiPath.ts";
 import { referencePath } from "./showFile.ts";
@@ -31,16 +32,24 @@ function looksLikePdf(bytes: Uint8Array): boolean {
 
 export function watermarkRoute(
   app: FastifyInstance,
-  deps: { config: Pick<Config, "uploadLimitBytes">; files: FileStore; work: WorkDir },
+  deps: {
+    config: Pick<Config, "uploadLimitBytes" | "watermarkConcurrency">;
+    files: FileStore;
+    work: WorkDir;
+  },
 ): void {
+  // A stamp holds about three times the upload in memory: bound how many run and wait at once.
+  const stamping = createGate(deps.config.watermarkConcurrency, deps.config.watermarkConcurrency);
   app.post(apiRoute("pdfWaterMark"), async (request): Promise<FileReferenceEnvelope> => {
     const upload = await receiveUpload(request, deps.work, deps.config);
     const outputPath = deps.work.newPath("pdf");
     try {
       const mark = markOf(upload.fields);
-      const input = new Uint8Array(await fs.readFile(upload.filePath));
-      if (!looksLikePdf(input)) throw Errors.wrongKind("PDF");
-      await fs.writeFile(outputPath, await stampWatermark(input, mark), { flag: "wx" });
+      await stamping.run(async () => {
+        const input = new Uint8Array(await fs.readFile(upload.filePath));
+        if (!looksLikePdf(input)) throw Errors.wrongKind("PDF");
+        await fs.writeFile(outputPath, await stampWatermark(input, mark), { flag: "wx" });
+      });
       return { data: referencePath(await deps.files.adopt(outputPath)) };
     } finally {
       await Promise.all([deps.work.remove(upload.filePath), deps.work.remove(outputPath)]);

@@ -1,0 +1,60 @@
+import { describe, expect, it } from "vitest";
+import { ServiceError } from "../errors.ts";
+import { createGate } from "./gate.ts";
+
+/** A task that runs until the test lets it end. */
+function heldTask(log: string[], name: string) {
+  let release: (outcome: "ok" | "fail") => void = () => {};
+  const task = () =>
+    new Promise<string>((resolve, reject) => {
+      log.push(`start ${name}`);
+      release = (outcome) => (outcome === "ok" ? resolve(name) : reject(new Error(name)));
+    });
+  return { task, end: (outcome: "ok" | "fail" = "ok") => release(outcome) };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("createGate", () => {
+  it.each([
+    [1, 0, 1],
+    [1, 1, 2],
+    [2, 1, 3],
+  ])(
+    "with %d place(s) and a line of %d admits %d tasks and refuses the next with a 503",
+    async (concurrency, queue, admitted) => {
+      const log: string[] = [];
+      const gate = createGate(concurrency, queue);
+      const tasks = Array.from({ length: admitted }, (_, i) => heldTask(log, String(i)));
+      const results = tasks.map((held) => gate.run(held.task));
+      await settle();
+      expect(log).toEqual(tasks.slice(0, concurrency).map((_, i) => `start ${i}`));
+
+      const refused = await gate.run(async () => "never").catch((error: unknown) => error);
+      expect(refused).toBeInstanceOf(ServiceError);
+      expect(refused).toMatchObject({ status: 503 });
+
+      for (const held of tasks) {
+        held.end();
+        await settle();
+      }
+      expect(await Promise.all(results)).toEqual(tasks.map((_, i) => String(i)));
+      expect(log).toEqual(tasks.map((_, i) => `start ${i}`));
+      expect(await gate.run(async () => "after")).toBe("after");
+    },
+  );
+
+  it("hands the place on when a task fails", async () => {
+    const log: string[] = [];
+    const gate = createGate(1, 1);
+    const [first, second] = [heldTask(log, "first"), heldTask(log, "second")];
+    const results = [gate.run(first.task), gate.run(second.task)];
+    await settle();
+    first.end("fail");
+    await expect(results[0]).rejects.toThrow("first");
+    await settle();
+    expect(log).toEqual(["start first", "start second"]);
+    second.end();
+    expect(await results[1]).toBe("second");
+  });
+});
