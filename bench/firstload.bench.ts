@@ -101,7 +101,7 @@ const DRAWN_PROBE = `
 async function drawnAfter(
   browser: Browser,
   url: string,
-): Promise<{ ms: number; bytes: Map<string, Buffer> }> {
+): Promise<{ ms: number; codeRun: number; bytes: Map<string, Buffer> }> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     serviceWorkers: "block",
@@ -123,9 +123,13 @@ async function drawnAfter(
   });
   await page.goto(url);
   const ms = (await page.evaluate("window.__drawn")) as number;
+  // When the page's code has run (DOMContentLoaded waits for module scripts).
+  const codeRun = (await page.evaluate(
+    "performance.getEntriesByType('navigation')[0].domContentLoadedEventStart",
+  )) as number;
   await Promise.all(pending);
   await context.close();
-  return { ms, bytes };
+  return { ms, codeRun, bytes };
 }
 
 function median(values: number[]): number {
@@ -152,16 +156,20 @@ try {
   );
 
   const app: number[] = [];
+  const codeRun: number[] = [];
   const empty: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     empty.push((await drawnAfter(browser, `${url}/empty.html`)).ms);
-    app.push((await drawnAfter(browser, `${url}/`)).ms);
+    const run = await drawnAfter(browser, `${url}/`);
+    app.push(run.ms);
+    codeRun.push(run.codeRun);
   }
   const ratio = median(app) / median(empty);
   console.log(
     `home tab drawn: ${median(app).toFixed(0)} ms median of ${ROUNDS}, empty page ${median(empty).toFixed(0)} ms: ` +
       `${ratio.toFixed(2)}× (goal ≤ ${TIME_GOAL_RATIO}×) ${ratio <= TIME_GOAL_RATIO ? "met" : "MISSED"}`,
   );
+  console.log(`  of which the app's code fetched and run by ${median(codeRun).toFixed(0)} ms (median)`);
 } finally {
   await browser.close();
   await stop(service);
