@@ -165,13 +165,13 @@ function loadingFrames(): Canvas[] {
   return frames;
 }
 
-export function png(c: Canvas): Buffer {
+function png(c: Canvas): Buffer {
   const image = new PNG({ width: c.width, height: c.height });
   image.data = Buffer.from(c.data);
   return PNG.sync.write(image, { colorType: 6 });
 }
 
-export function gif(frames: Canvas[], delayMs: number): Uint8Array {
+function gif(frames: Canvas[], delayMs: number): Uint8Array {
   const all = new Uint8Array(frames.reduce((n, f) => n + f.data.length, 0));
   frames.reduce((offset, f) => {
     all.set(f.data, offset);
