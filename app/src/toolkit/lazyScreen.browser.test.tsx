@@ -28,6 +28,16 @@ describe("lazyScreen", () => {
     expect(load).toHaveBeenCalledOnce();
   });
 
+  it("draws a screen whose code has arrived in the same commit, with no wait behind Suspense", async () => {
+    const Screen = lazyScreen(async () => Hello);
+    await Screen.preload();
+    const container = document.createElement("div");
+    document.body.append(container);
+    const root = createRoot(container);
+    act(() => root.render(<Screen name="now" />));
+    expect(container.textContent).toBe("hello now");
+  });
+
   it("says so when its code cannot be fetched, keeps the rest drawn, and tries again on 重试", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     let online = false;

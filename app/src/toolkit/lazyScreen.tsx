@@ -6,6 +6,12 @@ export interface LazyScreen<P extends object> {
   preload(): Promise<unknown>;
 }
 
+interface ScreenSource<P extends object> {
+  suspended: ComponentType<P>;
+  /** Set once the code has arrived. */
+  ready?: ComponentType<P>;
+}
+
 /**
  * A screen whose code loads when it is first shown (or preloaded), so the first load of the app
  * carries only what the home tab needs. Until its code is there it draws nothing.
@@ -14,7 +20,10 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   let loading: Promise<{ default: ComponentType<P> }> | undefined;
   const preload = () => {
     loading ??= load().then(
-      (component) => ({ default: component }),
+      (component) => {
+        source.ready = component;
+        return { default: component };
+      },
       (error: unknown) => {
         // A failed fetch (offline before the code was cached) may succeed on the next open.
         loading = undefined;
@@ -23,27 +32,28 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     );
     return loading;
   };
-  // Each draw after a failure gets a fresh lazy component, since one that failed stays failed.
-  let loaded = lazy(preload) as unknown as ComponentType<P>;
+  const source: ScreenSource<P> = { suspended: lazy(preload) as unknown as ComponentType<P> };
+  // A lazy component that failed stays failed: a new try needs a new one.
   const retry = () => {
-    loaded = lazy(preload) as unknown as ComponentType<P>;
+    source.suspended = lazy(preload) as unknown as ComponentType<P>;
   };
-  return Object.assign((props: P) => <Loading current={() => loaded} props={props} onRetry={retry} />, {
-    preload,
-  });
+  return Object.assign((props: P) => <Loaded source={source} props={props} onRetry={retry} />, { preload });
 }
 
-function Loading<P extends object>({
-  current,
+function Loaded<P extends object>({
+  source,
   props,
   onRetry,
 }: {
-  current: () => ComponentType<P>;
+  source: ScreenSource<P>;
   props: P;
   onRetry: () => void;
 }) {
+  // Code already fetched is drawn at once: through Suspense it would wait out React's reveal throttle.
+  const [Screen] = useState(() => source.ready);
   const [attempt, setAttempt] = useState(0);
-  const Screen = current();
+  if (Screen) return <Screen {...props} />;
+  const Suspended = source.suspended;
   return (
     <LoadFailure
       key={attempt}
@@ -53,7 +63,7 @@ function Loading<P extends object>({
       }}
     >
       <Suspense fallback={null}>
-        <Screen {...props} />
+        <Suspended {...props} />
       </Suspense>
     </LoadFailure>
   );
