@@ -18,7 +18,8 @@ export default defineConfig({
     trace: "off",
   },
   webServer: {
-    command: "npm start -w service",
+    // One process, so stopping it at the end stops the service and its LibreOffice pool.
+    command: "node --import tsx service/src/server.ts",
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
