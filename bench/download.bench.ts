@@ -5,10 +5,9 @@
  */
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import path from "node:path";
-import { chromium } from "playwright";
-import { createServer } from "vite";
-import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.ts";
+import { launchChromium } from "./support/browser.ts";
+import { appDevServer } from "./support/devServer.ts";
+import { median } from "./support/figures.ts";
 
 const SIZE = 200 * 1024 * 1024;
 const PIECE = Buffer.alloc(64 * 1024, 0x25);
@@ -39,21 +38,11 @@ function payloadServer(): Promise<http.Server> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
-const root = path.resolve(import.meta.dirname, "../app");
-const vite = await createServer({
-  root,
-  configFile: path.join(root, "vite.config.ts"),
-  logLevel: "error",
-  server: { port: 0, host: "127.0.0.1", hmr: false },
-  // The client's dependencies are plain ES modules; optimising them would reload the page mid-run.
-  optimizeDeps: { noDiscovery: true, include: [] },
-});
-await vite.listen();
-const appUrl = vite.resolvedUrls?.local[0] ?? "";
+const { vite, url: appUrl } = await appDevServer();
 const payload = await payloadServer();
 const payloadUrl = `http://127.0.0.1:${(payload.address() as AddressInfo).port}`;
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+const browser = await launchChromium();
 const page = await browser.newPage();
 const cdp = await page.context().newCDPSession(page);
 // The app's own modules, without starting the app.
@@ -126,7 +115,6 @@ for (let round = 0; round < ROUNDS; round++) {
   results.heap.push(app.heapGrowth / MB);
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const appRate = median(results.app);
 const limitRate = median(results.limit);
 const heap = Math.max(...results.heap);

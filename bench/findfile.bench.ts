@@ -3,30 +3,21 @@
  * Chromium), beside the limit (listing plus overlapped status reads done bare with the OPFS API)
  * and the strictly sequential scan (each status read waiting for the one before).
  */
-import path from "node:path";
-import { chromium } from "playwright";
-import { createServer } from "vite";
-import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.ts";
+import { launchChromium } from "./support/browser.ts";
+import { appDevServer } from "./support/devServer.ts";
+import { median, verdict } from "./support/figures.ts";
 
 const SIZES = [1000, 4000];
 const ROUNDS = 5;
 const TYPES = ["pdf", "docx", "pptx", "txt", "ofd", "doc", "ppt", "PDF", "zip"];
 
-const root = path.resolve(import.meta.dirname, "../app");
-const vite = await createServer({
-  root,
-  configFile: path.join(root, "vite.config.ts"),
-  logLevel: "error",
+const { vite, url: appUrl } = await appDevServer({
   // A release build's log is silent: the scan's debug line must not be timed.
   mode: "production",
   define: { "import.meta.env.DEV": "false" },
-  server: { port: 0, host: "127.0.0.1", hmr: false },
-  optimizeDeps: { noDiscovery: true, include: [] },
 });
-await vite.listen();
-const appUrl = vite.resolvedUrls?.local[0] ?? "";
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+const browser = await launchChromium();
 const page = await browser.newPage();
 await page.goto(`${appUrl}@vite/client`);
 await page.evaluate(async () => {
@@ -89,8 +80,6 @@ function once(way: Way): Promise<{ ms: number; found: number }> {
   }, way);
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 async function measure(way: Way): Promise<{ ms: number; found: number }> {
   await once(way);
   const runs: number[] = [];
@@ -118,7 +107,7 @@ for (const [size, row] of results) {
   console.log(
     `  ${size} files (${row.app.found} documents listed): findFile ${f(row.app.ms)}` +
       ` | limit 1.3 × bare listing + overlapped status reads (${f(row.bare.ms)}) = ${f(limit)}` +
-      ` ${row.app.ms <= limit ? "met" : "MISSED"}` +
+      ` ${verdict(row.app.ms <= limit)}` +
       ` | sequential ${f(row.sequential.ms)}, ${(row.sequential.ms / row.app.ms).toFixed(1)}× slower (goal ≥ 3.5×)`,
   );
 }

@@ -4,51 +4,19 @@
  * Time from the tap to the reader, against the limit of reading the same files and writing as many
  * bytes to OPFS; output size against input; peak JS heap of the page and the building worker.
  */
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { type Browser, type CDPSession, chromium, type Page } from "playwright";
-import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.ts";
+import type { Browser, CDPSession, Page } from "playwright";
+import { launchChromium } from "./support/browser.ts";
+import { median } from "./support/figures.ts";
+import { builtApp, startService } from "./support/service.ts";
 
 const COUNT = 20;
 const ROUNDS = 3;
 const MB = 1024 * 1024;
-const root = path.resolve(import.meta.dirname, "..");
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-    server.on("error", reject);
-  });
-}
-
-async function startService(dataDir: string): Promise<{ base: string; service: ChildProcess }> {
-  const port = await freePort();
-  const service = spawn("npx", ["tsx", "service/src/server.ts"], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "warn" },
-    stdio: ["ignore", "inherit", "inherit"],
-    // Its own process group, so the stop reaches the server behind npx and its LibreOffice pool.
-    detached: true,
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    if (
-      await fetch(base).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      return { base, service };
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("the service did not start");
-}
+builtApp();
 
 /** Pictures drawn in the browser: photo-like noisy 4000 × 3000 JPEGs or flat 1080 × 2340 PNG screens. */
 async function makeInputs(browser: Browser, dir: string, kind: "jpeg" | "png"): Promise<string[]> {
@@ -307,11 +275,13 @@ async function limitOnce(page: Page, files: string[], bytes: number): Promise<nu
   }, bytes);
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 const work = await mkdtemp(path.join(tmpdir(), "imgtopdf-bench-"));
-const { base, service } = await startService(path.join(work, "data"));
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+const service = await startService({
+  dataDir: path.join(work, "data"),
+  stdio: ["ignore", "inherit", "inherit"],
+});
+const base = service.url;
+const browser = await launchChromium();
 try {
   const inputs = {
     jpeg: await makeInputs(browser, work, "jpeg"),
@@ -371,8 +341,6 @@ try {
   );
 } finally {
   await browser.close();
-  const exited = new Promise((resolve) => service.once("exit", resolve));
-  if (service.pid) process.kill(-service.pid, "SIGTERM");
-  await exited;
+  await service.stop();
   await rm(work, { recursive: true, force: true });
 }

@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { convertOfdToPdf } from "../service/src/ofd/index.ts";
+import { elapsedMs, median } from "./support/figures.ts";
 
 const FIXTURE = path.resolve(import.meta.dirname, "../../shared/fixtures/ofd/multipage-text.ofd");
 const MB = 1024 * 1024;
@@ -33,11 +34,7 @@ function repeatedOfd(pages: number): Uint8Array {
   return zipSync(files, { level: 6 });
 }
 
-async function timeConversion(input: Uint8Array, output: string): Promise<number> {
-  const start = performance.now();
-  await convertOfdToPdf(input, output);
-  return performance.now() - start;
-}
+const timeConversion = (input: Uint8Array, output: string) => elapsedMs(() => convertOfdToPdf(input, output));
 
 const [mode, inputPath, outputPath] = process.argv.slice(2);
 if (mode === "--child" && inputPath && outputPath) {
@@ -52,10 +49,8 @@ if (mode === "--child" && inputPath && outputPath) {
     const first = await timeConversion(twenty, output);
     const runs: number[] = [];
     for (let run = 0; run < 7; run++) runs.push(await timeConversion(twenty, output));
-    runs.sort((a, b) => a - b);
-    const median = runs[Math.floor(runs.length / 2)];
     console.log(
-      `20-page OFD (${(twenty.length / 1024).toFixed(0)} KB): median ${median.toFixed(0)} ms of 7 warm runs (goal < 300 ms); first run in the process ${first.toFixed(0)} ms`,
+      `20-page OFD (${(twenty.length / 1024).toFixed(0)} KB): median ${median(runs).toFixed(0)} ms of 7 warm runs (goal < 300 ms); first run in the process ${first.toFixed(0)} ms`,
     );
 
     const thousandPath = path.join(folder, "thousand.ofd");

@@ -13,6 +13,7 @@ import pino from "pino";
 import { loadConfig } from "../service/src/config.ts";
 import { createOfficePool } from "../service/src/office/index.ts";
 import { buildDocx, quartersPng } from "../service/test/office/ooxml.ts";
+import { elapsedMs, median, verdict } from "./support/figures.ts";
 
 const run = promisify(execFile);
 const COLD_ROUNDS = 3;
@@ -34,14 +35,7 @@ await writeFile(
   buildDocx({ pages: 40, heading: "四十页文档", table, image: quartersPng() }),
 );
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return (performance.now() - start) / 1000;
-}
+const timed = async (work: () => Promise<unknown>) => (await elapsedMs(work)) / 1000;
 
 async function cold(source: string, round: number): Promise<number> {
   const profile = pathToFileURL(path.join(dir, `cold-profile-${round}-${path.basename(source)}`)).href;
@@ -89,7 +83,7 @@ try {
       `cold soffice ${seconds(median(peer))}`,
       `${ratio.toFixed(1)}× faster`,
       `≥ ${goal}×`,
-      ratio >= goal ? "met" : "MISSED",
+      verdict(ratio >= goal),
     ]);
   }
 
@@ -106,7 +100,7 @@ try {
     `one alone ${seconds(median(one))}`,
     `${ratio.toFixed(2)}× the time`,
     "≤ 2.5×",
-    ratio <= 2.5 ? "met" : "MISSED",
+    verdict(ratio <= 2.5),
   ]);
 } finally {
   await pool.close();

@@ -4,61 +4,20 @@
  * pdf.js drawing the same first page at the same width in the same page (the limit); and the page
  * canvases alive while scrolling from the first page to the last.
  */
-import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { PDFDocument, StandardFonts } from "pdf-lib";
-import { chromium, type Page } from "playwright";
-import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.ts";
+import type { Page } from "playwright";
+import { launchChromium } from "./support/browser.ts";
+import { median, verdict } from "./support/figures.ts";
+import { builtApp, startService } from "./support/service.ts";
 
 const PAGES = 300;
 const ROUNDS = 5;
-const root = path.resolve(import.meta.dirname, "..");
-const pdfjsBuild = path.join(root, "node_modules/pdfjs-dist/build");
+const pdfjsBuild = path.resolve(import.meta.dirname, "../node_modules/pdfjs-dist/build");
 
-if (!existsSync(path.join(root, "app/dist/index.html")))
-  throw new Error("build the app first: npm run build -w app");
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-    server.on("error", reject);
-  });
-}
-
-async function startService(dataDir: string): Promise<{ base: string; service: ChildProcess }> {
-  const port = await freePort();
-  const service = spawn("npx", ["tsx", "service/src/server.ts"], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      OFFICE_POOL_SIZE: "1",
-      LOG_LEVEL: "warn",
-    },
-    stdio: "ignore",
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    if (
-      await fetch(base).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      return { base, service };
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("the service did not start");
-}
+builtApp();
 
 /** A text document of `count` A4 pages, a few paragraphs each. */
 async function longPdf(count: number): Promise<Buffer> {
@@ -161,12 +120,12 @@ async function scrollThrough(page: Page): Promise<{ most: number; atEnd: number;
   });
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const f = (ms: number) => `${ms.toFixed(0)} ms`;
 
 const dataDir = await mkdtemp(path.join(tmpdir(), "velmo-reader-bench-"));
-const { base, service } = await startService(dataDir);
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+const service = await startService({ dataDir, env: { OFFICE_POOL_SIZE: "1" } });
+const base = service.url;
+const browser = await launchChromium();
 try {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
@@ -211,17 +170,16 @@ try {
     ["first open (pdf.js fetched)", appCold, bareCold],
     [`later opens, median of ${ROUNDS}`, median(appWarm), median(bareWarm)],
   ] as const) {
-    const verdict = mine <= 1.5 * limit ? "met" : "MISSED";
     console.log(
-      `  ${label}: tap to first page ${f(mine)} | bare pdf.js ${f(limit)} | ${(mine / limit).toFixed(2)}× (goal ≤ 1.5×) ${verdict}`,
+      `  ${label}: tap to first page ${f(mine)} | bare pdf.js ${f(limit)} | ${(mine / limit).toFixed(2)}× (goal ≤ 1.5×) ${verdict(mine <= 1.5 * limit)}`,
     );
   }
   console.log(
     `  page canvases alive while scrolling page 1 to ${PAGES}: at most ${scroll.most}, at the end ${scroll.atEnd}` +
-      ` (goal ≤ 6) ${scroll.most <= 6 ? "met" : "MISSED"}; last page drawn: ${scroll.lastDrawn}`,
+      ` (goal ≤ 6) ${verdict(scroll.most <= 6)}; last page drawn: ${scroll.lastDrawn}`,
   );
 } finally {
   await browser.close();
-  service.kill();
+  await service.stop();
   await rm(dataDir, { recursive: true, force: true });
 }

@@ -2,47 +2,33 @@
  * 200 concurrent signed "/api/sysInfo" calls against the service started as `npm start` runs it,
  * in its own process: requests per second and the 99th percentile latency.
  */
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs/promises";
 import http from "node:http";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { ApiPath, SETTING_DEFAULTS } from "@velmo/protocol";
 import { signedHeaders } from "../service/test/signedClient.ts";
+import { median } from "./support/figures.ts";
+import { type Service, startService } from "./support/service.ts";
 
 const CONCURRENCY = 200;
 const ROUNDS = 10;
 
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
-/** The log goes to a file, as in production, so reading it costs the client nothing. */
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const port = await freePort();
+/**
+ * The log goes to a file, as in production, so reading it costs the client nothing; ready once
+ * LibreOffice has warmed up, which in the background would take CPU from the measurement.
+ */
+async function startServer(dataDir: string): Promise<Service> {
   const log = await fs.open(path.join(dataDir, "service.log"), "w");
-  const child = spawn(process.execPath, ["--import", "tsx", "service/src/server.ts"], {
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, OFFICE_POOL_SIZE: "1", LOG_LEVEL: "info" },
-    stdio: ["ignore", log.fd, "inherit"],
-  });
-  await log.close();
-  return { child, url: `http://127.0.0.1:${port}` };
-}
-
-/** LibreOffice warming up in the background would take CPU from the measurement. */
-async function untilReady(url: string): Promise<void> {
-  for (;;) {
-    const status = await fetch(`${url}/health`).then(
-      (reply) => reply.status,
-      () => 0,
-    );
-    if (status === 200) return;
-    await new Promise((resolve) => setTimeout(resolve, 200));
+  try {
+    return await startService({
+      dataDir,
+      env: { OFFICE_POOL_SIZE: "1", LOG_LEVEL: "info" },
+      stdio: ["ignore", log.fd, "inherit"],
+      readyPath: "/health",
+    });
+  } finally {
+    await log.close();
   }
 }
 
@@ -88,9 +74,9 @@ async function call(url: string): Promise<number | null> {
 }
 
 const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "velmo-bench-sysinfo-"));
-const { child, url } = await startServer(dataDir);
+const service = await startServer(dataDir);
+const { url } = service;
 try {
-  await untilReady(url);
   await Promise.all(Array.from({ length: CONCURRENCY }, () => call(url)));
   failures = 0;
   const latencies: number[] = [];
@@ -106,11 +92,10 @@ try {
   console.log(
     `sysInfo, ${CONCURRENCY} concurrent signed calls × ${ROUNDS} rounds: ` +
       `${Math.round(latencies.length / (wall / 1000))} requests/s, p99 ${p99.toFixed(1)} ms, ` +
-      `median ${latencies[Math.floor(latencies.length / 2)].toFixed(1)} ms; ${failures} failed`,
+      `median ${median(latencies).toFixed(1)} ms; ${failures} failed`,
   );
 } finally {
   agent.destroy();
-  child.kill("SIGTERM");
-  await new Promise((resolve) => child.once("exit", resolve));
+  await service.stop();
   await fs.rm(dataDir, { recursive: true, force: true });
 }

@@ -10,6 +10,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { PDFDict, PDFDocument, PDFName, PDFRawStream, StandardFonts } from "pdf-lib";
 import { stampWatermark, type WatermarkMark } from "../service/src/watermark/stamp.ts";
+import { elapsedMs, median } from "./support/figures.ts";
 
 const run = promisify(execFile);
 const PAGES = 200;
@@ -81,17 +82,6 @@ async function oneStamp(): Promise<string> {
   return file;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(task: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await task();
-  return performance.now() - start;
-}
-
 /** Bytes of embedded TrueType programs in a file. */
 async function trueTypeBytes(file: string): Promise<number> {
   const doc = await PDFDocument.load(await fs.readFile(file), { updateMetadata: false });
@@ -122,12 +112,12 @@ for (const [label, make] of sources) {
     await fs.writeFile(ours, await stampWatermark(bytes, MARK));
   };
   const overlayOnce = () => run("qpdf", [input, "--overlay", stamp, "--repeat=1", "--", peer]);
-  const first = await timed(stampOnce);
+  const first = await elapsedMs(stampOnce);
   const oursTimes: number[] = [];
   const peerTimes: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    oursTimes.push(await timed(stampOnce));
-    peerTimes.push(await timed(overlayOnce));
+    oursTimes.push(await elapsedMs(stampOnce));
+    peerTimes.push(await elapsedMs(overlayOnce));
   }
   const [oursMs, peerMs] = [median(oursTimes), median(peerTimes)];
   const outputSize = (await fs.stat(ours)).size;
