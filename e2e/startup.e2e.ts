@@ -1,9 +1,10 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { expect, type Page, type Request, test } from "@playwright/test";
+import { type Service, startService } from "../bench/support/service.ts";
 import { acceptPrivacy, privacyDialog } from "./support/privacy.ts";
 
 const OUT = path.resolve("e2e/out/startup");
@@ -22,15 +23,6 @@ const apiRequests = (page: Page): Request[] => {
 const adPage = (page: Page) => page.getByTestId("ad-page");
 const homeTab = (page: Page) => page.getByRole("navigation").getByRole("button", { name: "首页" });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = http.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 /** An ad source of its own, serving the sample set the service ships, to any origin. */
 async function adSource(): Promise<{ url: string; close(): void }> {
   const server = http.createServer((req, res) => {
@@ -48,29 +40,9 @@ async function adSource(): Promise<{ url: string; close(): void }> {
     res.writeHead(200, { "content-type": type, "access-control-allow-origin": "*" });
     res.end(fs.readFileSync(file));
   });
-  const port = await freePort();
-  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
   return { url: `http://127.0.0.1:${port}/ads/ads.json`, close: () => server.close() };
-}
-
-/** The real service on a port of its own, serving an app built with an ad source. */
-async function service(env: Record<string, string>): Promise<{ url: string; stop(): void }> {
-  const port = await freePort();
-  const child: ChildProcess = spawn("npx", ["tsx", "service/src/server.ts"], {
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", LOG_LEVEL: "warn", ...env },
-    stdio: "ignore",
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i++) {
-    const up = await fetch(`${url}/`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) return { url, stop: () => child.kill() };
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill();
-  throw new Error("the service did not start");
 }
 
 test.describe("first launch", () => {
@@ -175,26 +147,30 @@ test.describe("first launch", () => {
 
 test.describe("later launches", () => {
   let ads: Awaited<ReturnType<typeof adSource>>;
-  let allowing: Awaited<ReturnType<typeof service>>;
-  let reviewing: Awaited<ReturnType<typeof service>>;
+  let allowing: Service;
+  let reviewing: Service;
+  // This run's own folder: the services' LibreOffice processes are known by it.
+  const run = path.join(OUT, String(process.pid));
 
   test.beforeAll(async () => {
     ads = await adSource();
-    const dist = path.join(OUT, `dist-${process.pid}`);
+    const dist = path.join(run, "dist");
     execFileSync("npx", ["vite", "build", "--outDir", dist, "--emptyOutDir", "--logLevel", "error"], {
       cwd: path.resolve("app"),
       env: { ...process.env, AD_SOURCE_URL: ads.url },
       stdio: "ignore",
     });
-    const common = { APP_DIST: dist };
-    allowing = await service({ ...common, DATA_DIR: path.join(OUT, "data-allowing") });
-    reviewing = await service({ ...common, DATA_DIR: path.join(OUT, "data-reviewing"), IS_AUDIT_MODEL: "1" });
+    allowing = await startService({ dataDir: path.join(run, "data-allowing"), env: { APP_DIST: dist } });
+    reviewing = await startService({
+      dataDir: path.join(run, "data-reviewing"),
+      env: { APP_DIST: dist, IS_AUDIT_MODEL: "1" },
+    });
   });
 
-  test.afterAll(() => {
-    allowing?.stop();
-    reviewing?.stop();
+  test.afterAll(async () => {
+    await Promise.all([allowing?.stop(), reviewing?.stop()]);
     ads?.close();
+    fs.rmSync(run, { recursive: true, force: true });
   });
 
   async function secondLaunch(page: Page, base: string): Promise<void> {
