@@ -2,7 +2,6 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Writable } from "node:stream";
 import multipart from "@fastify/multipart";
-import fastifyStatic from "@fastify/static";
 import { type FastifyInstance, type FastifyRequest, type FastifyServerOptions, LogController } from "fastify";
 import { signatureCheck } from "./auth.ts";
 import type { Config } from "./config.ts";
@@ -19,6 +18,7 @@ import { showFileRoute } from "./routes/showFile.ts";
 import { suggestionsRoute } from "./routes/suggestions.ts";
 import { sysInfoRoute } from "./routes/sysInfo.ts";
 import { watermarkRoute } from "./routes/watermark.ts";
+import { appStatic } from "./static.ts";
 import { openLocalFileStore } from "./store/fileStore.ts";
 import { openWorkDir } from "./store/workDir.ts";
 
@@ -98,13 +98,7 @@ export async function buildApp(
   await houseAdsRoute(app);
 
   if (fs.existsSync(config.appDist)) {
-    await app.register(fastifyStatic, {
-      root: config.appDist,
-      // The service worker must never be cached, or updates never reach installed apps.
-      setHeaders(res, filePath) {
-        if (path.basename(filePath) === "sw.js") res.header("Cache-Control", "no-cache");
-      },
-    });
+    await appStatic(app, config.appDist);
   } else {
     app.log.warn({ appDist: config.appDist }, "app not built; serving the API only");
   }
