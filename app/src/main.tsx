@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { _VelmoState } from "./intake.ts";
 import { offlineShell } from "./platform/offline.ts";
 import { isPlainRoute, onGenerateRoute, preloadScreens } from "./routes.tsx";
 import {
@@ -13,6 +12,7 @@ import {
   watchWindowMetrics,
 } from "./toolkit/index.ts";
 import "./toolkit/toolkit.css";
+import { Log } from "./util/LogUtil.ts";
 
 /** A plain route named in the address (`/#/123`) opens over the shell, so links and bookmarks reach it. */
 function openRouteFromAddress(hash: string): void {
@@ -26,9 +26,22 @@ const onHashChange = () => openRouteFromAddress(location.hash);
 export function Velmo() {
   const metrics = useMetrics();
   useEffect(() => {
-    const intake = new _VelmoState();
-    intake.start();
-    return () => intake.end();
+    // The intake and its file-system code arrive after the first screen, which needs neither.
+    let ended = false;
+    let intake: { end(): void } | null = null;
+    import("./intake.ts").then(
+      ({ _VelmoState }) => {
+        if (ended) return;
+        const started = new _VelmoState();
+        started.start();
+        intake = started;
+      },
+      (error: unknown) => Log.e(error),
+    );
+    return () => {
+      ended = true;
+      intake?.end();
+    };
   }, []);
   // Layout effects: the window size is known before the first paint, so the first frame drawn
   // is already the app rather than the empty box.

@@ -5,7 +5,6 @@ import { AdPage } from "./util/ad.tsx";
 import { Cache } from "./util/cache.ts";
 import { functionUtil } from "./util/functionUtil.ts";
 import { Log } from "./util/LogUtil.ts";
-import { PrivacyAgreementPage } from "./util/privacyAgreement.tsx";
 
 // The home tab comes with the shell; the other two load their code on first use.
 const HistoryPage = lazyScreen(() => import("./page/history.tsx").then((m) => m.HistoryPage));
@@ -21,6 +20,8 @@ const TAB_ITEMS = [
 /** The start-up sequence; the shell starts it and does not wait. */
 export async function _setData(): Promise<void> {
   if ((await Cache.readIntByDefault("privacyAgreement")) === 0) {
+    // Only a first launch shows it, so its code stays out of every later one.
+    const { PrivacyAgreementPage } = await import("./util/privacyAgreement.tsx");
     void showDialog(<PrivacyAgreementPage />, { barrierDismissible: false });
     return;
   }
@@ -47,7 +48,8 @@ export class _TabsState extends State {
   }
 
   override initState(): void {
-    void _setData();
+    // A screen whose code cannot be fetched leaves the home tab as it is.
+    _setData().catch((error: unknown) => Log.e(error));
   }
 
   /** A switch makes the new tab's screen anew; a tap on the tab shown only redraws the shell. */

@@ -1,7 +1,9 @@
 import { basePath, dateToStringYYYYMMDDHHmmSS, fileTypeList, findFile } from "./documents.ts";
 import { moveFile } from "./moveFile.ts";
-import { adinitRegister, sysInit } from "./sysInit.ts";
 import { showToast } from "./toast.ts";
+
+// The service client and the advertising layer reach the first load only once start-up needs them.
+const startUp = () => import("./sysInit.ts");
 
 /** The app's free functions, each from the module that owns it. */
 export const functionUtil = {
@@ -11,6 +13,6 @@ export const functionUtil = {
   dateToStringYYYYMMDDHHmmSS,
   moveFile,
   showToast,
-  sysInit,
-  adinitRegister,
+  sysInit: (): Promise<void> => startUp().then((m) => m.sysInit()),
+  adinitRegister: (): Promise<boolean> => startUp().then((m) => m.adinitRegister()),
 };
