@@ -74,6 +74,17 @@ export default defineConfig({
     precompress(),
   ],
   define: { __APP_SETTINGS__: JSON.stringify(appSettings(process.env)) },
-  build: { target: "es2022", sourcemap: false },
+  build: {
+    target: "es2022",
+    sourcemap: false,
+    rollupOptions: {
+      output: {
+        // React changes far less often than the app, so its own chunk stays cached across updates.
+        manualChunks(id: string) {
+          if (/node_modules\/(react|react-dom|scheduler)\//.test(id)) return "react";
+        },
+      },
+    },
+  },
   server: { port: 5173, proxy: { "/api": "http://127.0.0.1:8080", "/app": "http://127.0.0.1:8080" } },
 });
