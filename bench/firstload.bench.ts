@@ -48,7 +48,7 @@ const DRAWN_PROBE = `
 async function drawnAfter(
   browser: Browser,
   url: string,
-): Promise<{ ms: number; codeRun: number; bytes: Map<string, Buffer> }> {
+): Promise<{ ms: number; codeRun: number; bytes: Map<string, Buffer>; sent: Map<string, number> }> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     serviceWorkers: "block",
@@ -56,6 +56,8 @@ async function drawnAfter(
   await context.addInitScript(DRAWN_PROBE);
   const page = await context.newPage();
   const bytes = new Map<string, Buffer>();
+  // What the server put on the wire for each, in whatever coding it chose.
+  const sent = new Map<string, number>();
   const pending: Promise<void>[] = [];
   page.on("response", (response) => {
     const type = response.request().resourceType();
@@ -65,6 +67,13 @@ async function drawnAfter(
           (body) => void bytes.set(response.url(), body),
           () => {},
         ),
+        response
+          .request()
+          .sizes()
+          .then(
+            (sizes) => void sent.set(response.url(), sizes.responseBodySize),
+            () => {},
+          ),
       );
     }
   });
@@ -76,7 +85,7 @@ async function drawnAfter(
   )) as number;
   await Promise.all(pending);
   await context.close();
-  return { ms, codeRun, bytes };
+  return { ms, codeRun, bytes, sent };
 }
 
 const dir = servedCopy();
@@ -98,7 +107,10 @@ try {
     kb: zlib.gzipSync(body, { level: 9 }).length / 1024,
   }));
   const totalKb = gzipped.reduce((n, f) => n + f.kb, 0);
-  for (const f of gzipped) console.log(`  ${f.file}: ${f.kb.toFixed(1)} KB gzip`);
+  for (const f of gzipped) {
+    const sentKb = (first.sent.get(`${url}${f.file}`) ?? Number.NaN) / 1024;
+    console.log(`  ${f.file}: ${f.kb.toFixed(1)} KB gzip, ${sentKb.toFixed(1)} KB as served`);
+  }
   console.log(
     `first-load JS + CSS: ${totalKb.toFixed(1)} KB gzip (goal ≤ ${WEIGHT_GOAL_KB} KB) ${verdict(totalKb <= WEIGHT_GOAL_KB)}`,
   );
