@@ -3,25 +3,22 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
-import { createSign, MirtanHeader, type MirtanHeaderFields, TEST_SALT, tokenEncrypt } from "@velmo/protocol";
+import {
+  createSign,
+  MirtanHeader,
+  type MirtanHeaderFields,
+  TEST_SALT,
+  TEST_VECTORS,
+  tokenEncrypt,
+} from "@velmo/protocol";
 import Fastify from "fastify";
 import { type BuildOptions, buildApp, serverOptions } from "../src/app.ts";
 import { type Config, loadConfig } from "../src/config.ts";
 
-/** Identity fields as the app fills them; each request gets the current time unless told otherwise. */
-export const APP_IDENTITY: Omit<MirtanHeaderFields, "timestamp" | "sign"> = {
-  packageName: "com.velmo.docs",
-  channel: "VIVO",
-  version: "1.0.0",
-  oaType: "1",
-  oaVersion: "14",
-  idfa: "",
-  idfv: "",
-  oaid: "",
-  androidId: "3f9a2c71d4e8b605",
-  userToken: "",
-  weixinUserToken: "",
-};
+const { timestamp: _vectorTime, ...vectorIdentity } = TEST_VECTORS[0].fields;
+
+/** Identity fields as the app fills them (the protocol's vector, with a device id); each request gets the current time unless told otherwise. */
+export const APP_IDENTITY: Omit<MirtanHeaderFields, "timestamp" | "sign"> = vectorIdentity;
 
 export interface SignOptions {
   salt?: string;

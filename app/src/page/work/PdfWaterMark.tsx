@@ -164,8 +164,31 @@ export class _PdfWaterMarkPageState extends State {
 }
 
 /** How much of a slider's track is drawn active. */
-function fill(value: number, min: number, max: number): CSSProperties {
-  return { "--wm-fill": `${((value - min) / (max - min)) * 100}%` } as CSSProperties;
+/** A labelled continuous slider whose track is filled up to its value. */
+function SliderRow(props: {
+  label: string;
+  labelClass?: string;
+  min: number;
+  max: number;
+  value: number;
+  onChange: (value: number) => void;
+}) {
+  const { label, labelClass, min, max, value, onChange } = props;
+  return (
+    <label className="wm-row">
+      <span className={labelClass ? `wm-label ${labelClass}` : "wm-label"}>{label}</span>
+      <input
+        className="wm-slider"
+        type="range"
+        min={min}
+        max={max}
+        step="any"
+        value={value}
+        style={{ "--wm-fill": `${((value - min) / (max - min)) * 100}%` } as CSSProperties}
+        onChange={(e) => onChange(e.target.valueAsNumber)}
+      />
+    </label>
+  );
 }
 
 export function PdfWaterMarkPage(props: { arguments?: PageArguments }) {
@@ -211,33 +234,22 @@ export function PdfWaterMarkPage(props: { arguments?: PageArguments }) {
           ))}
         </div>
         <div className="wm-spacer" />
-        <label className="wm-row">
-          <span className="wm-label wm-gap-30">字号</span>
-          <input
-            className="wm-slider"
-            type="range"
-            min={1}
-            max={50}
-            step="any"
-            value={state.wordFontSize}
-            style={fill(state.wordFontSize, 1, 50)}
-            onChange={(e) => state.onFontSizeChanged(e.target.valueAsNumber)}
-          />
-        </label>
+        <SliderRow
+          label="字号"
+          labelClass="wm-gap-30"
+          min={1}
+          max={50}
+          value={state.wordFontSize}
+          onChange={(v) => state.onFontSizeChanged(v)}
+        />
         <div className="wm-spacer" />
-        <label className="wm-row">
-          <span className="wm-label">透明度</span>
-          <input
-            className="wm-slider"
-            type="range"
-            min={1}
-            max={255}
-            step="any"
-            value={state.wordAlpha}
-            style={fill(state.wordAlpha, 1, 255)}
-            onChange={(e) => state.onAlphaChanged(e.target.valueAsNumber)}
-          />
-        </label>
+        <SliderRow
+          label="透明度"
+          min={1}
+          max={255}
+          value={state.wordAlpha}
+          onChange={(v) => state.onAlphaChanged(v)}
+        />
         <button
           type="button"
           className="wm-start"

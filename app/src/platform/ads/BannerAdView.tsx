@@ -1,7 +1,8 @@
 import "./ads.css";
 import { useEffect, useRef, useState } from "react";
+import { AdImage } from "./AdImage.tsx";
 import { adSdk } from "./adSdk.ts";
-import { type HouseAd, loadHouseAds, openTarget } from "./houseAds.ts";
+import { type HouseAd, loadHouseAds } from "./houseAds.ts";
 import type { BannerAdEvents, BannerAdSettings } from "./types.ts";
 
 /** A banner loads within this many ms or fails. */
@@ -64,16 +65,7 @@ export function BannerAdView({ settings, events }: { settings: BannerAdSettings;
   if (gone || !ad) return null;
   return (
     <div className="ad-banner" style={{ width, height }}>
-      <img
-        className="ad-banner-image"
-        src={ad.image}
-        alt={ad.title}
-        referrerPolicy="no-referrer"
-        onClick={() => {
-          openTarget(ad);
-          latest.current.onClick();
-        }}
-      />
+      <AdImage ad={ad} className="ad-banner-image" onTap={() => latest.current.onClick()} />
       <span className="ad-mark">广告</span>
       <button
         type="button"

@@ -1,7 +1,8 @@
 import "./ads.css";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { AdImage } from "./AdImage.tsx";
 import { adSdk } from "./adSdk.ts";
-import { type HouseAd, loadHouseAds, openTarget } from "./houseAds.ts";
+import { type HouseAd, loadHouseAds } from "./houseAds.ts";
 import type { SplashAdEvents, SplashAdSettings } from "./types.ts";
 
 /** Seconds a shown splash advertisement stays before it finishes by itself. */
@@ -85,16 +86,7 @@ export function SplashAdView({
         display: hidden ? "none" : "block",
       }}
     >
-      <img
-        className="ad-splash-image"
-        src={ad.image}
-        alt={ad.title}
-        referrerPolicy="no-referrer"
-        onClick={() => {
-          openTarget(ad);
-          end((e) => e.onClick());
-        }}
-      />
+      <AdImage ad={ad} className="ad-splash-image" onTap={() => end((e) => e.onClick())} />
       {!settings.hideSkip && (
         <button type="button" className="ad-skip" onClick={() => end((e) => e.onSkip())}>
           跳过 {Math.max(left, 0)}
