@@ -163,7 +163,7 @@ export class OpfsFileSystem implements FileSystem {
       const handle = await dir.getFileHandle(name, { create: true });
       try {
         const stream = await handle.createWritable({ keepExistingData: false });
-        return new OpfsFileSink(path, stream, existed ? null : () => dir.removeEntry(name));
+        return new OpfsFileSink(path, stream, existed ? null : () => removeWhenUnlocked(dir, name));
       } catch (error) {
         if (!existed) await dir.removeEntry(name).catch(() => {});
         throw error;
@@ -302,6 +302,23 @@ export class OpfsFileSink implements FileSink {
         await this.removeNew?.();
       }
     });
+  }
+}
+
+/**
+ * Removes a file a failed write made. Chromium lets go of an errored writable's lock a moment
+ * after the write rejects, so the removal is tried again briefly rather than leaving the file.
+ */
+async function removeWhenUnlocked(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await dir.removeEntry(name);
+      return;
+    } catch (error) {
+      if (isMissing(error)) return;
+      if (attempt >= 20) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
   }
 }
 

@@ -113,7 +113,7 @@ describe("WidgetUtil.bannerAd", () => {
     });
     const debug = vi.spyOn(Log, "d");
     await act(async () => dislike.click());
-    expect(host.querySelector("[data-testid=banner-ad]")).toBeNull();
+    await vi.waitFor(() => expect(host.querySelector("[data-testid=banner-ad]")).toBeNull(), WAIT);
     expect(debug).toHaveBeenCalledWith("banner不感兴趣 不感兴趣");
   });
 });
