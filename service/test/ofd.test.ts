@@ -10,7 +10,7 @@ import { convertOfdToPdf } from "../src/ofd/index.ts";
 import { compositeBomb, minimalParts, ofdArchive, withDeclaredSize } from "./ofdSamples.ts";
 
 const run = promisify(execFile);
-const fixtures = path.resolve(import.meta.dirname, "../../../shared/fixtures/ofd");
+const fixtures = path.resolve(import.meta.dirname, "fixtures/ofd");
 const MM = 72 / 25.4;
 
 let folder: string;

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { ServiceError } from "../src/errors.ts";
 import { convertOfdToPdf } from "../src/ofd/index.ts";
 
-const fixtures = path.resolve(import.meta.dirname, "../../../shared/fixtures/ofd");
+const fixtures = path.resolve(import.meta.dirname, "fixtures/ofd");
 
 /** A small seeded generator, so a failing case can be run again. */
 function random(seed: number): () => number {

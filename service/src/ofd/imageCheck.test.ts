@@ -4,7 +4,7 @@ import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { isUsableJpeg, isWholePng } from "./imageCheck.ts";
 
-const fixtures = path.resolve(import.meta.dirname, "../../../../shared/fixtures/ofd");
+const fixtures = path.resolve(import.meta.dirname, "../../test/fixtures/ofd");
 const png = unzipSync(readFileSync(path.join(fixtures, "images-fonts.ofd")))["Doc_0/Res/10086.png"];
 const jpeg = unzipSync(readFileSync(path.join(fixtures, "annotations.ofd")))["Doc_0/Res/image_4934.jpg"];
 
