@@ -11,7 +11,7 @@ import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { convertOfdToPdf } from "../service/src/ofd/index.ts";
 import { elapsedMs, median } from "./support/figures.ts";
 
-const FIXTURE = path.resolve(import.meta.dirname, "../../shared/fixtures/ofd/multipage-text.ofd");
+const FIXTURE = path.resolve(import.meta.dirname, "../service/test/fixtures/ofd/multipage-text.ofd");
 const MB = 1024 * 1024;
 
 /** The fixture with its pages repeated until it has `pages` pages, each under its own path. */
