@@ -1,8 +1,11 @@
+/** The channel every build of the app reports. */
+export const CHANNEL = "VIVO";
+
 /** The identity record sent, Base64-encoded, as the "token" header of every service request. */
 export class MirtanHeader {
   timestamp = 0;
   packageName = "";
-  channel = "VIVO";
+  channel = CHANNEL;
   version = "";
   oaType = "1";
   oaVersion = "";

@@ -1,14 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  createSign,
-  decodeToken,
-  MirtanHeader,
-  signText,
-  TEST_SALT,
-  TEST_VECTORS,
-  tokenEncrypt,
-  verifyRequest,
-} from "./index.ts";
+import { createSign, decodeToken, MirtanHeader, signText, tokenEncrypt, verifyRequest } from "./index.ts";
+import { TEST_SALT, TEST_VECTORS } from "./testVectors.ts";
 
 function signed(fields: ConstructorParameters<typeof MirtanHeader>[0]) {
   const header = new MirtanHeader(fields);

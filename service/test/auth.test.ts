@@ -1,6 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import { ApiPath, createSign, MirtanHeader, TEST_SALT, tokenEncrypt } from "@velmo/protocol";
+import { ApiPath, createSign, MirtanHeader, tokenEncrypt } from "@velmo/protocol";
+import { TEST_SALT } from "@velmo/protocol/testVectors";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { trickyPdf } from "./pdfFixtures.ts";

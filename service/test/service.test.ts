@@ -1,4 +1,5 @@
-import { ApiPath, TEST_SALT } from "@velmo/protocol";
+import { ApiPath } from "@velmo/protocol";
+import { TEST_SALT } from "@velmo/protocol/testVectors";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { trickyPdf } from "./pdfFixtures.ts";
 import { bodyOf, referenceOf, signedHeaders, startService, type TestService } from "./signedClient.ts";

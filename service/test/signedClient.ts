@@ -3,14 +3,8 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
-import {
-  createSign,
-  MirtanHeader,
-  type MirtanHeaderFields,
-  TEST_SALT,
-  TEST_VECTORS,
-  tokenEncrypt,
-} from "@velmo/protocol";
+import { createSign, MirtanHeader, type MirtanHeaderFields, tokenEncrypt } from "@velmo/protocol";
+import { TEST_SALT, TEST_VECTORS } from "@velmo/protocol/testVectors";
 import Fastify from "fastify";
 import { type BuildOptions, buildApp, serverOptions } from "../src/app.ts";
 import { type Config, loadConfig } from "../src/config.ts";

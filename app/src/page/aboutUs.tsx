@@ -1,10 +1,11 @@
+import { CHANNEL } from "@velmo/protocol";
 import { deviceInfo } from "../platform/deviceInfo.ts";
 import { AppBar, Colors, Scaffold, State, useScreenState } from "../toolkit/index.ts";
 import "./aboutUs.css";
 
 export class _AboutUsPageState extends State {
   version = "";
-  readonly channel = "VIVO";
+  readonly channel = CHANNEL;
 
   override initState(): void {
     void this._getDevice().catch(() => {});

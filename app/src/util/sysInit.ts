@@ -1,12 +1,10 @@
-import { ApiPath } from "@velmo/protocol";
+import { ApiPath, CHANNEL } from "@velmo/protocol";
 import { Api } from "../db/api.ts";
 import { type AdPrivacySettings, type AdRegisterSettings, adSdk } from "../platform/ads/index.ts";
 import { analytics } from "../platform/analytics.ts";
 import { settings } from "../settings.ts";
 import { Cache } from "./cache.ts";
 import { Log } from "./LogUtil.ts";
-
-const CHANNEL = "VIVO";
 
 const PRIVACY: AdPrivacySettings = {
   isCanUseLocation: true,
