@@ -1,3 +1,4 @@
+import { ApiPath, type SuggestionBody } from "@velmo/protocol";
 import { Api } from "../db/api.ts";
 import { AppBar, Colors, Navigator, Scaffold, State, useScreenState } from "../toolkit/index.ts";
 import { functionUtil } from "../util/functionUtil.ts";
@@ -19,8 +20,8 @@ export class _SuggestPageState extends State {
       functionUtil.showToast("请输入联系方式");
       return;
     }
-    const body = { contact: this.contact, problem: this.problem, mediaId: 190 };
-    void Api.post("/api/suggestions", body).catch(() => {});
+    const body: SuggestionBody = { contact: this.contact, problem: this.problem, mediaId: 190 };
+    void Api.post(ApiPath.suggestions, body).catch(() => {});
     functionUtil.showToast("发送成功,感谢您的反馈！");
     Navigator.pop();
   }

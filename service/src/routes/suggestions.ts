@@ -1,4 +1,4 @@
-import { isJsonObject, type SuccessEnvelope } from "@velmo/protocol";
+import { isJsonObject, type SuccessEnvelope, type SuggestionBody } from "@velmo/protocol";
 import type { FastifyInstance } from "fastify";
 import { identityOf } from "../auth.ts";
 import { Errors } from "../errors.ts";
@@ -13,10 +13,13 @@ export function suggestionsRoute(app: FastifyInstance, feedback: FeedbackStore):
   app.post(apiRoute("suggestions"), async (request): Promise<SuccessEnvelope<Record<string, never>>> => {
     const body = request.body;
     if (!isJsonObject(body)) throw Errors.badRequest("body is not a JSON object");
-    feedback.add({
+    const suggestion: SuggestionBody = {
       contact: textField(body, "contact", CONTACT_MAX, 1),
       problem: textField(body, "problem", PROBLEM_MAX, 1),
       mediaId: integerField(body, "mediaId"),
+    };
+    feedback.add({
+      ...suggestion,
       identity: identityOf(request),
       receivedAt: Date.now(),
     });

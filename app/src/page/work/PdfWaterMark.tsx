@@ -1,4 +1,5 @@
 import "./pdfWaterMark.css";
+import { ApiPath } from "@velmo/protocol";
 import type { CSSProperties } from "react";
 import { Api, type JsonMap } from "../../db/api.ts";
 import {
@@ -139,7 +140,7 @@ export class _PdfWaterMarkPageState extends State {
     });
     const fields = this.fieldMap();
     try {
-      const reply = await this.api.fileUplodByParamMap("/api/pdf/pdfWaterMark", this.filePath, fields);
+      const reply = await this.api.fileUplodByParamMap(ApiPath.pdfWaterMark, this.filePath, fields);
       if (!this.mounted) return;
       this.setState(() => {
         this.buttonLabel = "PDF文件生成中...";

@@ -1,3 +1,4 @@
+import { ApiPath } from "@velmo/protocol";
 import { Api } from "../../db/api.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
 import { discard, placeUnderFreeName, workPath } from "./placeDocument.ts";
@@ -38,7 +39,7 @@ export async function deliverResult(
   const folder = await functionUtil.basePath();
   const work = workPath(localName);
   try {
-    await download(`/api/showFile${reference}`, work);
+    await download(`${ApiPath.showFile}${reference}`, work);
   } catch (error) {
     await discard(work).catch(() => {});
     throw error;

@@ -1,3 +1,5 @@
+import { ApiPath } from "@velmo/protocol";
+
 export type SelectType = "word" | "ppt" | "ofd" | "pdfWaterMark";
 
 /** How one tool of the source selection behaves; everything follows from `selectType`. */
@@ -19,21 +21,21 @@ export const SELECT_TOOLS: Record<SelectType, SelectTool> = {
     listed: ["doc", "docx"],
     offered: ["docx", "doc"],
     importCheck: { allowed: ["doc", "docx"], toast: "只能选择word文件" },
-    endpoint: "/api/pdf/wordToPdf",
+    endpoint: ApiPath.wordToPdf,
   },
   ppt: {
     title: "请选择ppt",
     listed: ["ppt", "pptx"],
     offered: ["ppt", "pptx"],
     importCheck: { allowed: ["ppt", "pptx"], toast: "只能选择ppt文件" },
-    endpoint: "/api/pdf/pptToPdf",
+    endpoint: ApiPath.pptToPdf,
   },
   ofd: {
     title: "请选择ofd",
     listed: ["ofd"],
     offered: ["ofd"],
     importCheck: { allowed: ["ofd"], toast: "只能选择ofd文件" },
-    endpoint: "/api/pdf/ofdToPdf",
+    endpoint: ApiPath.ofdToPdf,
   },
   pdfWaterMark: {
     title: "请选择pdf",
