@@ -55,15 +55,12 @@ describe("functionUtil.sysInit", () => {
     expect(register).toHaveBeenCalledTimes(registers ? 1 : 0);
   });
 
-  it("logs a failed fetch three times, the first with the prefix", async () => {
+  it("logs a failed fetch once, with the reason it failed", async () => {
     settings.serviceBaseUrl = served('{"isDisplayAd":"1","isAuditModel":0}');
-    const debug = vi.spyOn(Log, "d");
     const error = vi.spyOn(Log, "e");
     await functionUtil.sysInit();
-    const lines = debug.mock.calls.map(([line]) => String(line));
-    expect(lines.filter((line) => line.startsWith("exception "))).toHaveLength(1);
-    expect(lines).toContain('"isDisplayAd" is not an integer: "1"');
     expect(error).toHaveBeenCalledTimes(1);
+    expect(String(error.mock.calls[0]?.[0])).toContain('"isDisplayAd" is not an integer: "1"');
   });
 
   it("passes on a failure of the advertising registration, with the switches stored", async () => {

@@ -73,8 +73,6 @@ export async function sysInit(): Promise<void> {
     } catch (failure) {
       storeFailure = failure;
     }
-    Log.d(`exception ${error}`);
-    Log.d(error instanceof Error ? error.message : String(error));
     Log.e(error);
   }
   if ((await Cache.readInt("isDisplayAd")) === 1 && (await Cache.readInt("isAuditModel")) === 0) {

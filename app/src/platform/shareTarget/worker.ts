@@ -1,3 +1,4 @@
+import { Log } from "../../util/LogUtil.ts";
 import { newBatchId, storeBatch } from "./inbox.ts";
 import { SHARE_BATCH_PARAM, SHARE_FILES_FIELD } from "./names.ts";
 
@@ -13,7 +14,7 @@ export async function handleShareTarget(request: Request): Promise<Response> {
     await storeBatch(files, batchId);
   } catch (error) {
     // Nothing usable arrived; open the app anyway rather than an error page.
-    console.error("share target:", error);
+    Log.e(error);
     return Response.redirect("/", 303);
   }
   return Response.redirect(`/?${SHARE_BATCH_PARAM}=${batchId}`, 303);

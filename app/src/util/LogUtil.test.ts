@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { Logger } from "./logger.ts";
+import { Logger } from "./LogUtil.ts";
 
 describe("Logger", () => {
   it("writes nothing at any level when its filter is closed, as in a release build", () => {
