@@ -94,10 +94,14 @@ describe("imgTpPdf", () => {
   });
 
   it("opens nothing when the screen closed while the dialog was up", async () => {
-    const { state } = home([AUTHORISE], "granted", "granted");
-    const running = state.imgTpPdf();
-    state.mounted = false;
-    await running;
+    const { state, askAlbumConsent, request } = home([], "granted", "granted");
+    askAlbumConsent.mockImplementationOnce(async () => {
+      state.mounted = false;
+      return AUTHORISE;
+    });
+    await state.imgTpPdf();
+    expect(askAlbumConsent).toHaveBeenCalledOnce();
+    expect(request).toHaveBeenCalledTimes(2);
     expect(opened()).toEqual([]);
   });
 });

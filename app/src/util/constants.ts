@@ -1,7 +1,7 @@
-import { argb } from "../toolkit/index.ts";
+import { styleUtil } from "./styleUtil.ts";
 
 /** Shared constant values. */
 export const constants = {
-  /** Light grey of the PDF reader's title bar and page ground. */
-  defaultBackColors: argb(0xffe4e2e2),
+  /** Light grey of the PDF reader's title bar and page ground: the same grey as the feedback boxes. */
+  defaultBackColors: styleUtil.defaultColors,
 };

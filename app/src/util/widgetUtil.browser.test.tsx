@@ -81,9 +81,10 @@ describe("WidgetUtil.iconBUtton", () => {
 });
 
 describe("shared greys", () => {
-  it("are both 0xFFE4E2E2, the same on every read", () => {
-    expect(styleUtil.defaultColors).toBe("rgba(228, 226, 226, 1)");
-    expect(constants.defaultBackColors).toBe(styleUtil.defaultColors);
-    expect(styleUtil.defaultColors).toBe(styleUtil.defaultColors);
+  it.each([
+    ["styleUtil.defaultColors", styleUtil.defaultColors],
+    ["constants.defaultBackColors", constants.defaultBackColors],
+  ])("%s is 0xFFE4E2E2", (_, colour) => {
+    expect(colour).toBe("rgba(228, 226, 226, 1)");
   });
 });
