@@ -1,9 +1,9 @@
 import { type Permissions, permissions } from "../platform/permissions.ts";
-import { agreementBaseUrl } from "../settings.ts";
 import { AppBar, Colors, Navigator, Scaffold, State, useScreenState } from "../toolkit/index.ts";
+import { openAgreement } from "../util/agreementPages.ts";
 import { Cache } from "../util/cache.ts";
 import { functionUtil } from "../util/functionUtil.ts";
-import { AUTHORISE, showAlbumConsentDialog } from "./home.tsx";
+import { ALBUM_CONSENT_KEY, AUTHORISE, showAlbumConsentDialog } from "./home.tsx";
 import { MenuIcons } from "./menuIcons.tsx";
 import "./setting.css";
 
@@ -33,17 +33,11 @@ export class _SettingPageState extends State {
   }
 
   _privacyPolicyUrl(): void {
-    void Navigator.pushNamed("/webBrowser", {
-      title: "隐私政策",
-      url: `${agreementBaseUrl()}/app/velmoPrivacyPolicy.html`,
-    });
+    openAgreement("privacy");
   }
 
   _userAgreementUrl(): void {
-    void Navigator.pushNamed("/webBrowser", {
-      title: "用户协议",
-      url: `${agreementBaseUrl()}/app/userAgreement.html`,
-    });
+    openAgreement("terms");
   }
 
   async grantAlbum(): Promise<void> {
@@ -51,7 +45,7 @@ export class _SettingPageState extends State {
     const storage = await this.deps.permissions.request("storage");
     const photos = await this.deps.permissions.request("photos");
     if (storage !== "granted" && photos !== "granted") return;
-    await Cache.saveInt("privacyAgreementAlbum", 1);
+    await Cache.saveInt(ALBUM_CONSENT_KEY, 1);
     functionUtil.showToast("授权成功");
   }
 }

@@ -1,20 +1,10 @@
 import "./privacyAgreement.css";
 import { appWindow } from "../platform/appWindow.ts";
-import { agreementBaseUrl } from "../settings.ts";
-import { argb, Colors, Navigator, useRoute } from "../toolkit/index.ts";
+import { argb, Colors, useRoute } from "../toolkit/index.ts";
+import { openAgreement } from "./agreementPages.ts";
 import { Cache } from "./cache.ts";
 import { functionUtil } from "./functionUtil.ts";
 import { Log } from "./LogUtil.ts";
-
-const AGREEMENTS = {
-  terms: { title: "用户协议", path: "/app/userAgreement.html" },
-  privacy: { title: "隐私政策", path: "/app/velmoPrivacyPolicy.html" },
-} as const;
-
-function openAgreement(which: keyof typeof AGREEMENTS): void {
-  const { title, path } = AGREEMENTS[which];
-  void Navigator.pushNamed("/webBrowser", { title, url: agreementBaseUrl() + path });
-}
 
 const Spacer = ({ height }: { height: number }) => <div style={{ height, flex: "none" }} />;
 
