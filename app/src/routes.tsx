@@ -1,33 +1,42 @@
-import type { ReactNode } from "react";
+import type { ComponentType, ReactNode } from "react";
 import { Tabs, tabScreens } from "./tabs.tsx";
 import { lazyScreen, type PageArguments, type PageRoute, type RouteSettings } from "./toolkit/index.ts";
 
-// Every screen but the shell loads its code on first use.
-const OverlayUsePage = lazyScreen(() => import("./page/overlay_view.tsx").then((m) => m.OverlayUsePage));
-const AboutUsPage = lazyScreen(() => import("./page/aboutUs.tsx").then((m) => m.AboutUsPage));
-const SuggestPage = lazyScreen(() => import("./page/suggest.tsx").then((m) => m.SuggestPage));
-const ImgToPdfPage = lazyScreen(() => import("./page/work/imgToPdf.tsx").then((m) => m.ImgToPdfPage));
-const PdfReaderPage = lazyScreen(() => import("./page/work/pdfReader.tsx").then((m) => m.PdfReaderPage));
-const SelectFilePage = lazyScreen(() => import("./page/work/selectFile.tsx").then((m) => m.SelectFilePage));
-const WebBrowserPage = lazyScreen(() => import("./webBrowser.tsx").then((m) => m.WebBrowserPage));
-const PdfWaterMarkPage = lazyScreen(() =>
-  import("./page/work/PdfWaterMark.tsx").then((m) => m.PdfWaterMarkPage),
-);
-
-export type RouteBuilder =
+export type RouteBuilder = (
   | { kind: "plain"; build: () => ReactNode }
-  | { kind: "argument"; build: (args: { arguments?: PageArguments }) => ReactNode };
+  | { kind: "argument"; build: (args: { arguments?: PageArguments }) => ReactNode }
+) & {
+  /** Fetches the screen's code ahead of its first open; the shell's own route has none. */
+  preload?: () => Promise<unknown>;
+};
+
+type ScreenProps = { arguments?: PageArguments };
+
+// Every screen but the shell loads its code on first use.
+function plainScreen(load: () => Promise<ComponentType>): RouteBuilder {
+  const Screen = lazyScreen(load);
+  return { kind: "plain", build: () => <Screen />, preload: Screen.preload };
+}
+
+function screenWithArguments(load: () => Promise<ComponentType<ScreenProps>>): RouteBuilder {
+  const Screen = lazyScreen(load);
+  return { kind: "argument", build: ({ arguments: a }) => <Screen arguments={a} />, preload: Screen.preload };
+}
 
 export const routes: Record<string, RouteBuilder> = {
   "/": { kind: "plain", build: () => <Tabs index={0} /> },
-  "/123": { kind: "plain", build: () => <OverlayUsePage /> },
-  "/aboutUs": { kind: "plain", build: () => <AboutUsPage /> },
-  "/suggest": { kind: "plain", build: () => <SuggestPage /> },
-  "/imgToPdf": { kind: "plain", build: () => <ImgToPdfPage /> },
-  "/pdfReader": { kind: "argument", build: ({ arguments: a }) => <PdfReaderPage arguments={a} /> },
-  "/selectFile": { kind: "argument", build: ({ arguments: a }) => <SelectFilePage arguments={a} /> },
-  "/webBrowser": { kind: "argument", build: ({ arguments: a }) => <WebBrowserPage arguments={a} /> },
-  "/pdfWaterMark": { kind: "argument", build: ({ arguments: a }) => <PdfWaterMarkPage arguments={a} /> },
+  "/123": plainScreen(() => import("./page/overlay_view.tsx").then((m) => m.OverlayUsePage)),
+  "/aboutUs": plainScreen(() => import("./page/aboutUs.tsx").then((m) => m.AboutUsPage)),
+  "/suggest": plainScreen(() => import("./page/suggest.tsx").then((m) => m.SuggestPage)),
+  "/imgToPdf": plainScreen(() => import("./page/work/imgToPdf.tsx").then((m) => m.ImgToPdfPage)),
+  "/pdfReader": screenWithArguments(() => import("./page/work/pdfReader.tsx").then((m) => m.PdfReaderPage)),
+  "/selectFile": screenWithArguments(() =>
+    import("./page/work/selectFile.tsx").then((m) => m.SelectFilePage),
+  ),
+  "/webBrowser": screenWithArguments(() => import("./webBrowser.tsx").then((m) => m.WebBrowserPage)),
+  "/pdfWaterMark": screenWithArguments(() =>
+    import("./page/work/PdfWaterMark.tsx").then((m) => m.PdfWaterMarkPage),
+  ),
 };
 
 /** Every named route slides in iOS-style; a name not in the table opens nothing. */
@@ -48,16 +57,9 @@ export function isPlainRoute(name: string): boolean {
 
 /** Fetches every screen's code once the app is idle, so that no first open waits for the network. */
 export function preloadScreens(): void {
-  const screens = [
-    ...tabScreens,
-    OverlayUsePage,
-    AboutUsPage,
-    SuggestPage,
-    ImgToPdfPage,
-    PdfReaderPage,
-    SelectFilePage,
-    WebBrowserPage,
-    PdfWaterMarkPage,
+  const loads = [
+    ...tabScreens.map((screen) => screen.preload),
+    ...Object.values(routes).map((r) => r.preload),
   ];
-  for (const screen of screens) screen.preload().catch(() => {});
+  for (const load of loads) load?.().catch(() => {});
 }
