@@ -86,5 +86,9 @@ export default defineConfig({
       },
     },
   },
-  server: { port: 5173, proxy: { "/api": "http://127.0.0.1:8080", "/app": "http://127.0.0.1:8080" } },
+  // The service on 8080 answers the API, the agreement pages and the sample house advertisements.
+  server: {
+    port: 5173,
+    proxy: Object.fromEntries(["/api", "/app", "/ads"].map((prefix) => [prefix, "http://127.0.0.1:8080"])),
+  },
 });
