@@ -21,6 +21,10 @@ describe("agreement pages", () => {
     const html = await reply.text();
     expect(html).toContain(`<title>${title}</title>`);
     expect(html).toContain('name="viewport" content="width=device-width');
+    const sheet = html.match(/<link rel="stylesheet" href="([^"]+)">/)?.[1];
+    const style = await fetch(new URL(sheet ?? "missing", service.url + page));
+    expect(style.headers.get("content-type")).toBe("text/css; charset=utf-8");
+    expect(await style.text()).toContain("body {");
   });
 });
 

@@ -4,13 +4,17 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 
 const PAGES_DIR = fileURLToPath(new URL("../../public/app/", import.meta.url));
-const PAGES = ["userAgreement.html", "velmoPrivacyPolicy.html"];
+const PAGES = {
+  "userAgreement.html": "text/html; charset=utf-8",
+  "velmoPrivacyPolicy.html": "text/html; charset=utf-8",
+  "agreement.css": "text/css; charset=utf-8",
+};
 
-/** The two agreement pages the app shows in its web view, read once at start. */
+/** The two agreement pages the app shows in its web view, and their style sheet, read once at start. */
 export async function agreementPagesRoute(app: FastifyInstance): Promise<void> {
-  for (const name of PAGES) {
-    const html = await fs.readFile(`${PAGES_DIR}${name}`, "utf8");
-    app.get(`/app/${name}`, async (_request, reply) => reply.type("text/html; charset=utf-8").send(html));
+  for (const [name, type] of Object.entries(PAGES)) {
+    const body = await fs.readFile(`${PAGES_DIR}${name}`, "utf8");
+    app.get(`/app/${name}`, async (_request, reply) => reply.type(type).send(body));
   }
 }
 
