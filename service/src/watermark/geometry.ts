@@ -22,24 +22,17 @@ export function normalizeRotation(degrees: number): 0 | 90 | 180 | 270 {
   return (((degrees % 360) + 360) % 360) as 0 | 90 | 180 | 270;
 }
 
+/** Where two spans of one axis overlap, each given by its start and its (possibly negative) length. */
+function sharedSpan(a: number, aLength: number, b: number, bLength: number): [number, number] {
+  const low = Math.max(Math.min(a, a + aLength), Math.min(b, b + bLength));
+  const high = Math.min(Math.max(a, a + aLength), Math.max(b, b + bLength));
+  return [low, high];
+}
+
 /** The part of the page a reader shows: the crop box clipped to the media box. */
 export function visibleBox(mediaBox: Box, cropBox: Box): Box {
-  const x0 = Math.max(
-    Math.min(mediaBox.x, mediaBox.x + mediaBox.width),
-    Math.min(cropBox.x, cropBox.x + cropBox.width),
-  );
-  const y0 = Math.max(
-    Math.min(mediaBox.y, mediaBox.y + mediaBox.height),
-    Math.min(cropBox.y, cropBox.y + cropBox.height),
-  );
-  const x1 = Math.min(
-    Math.max(mediaBox.x, mediaBox.x + mediaBox.width),
-    Math.max(cropBox.x, cropBox.x + cropBox.width),
-  );
-  const y1 = Math.min(
-    Math.max(mediaBox.y, mediaBox.y + mediaBox.height),
-    Math.max(cropBox.y, cropBox.y + cropBox.height),
-  );
+  const [x0, x1] = sharedSpan(mediaBox.x, mediaBox.width, cropBox.x, cropBox.width);
+  const [y0, y1] = sharedSpan(mediaBox.y, mediaBox.height, cropBox.y, cropBox.height);
   if (x1 <= x0 || y1 <= y0) return normalizeBox(mediaBox);
   return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
 }
