@@ -184,7 +184,8 @@ test.describe("conversion to PDF", () => {
     await expect(row(page, "report.docx")).toBeVisible();
     expect(await storedNames(page)).toEqual(["report.docx"]);
     // The picker keeps only its latest copy.
-    const picked = await storedNames(page, "cache/picked");
+    const [instance] = await storedNames(page, "cache/work");
+    const picked = await storedNames(page, `cache/work/${instance}`);
     expect(picked).toHaveLength(1);
     expect(picked[0]).toMatch(/-report\.docx$/);
   });

@@ -203,6 +203,7 @@ describe("a watermark run", () => {
     });
     const state = screen("left.pdf", calls);
     const run = state.pdfWaterMark();
+    await vi.waitFor(() => expect(calls.fileUplodByParamMap).toHaveBeenCalled());
     state.mounted = false;
     answer({ data: "/stamped" });
     await run;

@@ -1,6 +1,7 @@
 import "./pdfWaterMark.css";
 import type { CSSProperties } from "react";
 import { Api, type JsonMap } from "../../db/api.ts";
+import { fileSystem } from "../../platform/fileSystem.ts";
 import {
   AppBar,
   argb,
@@ -11,6 +12,7 @@ import {
   State,
   useScreenState,
 } from "../../toolkit/index.ts";
+import { ensureRoomFor, failureToast } from "../../util/documentsWriter.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
 import { Log } from "../../util/LogUtil.ts";
 import { deliverResult } from "./deliverResult.ts";
@@ -139,6 +141,10 @@ export class _PdfWaterMarkPageState extends State {
     });
     const fields = this.fieldMap();
     try {
+      // The stamped PDF holds the whole source, so it needs at least the source's room. A source
+      // that cannot be read is the upload's to report.
+      const source = await fileSystem.stat(this.filePath).catch(() => null);
+      if (source) await ensureRoomFor(source.size, this.filePath);
       const reply = await this.api.fileUplodByParamMap("/api/pdf/pdfWaterMark", this.filePath, fields);
       if (!this.mounted) return;
       this.setState(() => {
@@ -151,7 +157,7 @@ export class _PdfWaterMarkPageState extends State {
     } catch (error) {
       Log.e(error);
       if (!this.mounted) return;
-      functionUtil.showToast("加水印失败，请重试");
+      functionUtil.showToast(failureToast(error, "加水印失败，请重试"));
       this.setState(() => this.ready());
     }
   }

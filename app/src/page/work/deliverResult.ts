@@ -1,6 +1,7 @@
 import { Api } from "../../db/api.ts";
+import { placeWorkFile } from "../../util/documentsWriter.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
-import { discard, placeUnderFreeName, workPath } from "./placeDocument.ts";
+import { discard, workPath } from "../../util/workFiles.ts";
 
 /** The produced PDF once it is in the documents folder: what the reader opens. */
 export interface DeliveredFile {
@@ -43,6 +44,6 @@ export async function deliverResult(
     await discard(work).catch(() => {});
     throw error;
   }
-  const title = await placeUnderFreeName(work, folder, localName);
+  const title = await placeWorkFile(work, localName);
   return { title, filePath: `${folder}/${title}` };
 }
