@@ -2,9 +2,10 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { docxOf, ofdOf, pdfOf, pptxOf } from "./support/fixtures.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
+import { expect, test } from "./support/test.ts";
 
 const SHOTS = path.resolve("e2e/out/shots");
 const shot = (page: Page, name: string) =>

@@ -1,6 +1,7 @@
 import path from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { acceptPrivacy } from "./support/privacy.ts";
+import { expect, test } from "./support/test.ts";
 
 const SHOTS = path.resolve("e2e/out/shots");
 const IMPORTED = "文件导入成功，请在文件中查看";
