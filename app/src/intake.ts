@@ -52,6 +52,7 @@ export class _VelmoState {
 
   async receiveFile(record: SharedMediaFile): Promise<void> {
     this.taken.add(record.path);
+    await functionUtil.basePath();
     void placeDocument(record.path, nameOf(record.path)).catch((error: unknown) => {
       // The shared copy stays in the inbox for the next launch; the user was told it arrived.
       Log.e(error);
