@@ -6,10 +6,10 @@ import {
   shareIntent,
   takeShareFailure,
 } from "./platform/shareTarget/receiver.ts";
+import { sweepWorkFiles } from "./platform/workFiles.ts";
 import { NO_SPACE_TOAST, placeDocument } from "./util/documentsWriter.ts";
 import { functionUtil } from "./util/functionUtil.ts";
 import { Log } from "./util/LogUtil.ts";
-import { sweepWorkFiles } from "./util/workFiles.ts";
 
 /** A shared copy that cannot be moved in is kept this long for a later launch to try again. */
 export const INBOX_KEEP_MS = 24 * 60 * 60 * 1000;

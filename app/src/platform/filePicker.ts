@@ -1,5 +1,5 @@
-import { workPath } from "../util/workFiles.ts";
 import { fileSystem } from "./fileSystem.ts";
+import { workPath } from "./workFiles.ts";
 
 /** A file the user picked: its display name and a local copy it can be read from. */
 export interface PickedFile {

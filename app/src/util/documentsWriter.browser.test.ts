@@ -6,6 +6,7 @@ import { imgToPdfFileName } from "../page/work/imgToPdfName.ts";
 import { _PdfReaderPageState, type ReaderUi } from "../page/work/pdfReader.tsx";
 import { FileSystemError, fileSystem } from "../platform/fileSystem.ts";
 import { newBatchId, storeBatch } from "../platform/shareTarget/inbox.ts";
+import { workPath } from "../platform/workFiles.ts";
 import { Navigator } from "../toolkit/index.ts";
 import {
   ensureRoomFor,
@@ -15,7 +16,6 @@ import {
   writeDocument,
 } from "./documentsWriter.ts";
 import { functionUtil } from "./functionUtil.ts";
-import { workPath } from "./workFiles.ts";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const textAt = async (path: string) => (await fileSystem.readFile(path)).text();

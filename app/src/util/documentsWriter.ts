@@ -1,8 +1,9 @@
 import { FileSystemError, fileSystem, isNoSpace } from "../platform/fileSystem.ts";
+import { freeSpace } from "../platform/storage.ts";
+import { discard, workPath } from "../platform/workFiles.ts";
 import { basePath } from "./documents.ts";
 import { folderOf } from "./fileRef.ts";
 import { fileUtil } from "./fileUtil.ts";
-import { discard, workPath } from "./workFiles.ts";
 
 /**
  * The one way a document gets its final name in the documents folder. Every claim (look for a
@@ -80,8 +81,7 @@ export function failureToast(error: unknown, toolToast: string): string {
  * not room for it. A browser that cannot say lets the write try.
  */
 export async function ensureRoomFor(bytes: number, path: string): Promise<void> {
-  const estimate = await navigator.storage?.estimate?.().catch(() => undefined);
-  if (estimate?.quota === undefined || estimate.usage === undefined) return;
-  if (estimate.quota - estimate.usage < bytes)
+  const free = await freeSpace();
+  if (free !== null && free < bytes)
     throw new FileSystemError("NoSpace", path, "not enough room for the file");
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { fileSystem } from "../../platform/fileSystem.ts";
+import { workPath } from "../../platform/workFiles.ts";
 import { folderOf } from "../../util/fileRef.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
-import { workPath } from "../../util/workFiles.ts";
 import { deliverResult, localPdfName, readReference } from "./deliverResult.ts";
 
 /** A name no other test uses, since every test file shares one origin's file system. */

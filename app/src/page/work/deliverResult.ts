@@ -1,7 +1,7 @@
 import { Api } from "../../db/api.ts";
+import { discard, workPath } from "../../platform/workFiles.ts";
 import { placeWorkFile } from "../../util/documentsWriter.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
-import { discard, workPath } from "../../util/workFiles.ts";
 
 /** The produced PDF once it is in the documents folder: what the reader opens. */
 export interface DeliveredFile {

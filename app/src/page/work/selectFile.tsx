@@ -3,6 +3,7 @@ import { Api } from "../../db/api.ts";
 import type { FileEntity } from "../../db/fileEntity.ts";
 import { type FilePicker, filePicker } from "../../platform/filePicker.ts";
 import { isNoSpace } from "../../platform/fileSystem.ts";
+import { discard, workPath } from "../../platform/workFiles.ts";
 import {
   AppBar,
   Navigator,
@@ -18,7 +19,6 @@ import { failureToast, NO_SPACE_TOAST, placeWorkFile } from "../../util/document
 import { fileUtil } from "../../util/fileUtil.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
 import { Log } from "../../util/LogUtil.ts";
-import { discard, workPath } from "../../util/workFiles.ts";
 import { DocumentRow } from "../documentRow.tsx";
 import { deliverResult } from "./deliverResult.ts";
 import { ImportSheet } from "./importSheet.tsx";

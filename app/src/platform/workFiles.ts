@@ -1,5 +1,4 @@
-import { fileSystem } from "../platform/fileSystem.ts";
-import { Log } from "./LogUtil.ts";
+import { fileSystem } from "./fileSystem.ts";
 
 /** Unfinished files (downloads, picked copies, builds) wait here until they are placed or dropped. */
 export const WORK_DIR = "/cache/work";
@@ -34,7 +33,10 @@ async function liveInstances(): Promise<Set<string>> {
   return live;
 }
 
-/** Removes the work files of apps that were closed before they finished. Yields what it removed. */
+/**
+ * Removes the work files of apps that were closed before they finished and yields what it
+ * removed; a file that cannot be removed fails the sweep once the others are gone.
+ */
 export async function sweepWorkFiles(): Promise<string[]> {
   let entries: Awaited<ReturnType<typeof fileSystem.list>>;
   try {
@@ -44,15 +46,9 @@ export async function sweepWorkFiles(): Promise<string[]> {
     return [];
   }
   const live = await liveInstances();
-  const removed: string[] = [];
-  for (const entry of entries) {
-    if (entry.kind === "directory" && live.has(entry.name)) continue;
-    try {
-      await fileSystem.delete(entry.path);
-      removed.push(entry.path);
-    } catch (error) {
-      Log.e(error);
-    }
-  }
-  return removed;
+  const left = entries.filter((entry) => !(entry.kind === "directory" && live.has(entry.name)));
+  const results = await Promise.allSettled(left.map((entry) => fileSystem.delete(entry.path)));
+  const failure = results.find((result) => result.status === "rejected");
+  if (failure) throw failure.reason;
+  return left.map((entry) => entry.path);
 }

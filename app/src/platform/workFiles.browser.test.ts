@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { fileSystem } from "../platform/fileSystem.ts";
-import { folderOf } from "./fileRef.ts";
+import { folderOf } from "../util/fileRef.ts";
+import { fileSystem } from "./fileSystem.ts";
 import { sweepWorkFiles, WORK_DIR, workPath } from "./workFiles.ts";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
