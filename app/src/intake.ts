@@ -37,6 +37,7 @@ export class _VelmoState {
         if (takeShareFailure()) functionUtil.showToast(NO_SPACE_TOAST);
         this.handleBatch(batch);
       })
+      .catch((error: unknown) => Log.e(error))
       .finally(() => this.sweep());
   }
 
@@ -52,7 +53,12 @@ export class _VelmoState {
 
   async receiveFile(record: SharedMediaFile): Promise<void> {
     this.taken.add(record.path);
-    await functionUtil.basePath();
+    try {
+      await functionUtil.basePath();
+    } catch (error) {
+      Log.e(error);
+      return;
+    }
     void placeDocument(record.path, nameOf(record.path)).catch((error: unknown) => {
       // The shared copy stays in the inbox for the next launch; the user was told it arrived.
       Log.e(error);

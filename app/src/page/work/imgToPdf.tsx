@@ -74,13 +74,14 @@ export class _ImgToPdfPageState extends State {
   /** "转换PDF": one A4 page per chosen image, saved in the documents folder and opened in the reader. */
   async convertPdf(): Promise<void> {
     const images = [...this.imageList];
-    const name = imgToPdfFileName(this.deps.now());
+    let folder: string;
     let bytes: Uint8Array;
     try {
+      folder = await functionUtil.basePath();
       // The PDF holds every picture, so it needs at least their bytes.
       await ensureRoomFor(
         images.reduce((sum, image) => sum + image.size, 0),
-        name,
+        folder,
       );
       bytes = await this.deps.builder.build(images);
     } catch (error) {
@@ -93,10 +94,9 @@ export class _ImgToPdfPageState extends State {
       // Ready for the next conversion on this screen.
       if (this.mounted) this.deps.builder.warm();
     }
-    const folder = await functionUtil.basePath();
     let fileName: string;
     try {
-      fileName = await writeDocument(name, bytes);
+      fileName = await writeDocument(imgToPdfFileName(this.deps.now()), bytes);
     } catch (error) {
       Log.e(error);
       if (this.mounted && isNoSpace(error)) functionUtil.showToast(NO_SPACE_TOAST);
