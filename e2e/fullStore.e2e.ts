@@ -3,6 +3,7 @@ import type { Page } from "@playwright/test";
 import jpeg from "jpeg-js";
 import { docxOf, pdfOf } from "./support/fixtures.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
+import { postShare } from "./support/share.ts";
 import { fillStorage, folderListing, putFile } from "./support/storage.ts";
 import { expect, test } from "./support/test.ts";
 
@@ -95,21 +96,9 @@ test.describe("a full phone", () => {
     const before = await folderListing(page);
     await fillStorage(page, 1024);
 
-    await page.evaluate(() => {
-      const form = document.createElement("form");
-      form.method = "post";
-      form.action = "/share-target";
-      form.enctype = "multipart/form-data";
-      form.innerHTML = '<input type="file" name="files" id="share-files">';
-      form.hidden = true;
-      document.body.append(form);
-    });
-    await page.setInputFiles("#share-files", {
-      name: "shared.pdf",
-      mimeType: "application/pdf",
-      buffer: Buffer.alloc(64 * 1024, 7),
-    });
-    await page.locator("#share-files").evaluate((input) => (input as HTMLInputElement).form?.submit());
+    await postShare(page, [
+      { name: "shared.pdf", mimeType: "application/pdf", buffer: Buffer.alloc(64 * 1024, 7) },
+    ]);
 
     await expect(page.getByText(FULL)).toBeVisible();
     await expect(page.getByRole("navigation").getByRole("button", { name: "首页" })).toBeVisible();
