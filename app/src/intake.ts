@@ -54,6 +54,7 @@ export class _VelmoState {
   async receiveFile(record: SharedMediaFile): Promise<void> {
     this.taken.add(record.path);
     try {
+      // The documents folder is there before the toast says the file is in it.
       await functionUtil.basePath();
     } catch (error) {
       Log.e(error);
