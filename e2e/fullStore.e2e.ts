@@ -2,6 +2,7 @@ import path from "node:path";
 import type { Page } from "@playwright/test";
 import jpeg from "jpeg-js";
 import { docxOf, pdfOf } from "./support/fixtures.ts";
+import { importFile } from "./support/picker.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
 import { postShare } from "./support/share.ts";
 import { fillStorage, folderListing, putFile } from "./support/storage.ts";
@@ -50,14 +51,7 @@ test.describe("a full phone", () => {
   test("a converted PDF that cannot be stored is told and leaves the list as it was", async ({ page }) => {
     await openApp(page);
     await page.getByText("word转PDF", { exact: true }).click();
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "导入文档" }).click();
-    await page.getByRole("button", { name: "从文件导入" }).click();
-    await (await chooser).setFiles({
-      name: "plan.docx",
-      mimeType: "application/octet-stream",
-      buffer: docxOf(["plan"]),
-    });
+    await importFile(page, "plan.docx", docxOf(["plan"]));
     const docRow = page.getByRole("button", { name: /^plan\.docx\s*创建时间/ });
     await expect(docRow).toBeVisible();
     const before = await folderListing(page);
@@ -80,11 +74,8 @@ test.describe("a full phone", () => {
     const before = await folderListing(page);
     await fillStorage(page, 1024);
 
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "导入文档" }).click();
-    await page.getByRole("button", { name: "从文件导入" }).click();
     const big = await pdfOf(Array.from({ length: 40 }, (_, i) => `page ${i} ${"x".repeat(200)}`));
-    await (await chooser).setFiles({ name: "big.pdf", mimeType: "application/pdf", buffer: big });
+    await importFile(page, "big.pdf", big);
 
     await expect(page.getByText(FULL)).toBeVisible();
     await expect(page.getByText("数据为空,请点又下“+”导入数据")).toBeVisible();

@@ -1,4 +1,5 @@
 import { docxOf } from "./support/fixtures.ts";
+import { importFile } from "./support/picker.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
 import { folderListing, putFile } from "./support/storage.ts";
 import { expect, test } from "./support/test.ts";
@@ -10,14 +11,7 @@ test("a launch clears what a closed window left, and leaves an open window's fil
   await first.goto("/");
   await acceptPrivacy(first);
   await first.getByText("word转PDF", { exact: true }).click();
-  const chooser = first.waitForEvent("filechooser");
-  await first.getByRole("button", { name: "导入文档" }).click();
-  await first.getByRole("button", { name: "从文件导入" }).click();
-  await (await chooser).setFiles({
-    name: "plan.docx",
-    mimeType: "application/octet-stream",
-    buffer: docxOf(["plan"]),
-  });
+  await importFile(first, "plan.docx", docxOf(["plan"]));
   await expect(first.getByRole("button", { name: /^plan\.docx\s*创建时间/ })).toBeVisible();
   // The picker's copy sits in this window's work folder; beside it, a download cut short.
   const [folder] = Object.keys(await folderListing(first, "cache/work")).map((path) => path.split("/")[0]);
