@@ -36,6 +36,7 @@ export default defineConfig({
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}"],
           globalSetup: ["./src/db/testServer.setup.ts"],
+          setupFiles: ["./src/failOnPageErrors.setup.ts"],
           testTimeout: 30_000,
           browser: {
             enabled: true,

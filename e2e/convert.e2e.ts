@@ -2,9 +2,10 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { docxOf, ofdOf, pdfOf, pptxOf } from "./support/fixtures.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
+import { expect, test } from "./support/test.ts";
 
 const SHOTS = path.resolve("e2e/out/shots");
 const shot = (page: Page, name: string) =>
@@ -184,7 +185,8 @@ test.describe("conversion to PDF", () => {
     await expect(row(page, "report.docx")).toBeVisible();
     expect(await storedNames(page)).toEqual(["report.docx"]);
     // The picker keeps only its latest copy.
-    const picked = await storedNames(page, "cache/picked");
+    const [instance] = await storedNames(page, "cache/work");
+    const picked = await storedNames(page, `cache/work/${instance}`);
     expect(picked).toHaveLength(1);
     expect(picked[0]).toMatch(/-report\.docx$/);
   });

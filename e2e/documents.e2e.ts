@@ -1,7 +1,8 @@
 import path from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { pdfOf } from "./support/fixtures.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
+import { expect, test } from "./support/test.ts";
 
 const SHOTS = path.resolve("e2e/out/shots");
 /** A screenshot once sheets, dialogs and pages have finished moving. */

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { fitCentered } from "../app/src/page/work/imagesPdfLayout.ts";
 import {
   CORNERS,
@@ -11,6 +11,7 @@ import {
   storeFor,
 } from "../app/src/page/work/testImages.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
+import { expect, test } from "./support/test.ts";
 
 const SHOTS = path.resolve("e2e/out/shots");
 /** A screenshot once every transition on the page has run its course. */

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./support/test.ts";
 
 const ASSETS = path.resolve("app/dist/assets");
 const builtAsset = (pattern: RegExp) => {

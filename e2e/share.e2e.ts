@@ -1,6 +1,8 @@
 import path from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { acceptPrivacy } from "./support/privacy.ts";
+import { postShare } from "./support/share.ts";
+import { expect, test } from "./support/test.ts";
 
 const SHOTS = path.resolve("e2e/out/shots");
 const IMPORTED = "文件导入成功，请在文件中查看";
@@ -39,23 +41,13 @@ async function openInstalledApp(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
-/** Shares files the way the browser does: a multipart POST navigation to the share target. */
+/** Shares files and waits until the app has opened on the stored batch. */
 async function share(page: Page, files: Shared[]): Promise<void> {
-  await page.evaluate(() => {
-    const form = document.createElement("form");
-    form.method = "post";
-    form.action = "/share-target";
-    form.enctype = "multipart/form-data";
-    form.innerHTML = '<input type="file" name="files" multiple id="share-files">';
-    form.style.display = "none";
-    document.body.append(form);
-  });
-  await page.setInputFiles(
-    "#share-files",
+  const opened = page.waitForEvent("framenavigated", (frame) => frame.url().includes("share-batch="));
+  await postShare(
+    page,
     files.map((f) => ({ name: f.name, mimeType: f.mimeType, buffer: Buffer.from(f.text) })),
   );
-  const opened = page.waitForEvent("framenavigated", (frame) => frame.url().includes("share-batch="));
-  await page.locator("#share-files").evaluate((input) => (input as HTMLInputElement).form?.submit());
   await opened;
   await page.waitForLoadState();
   await expect(page.getByRole("navigation").getByRole("button", { name: "首页" })).toBeVisible();

@@ -1,4 +1,5 @@
-import { type CDPSession, expect, type Page, test } from "@playwright/test";
+import type { CDPSession, Page } from "@playwright/test";
+import { expect, test } from "./support/test.ts";
 
 /** The first-launch dialog comes up over the shell; the back key closes it without an answer. */
 async function pastFirstLaunchDialog(page: Page): Promise<void> {

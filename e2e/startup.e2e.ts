@@ -3,9 +3,10 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { expect, type Page, type Request, test } from "@playwright/test";
+import type { Page, Request } from "@playwright/test";
 import { type Service, startService } from "../bench/support/service.ts";
 import { acceptPrivacy, privacyDialog } from "./support/privacy.ts";
+import { expect, test } from "./support/test.ts";
 
 const OUT = path.resolve("e2e/out/startup");
 const SHOTS = path.resolve("e2e/out/shots");

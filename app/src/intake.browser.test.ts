@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { _VelmoState } from "./intake.ts";
+import { _VelmoState, INBOX_KEEP_MS } from "./intake.ts";
 import { fileSystem } from "./platform/fileSystem.ts";
-import { newBatchId, readBatch, storeBatch, storedName } from "./platform/shareTarget/inbox.ts";
+import { INBOX, newBatchId, readBatch, storeBatch, storedName } from "./platform/shareTarget/inbox.ts";
 import { functionUtil } from "./util/functionUtil.ts";
 
 const textAt = async (path: string) => (await fileSystem.readFile(path)).text();
@@ -76,5 +76,45 @@ describe("receiving a batch", () => {
     const toast = vi.spyOn(functionUtil, "showToast").mockImplementation(() => {});
     new _VelmoState().handleBatch([]);
     expect(toast).not.toHaveBeenCalled();
+  });
+});
+
+describe("the start-up sweep of the inbox", () => {
+  const folderExists = (path: string) =>
+    fileSystem.list(path).then(
+      () => true,
+      () => false,
+    );
+
+  it.each([
+    ["a fresh copy whose move works", 0, true, "moved"],
+    ["a fresh copy whose move fails", 0, false, "kept"],
+    ["a day-old copy whose move fails", INBOX_KEEP_MS + 1, false, "removed"],
+  ])("%s is %s", async (_case, age, moves, outcome) => {
+    const now = Date.now();
+    const batch = newBatchId(now - age);
+    const [path] = await storeBatch([new File(["left"], `${tag}-left-${age}-${moves}.pdf`)], batch);
+    if (!moves) vi.spyOn(fileSystem, "rename").mockRejectedValue(new Error("still failing"));
+
+    await new _VelmoState().sweepInbox(now);
+
+    const name = path.slice(path.lastIndexOf("/") + 1);
+    expect(await fileSystem.exists(`/documents/${name}`)).toBe(outcome === "moved");
+    expect(await fileSystem.exists(path)).toBe(outcome === "kept");
+    expect(await folderExists(`${INBOX}/${batch}`)).toBe(outcome === "kept");
+    await fileSystem.delete(`${INBOX}/${batch}`).catch(() => {});
+  });
+
+  it("leaves the copies this launch is taking to it", async () => {
+    vi.spyOn(functionUtil, "showToast").mockImplementation(() => {});
+    const [path] = await storeBatch([new File(["mine"], `${tag}-mine.pdf`)], newBatchId());
+    const rename = vi.spyOn(fileSystem, "rename");
+    const intake = new _VelmoState();
+    await intake.receiveFile({ path });
+
+    await intake.sweepInbox();
+
+    await vi.waitFor(async () => expect(await fileSystem.exists(doc("mine.pdf"))).toBe(true));
+    expect(rename.mock.calls.filter(([from]) => from === path)).toHaveLength(1);
   });
 });

@@ -1,23 +1,28 @@
-import { fileSystem } from "./platform/fileSystem.ts";
-import { type SharedMediaFile, type Subscription, shareIntent } from "./platform/shareTarget/receiver.ts";
-import { fileAt } from "./util/fileRef.ts";
-import { fileUtil } from "./util/fileUtil.ts";
+import { fileSystem, isNoSpace } from "./platform/fileSystem.ts";
+import { INBOX, isBatchId, readBatch } from "./platform/shareTarget/inbox.ts";
+import {
+  type SharedMediaFile,
+  type Subscription,
+  shareIntent,
+  takeShareFailure,
+} from "./platform/shareTarget/receiver.ts";
+import { sweepWorkFiles } from "./platform/workFiles.ts";
+import { NO_SPACE_TOAST, placeDocument } from "./util/documentsWriter.ts";
 import { functionUtil } from "./util/functionUtil.ts";
 import { Log } from "./util/LogUtil.ts";
 
-/** A free name in the folder: the numbered form for names with an extension, a stamped one otherwise. */
-async function freeName(folder: string, name: string): Promise<string> {
-  if (name.includes(".")) return fileUtil.findNoRepeatFileName(folder, name, 0);
-  return (await fileSystem.exists(`${folder}/${name}`)) ? `${name}_${Date.now()}` : name;
-}
+/** A shared copy that cannot be moved in is kept this long for a later launch to try again. */
+export const INBOX_KEEP_MS = 24 * 60 * 60 * 1000;
+
+const nameOf = (path: string) => path.slice(path.lastIndexOf("/") + 1);
 
 /** The root's intake of files that other apps share to this one. */
 export class _VelmoState {
   _intentSub: Subscription | null = null;
   /** The batch received last. */
   receivedFiles: SharedMediaFile[] = [];
-  /** Name choice and move run one after another, so two files never take the same free name. */
-  private moves: Promise<unknown> = Promise.resolve();
+  /** Every shared path this launch has taken, which the start-up sweep leaves to it. */
+  private readonly taken = new Set<string>();
 
   constructor(private readonly rebuild: () => void = () => {}) {}
 
@@ -26,7 +31,14 @@ export class _VelmoState {
       (batch) => this.handleBatch(batch),
       (error) => console.log(`getIntentDataStream error: ${error}`),
     );
-    void shareIntent.getInitialMedia().then((batch) => this.handleBatch(batch));
+    void shareIntent
+      .getInitialMedia()
+      .then((batch) => {
+        if (takeShareFailure()) functionUtil.showToast(NO_SPACE_TOAST);
+        this.handleBatch(batch);
+      })
+      .catch((error: unknown) => Log.e(error))
+      .finally(() => this.sweep());
   }
 
   end(): void {
@@ -40,18 +52,48 @@ export class _VelmoState {
   }
 
   async receiveFile(record: SharedMediaFile): Promise<void> {
-    const folder = await functionUtil.basePath();
-    const slash = record.path.lastIndexOf("/");
-    const name = slash < 0 ? record.path : record.path.slice(slash + 1);
-    this.moves = this.moves.then(async () => {
-      try {
-        const target = `${folder}/${await freeName(folder, name)}`;
-        await functionUtil.moveFile(fileAt(record.path), target);
-      } catch (error) {
-        // The shared copy stays in the inbox; the user was already told it arrived.
-        Log.e(error);
-      }
+    this.taken.add(record.path);
+    try {
+      // The documents folder is there before the toast says the file is in it.
+      await functionUtil.basePath();
+    } catch (error) {
+      Log.e(error);
+      return;
+    }
+    void placeDocument(record.path, nameOf(record.path)).catch((error: unknown) => {
+      // The shared copy stays in the inbox for the next launch; the user was told it arrived.
+      Log.e(error);
+      if (isNoSpace(error)) functionUtil.showToast(NO_SPACE_TOAST);
     });
     functionUtil.showToast("文件导入成功，请在文件中查看");
+  }
+
+  /** Start-up housekeeping: leftovers of a closed app, and shared copies a failed move left. */
+  async sweep(now = Date.now()): Promise<void> {
+    try {
+      await sweepWorkFiles();
+      await this.sweepInbox(now);
+    } catch (error) {
+      Log.e(error);
+    }
+  }
+
+  /** Moves what a failed move left in the inbox; what still cannot move goes after a day. */
+  async sweepInbox(now = Date.now()): Promise<void> {
+    const batches = await fileSystem.list(INBOX).catch(() => []);
+    for (const batch of batches) {
+      if (batch.kind !== "directory" || !isBatchId(batch.name)) continue;
+      const stale = now - Number(batch.name.slice(0, 13)) > INBOX_KEEP_MS;
+      const waiting = (await readBatch(batch.name)).filter((path) => !this.taken.has(path));
+      for (const path of waiting) {
+        try {
+          await placeDocument(path, nameOf(path));
+        } catch (error) {
+          Log.e(error);
+          if (stale) await fileSystem.delete(path);
+        }
+      }
+      if ((await readBatch(batch.name)).length === 0) await fileSystem.delete(batch.path);
+    }
   }
 }

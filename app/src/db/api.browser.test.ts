@@ -13,6 +13,7 @@ beforeAll(() => {
 afterEach(() => {
   settings.serviceBaseUrl = server;
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const reply = (status: number, body: string, type = "application/json") =>
@@ -153,6 +154,15 @@ describe("Api.downloadFile", () => {
     const path = target(`fail-${crypto.randomUUID()}.pdf`);
     await expect(Api.downloadFile(route, path)).rejects.toThrow();
     expect(await fileSystem.exists(path)).toBe(false);
+  });
+
+  it("refuses a body the store clearly cannot hold before writing any of it", async () => {
+    const path = target(`full-${crypto.randomUUID()}.pdf`);
+    vi.spyOn(navigator.storage, "estimate").mockResolvedValue({ quota: 1_000_000, usage: 900_000 });
+    await expect(Api.downloadFile("/download?size=300000", path)).rejects.toMatchObject({ code: "NoSpace" });
+    expect(await fileSystem.exists(path)).toBe(false);
+    await Api.downloadFile("/download?size=50000", path);
+    expect((await fileSystem.readFile(path)).size).toBe(50000);
   });
 
   it("keeps a file that was already at the save path when the transfer fails", async () => {

@@ -3,6 +3,7 @@ import { deviceInfo } from "../platform/deviceInfo.ts";
 import { fileSystem } from "../platform/fileSystem.ts";
 import { HttpClientError, http, readBody } from "../platform/http.ts";
 import { serviceBaseUrl, settings } from "../settings.ts";
+import { ensureRoomFor } from "../util/documentsWriter.ts";
 import { Log } from "../util/LogUtil.ts";
 import { MirtanHeader } from "./mirtanHeader.ts";
 
@@ -114,6 +115,13 @@ export const Api = {
   async downloadFile(path: string, savePath: string): Promise<void> {
     const options = await Api.obtainHeader(60, 60);
     const response = await send(options, "GET", path, {});
+    try {
+      // A file the store clearly cannot hold is refused before any of it is written.
+      if (response.length !== null) await ensureRoomFor(response.length, savePath);
+    } catch (error) {
+      response.cancel();
+      throw error;
+    }
     const sink = await fileSystem.createWritable(savePath);
     try {
       for await (const piece of response.chunks()) await sink.write(piece);

@@ -1,4 +1,5 @@
 import { fileSystem } from "./fileSystem.ts";
+import { workPath } from "./workFiles.ts";
 
 /** A file the user picked: its display name and a local copy it can be read from. */
 export interface PickedFile {
@@ -10,8 +11,6 @@ export interface FilePicker {
   /** One file, offered by these extensions (without dots); null when the user cancels. */
   pickFile(extensions: readonly string[]): Promise<PickedFile | null>;
 }
-
-const CACHE_DIR = "/cache/picked";
 
 /** The `accept` list for extensions; browsers match it regardless of case. */
 export function acceptFor(extensions: readonly string[]): string {
@@ -37,8 +36,8 @@ function chooseFile(accept: string): Promise<File | null> {
 }
 
 /**
- * `<input type=file>`, then a copy under `/cache/picked/…` in the file system, as a phone's picker
- * hands over a readable local copy. Only the latest pick is kept there.
+ * `<input type=file>`, then a copy among the work files, as a phone's picker hands over a
+ * readable local copy. Only the latest pick is kept there.
  */
 export class BrowserFilePicker implements FilePicker {
   private lastPath: string | null = null;
@@ -47,7 +46,7 @@ export class BrowserFilePicker implements FilePicker {
     const file = await chooseFile(acceptFor(extensions));
     if (!file) return null;
     await this.dropLast();
-    const path = `${CACHE_DIR}/${crypto.randomUUID()}-${file.name}`;
+    const path = workPath(file.name);
     await fileSystem.writeFile(path, file);
     this.lastPath = path;
     return { name: file.name, path };

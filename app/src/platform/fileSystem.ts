@@ -39,6 +39,12 @@ export class FileSystemError extends Error {
   }
 }
 
+/** Whether a failure came from a full store, as the file system or the Cache API reports it. */
+export function isNoSpace(error: unknown): boolean {
+  if (error instanceof FileSystemError) return error.code === "NoSpace";
+  return error instanceof DOMException && error.name === "QuotaExceededError";
+}
+
 /**
  * The app's file system, over absolute paths ("/documents/a.pdf"). Writes create missing
  * parent folders; `exists` is true only for files.

@@ -29,8 +29,12 @@ export interface HttpRequest {
 export interface HttpResponse {
   status: number;
   contentType: string;
+  /** The body's length in bytes, when the reply states it for an unencoded body; else null. */
+  length: number | null;
   /** The body as it arrives; each wait for a piece is bounded by the receive time-out. */
   chunks(): AsyncGenerator<Uint8Array>;
+  /** Drops the reply without reading its body, closing the connection. */
+  cancel(): void;
 }
 
 export interface HttpClient {
@@ -97,7 +101,14 @@ async function send(request: HttpRequest): Promise<HttpResponse> {
       reader.releaseLock();
     }
   }
-  return { status: response.status, contentType: response.headers.get("content-type") ?? "", chunks };
+  const declared = response.headers.get("content-length") ?? "";
+  return {
+    status: response.status,
+    contentType: response.headers.get("content-type") ?? "",
+    length: /^\d+$/.test(declared) && !response.headers.has("content-encoding") ? Number(declared) : null,
+    chunks,
+    cancel: () => controller.abort(),
+  };
 }
 
 export const http: HttpClient = { send };

@@ -18,3 +18,10 @@ export const browserStoragePermission: StoragePermission = {
 };
 
 export const storagePermission: StoragePermission = browserStoragePermission;
+
+/** Bytes the origin may still store, as the browser estimates them; null when it cannot say. */
+export async function freeSpace(): Promise<number | null> {
+  const estimate = await globalThis.navigator?.storage?.estimate?.().catch(() => undefined);
+  if (estimate?.quota === undefined || estimate.usage === undefined) return null;
+  return Math.max(estimate.quota - estimate.usage, 0);
+}

@@ -1,6 +1,27 @@
 /// <reference lib="webworker" />
 import { registerRoute } from "workbox-routing";
-import { CacheFirst } from "workbox-strategies";
+
+export const PDF_DATA_CACHE = "pdf-data";
+
+/**
+ * Answers from the kept copy, or fetches and keeps one. A store too full to keep it changes
+ * nothing for the reader: the file is fetched again the next time it is needed.
+ */
+export async function keptOrFetched(
+  request: Request,
+  cache: Pick<Cache, "match" | "put">,
+  fetcher: (request: Request) => Promise<Response> = fetch,
+): Promise<{ response: Response; kept: Promise<void> }> {
+  const cached = await cache.match(request);
+  if (cached) return { response: cached, kept: Promise.resolve() };
+  const response = await fetcher(request);
+  const kept = response.ok
+    ? cache.put(request, response.clone()).catch((error: unknown) => {
+        console.warn("pdf data not kept:", error);
+      })
+    : Promise.resolve();
+  return { response, kept };
+}
 
 /**
  * pdf.js fetches character maps, standard fonts and image decoders only for the documents that
@@ -10,6 +31,10 @@ import { CacheFirst } from "workbox-strategies";
 export function installPdfDataCache(): void {
   registerRoute(
     ({ url, sameOrigin }) => sameOrigin && /^\/assets\/.+\.(bcmap|pfb|ttf|wasm)$/.test(url.pathname),
-    new CacheFirst({ cacheName: "pdf-data" }),
+    async ({ request, event }) => {
+      const { response, kept } = await keptOrFetched(request, await caches.open(PDF_DATA_CACHE));
+      (event as ExtendableEvent).waitUntil(kept);
+      return response;
+    },
   );
 }

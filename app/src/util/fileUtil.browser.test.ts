@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FileSystemError, fileSystem } from "../platform/fileSystem.ts";
+import { fileSystem } from "../platform/fileSystem.ts";
 import { fileAt } from "./fileRef.ts";
 import { fileUtil } from "./fileUtil.ts";
-import { functionUtil } from "./functionUtil.ts";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const textAt = async (path: string) => (await fileSystem.readFile(path)).text();
@@ -94,45 +93,5 @@ describe("copyFile and copyFileByPath", () => {
       code: "NotFound",
     });
     expect(await fileSystem.exists(`${dir}/t.pdf`)).toBe(false);
-  });
-});
-
-describe("moveFile", () => {
-  it("renames and replaces a file at the new path", async () => {
-    await put("a.pdf", "moved");
-    await put("b.pdf", "old");
-    const moved = await functionUtil.moveFile(fileAt(`${dir}/a.pdf`), `${dir}/b.pdf`);
-    expect(moved.path).toBe(`${dir}/b.pdf`);
-    expect(await textAt(`${dir}/b.pdf`)).toBe("moved");
-    expect(await fileSystem.exists(`${dir}/a.pdf`)).toBe(false);
-  });
-
-  it("falls back to copy and delete when the rename fails", async () => {
-    await put("inbox/a.pdf", "shared");
-    const rename = fileSystem.rename;
-    fileSystem.rename = async (from) => {
-      throw new FileSystemError("NotSupported", from, "another store");
-    };
-    try {
-      await functionUtil.moveFile(fileAt(`${dir}/inbox/a.pdf`), `${dir}/docs/a.pdf`);
-    } finally {
-      fileSystem.rename = rename;
-    }
-    expect(await textAt(`${dir}/docs/a.pdf`)).toBe("shared");
-    expect(await fileSystem.exists(`${dir}/inbox/a.pdf`)).toBe(false);
-  });
-
-  it("passes on an error that is not the file system's", async () => {
-    await put("a.pdf");
-    const rename = fileSystem.rename;
-    fileSystem.rename = async () => {
-      throw new RangeError("not a file-system fault");
-    };
-    try {
-      await expect(functionUtil.moveFile(fileAt(`${dir}/a.pdf`), `${dir}/b.pdf`)).rejects.toThrow(RangeError);
-    } finally {
-      fileSystem.rename = rename;
-    }
-    expect(await fileSystem.exists(`${dir}/b.pdf`)).toBe(false);
   });
 });

@@ -1,5 +1,4 @@
 import { basePath, dateToStringYYYYMMDDHHmmSS, fileTypeList, findFile } from "./documents.ts";
-import { moveFile } from "./moveFile.ts";
 import { showToast } from "./toast.ts";
 
 // The service client and the advertising layer reach the first load only once start-up needs them.
@@ -11,7 +10,6 @@ export const functionUtil = {
   fileTypeList,
   findFile,
   dateToStringYYYYMMDDHHmmSS,
-  moveFile,
   showToast,
   sysInit: (): Promise<void> => startUp().then((m) => m.sysInit()),
   adinitRegister: (): Promise<boolean> => startUp().then((m) => m.adinitRegister()),

@@ -191,6 +191,21 @@ describe("a watermark run", () => {
     expect(await fileSystem.exists(`${folder}/${name.replace(".pdf", "_1.pdf")}`)).toBe(false);
   });
 
+  it("with clearly no room for the stamped copy, says so before uploading and is ready again", async () => {
+    const name = `full-${crypto.randomUUID().slice(0, 8)}.pdf`;
+    await fileSystem.writeFile(`${folder}/${name}`, bytes("%PDF-".padEnd(500, "x")));
+    vi.spyOn(navigator.storage, "estimate").mockResolvedValue({ quota: 1000, usage: 600 });
+    const { calls } = service();
+    const state = screen(name, calls);
+
+    await state.pdfWaterMark();
+
+    expect(toast).toHaveBeenCalledExactlyOnceWith("存储空间不足，请清理后重试");
+    expect(calls.fileUplodByParamMap).not.toHaveBeenCalled();
+    expect(state.buttonDisabled).toBe(false);
+    await fileSystem.delete(`${folder}/${name}`);
+  });
+
   it("left during its upload downloads nothing", async () => {
     let answer = (_reply: JsonMap) => {};
     const { calls } = service({
@@ -203,6 +218,7 @@ describe("a watermark run", () => {
     });
     const state = screen("left.pdf", calls);
     const run = state.pdfWaterMark();
+    await vi.waitFor(() => expect(calls.fileUplodByParamMap).toHaveBeenCalled());
     state.mounted = false;
     answer({ data: "/stamped" });
     await run;

@@ -2,6 +2,7 @@ import "./pdfWaterMark.css";
 import { ApiPath } from "@velmo/protocol";
 import type { CSSProperties } from "react";
 import { Api, type JsonMap } from "../../db/api.ts";
+import { fileSystem } from "../../platform/fileSystem.ts";
 import {
   AppBar,
   argb,
@@ -12,6 +13,7 @@ import {
   State,
   useScreenState,
 } from "../../toolkit/index.ts";
+import { ensureRoomFor, failureToast } from "../../util/documentsWriter.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
 import { Log } from "../../util/LogUtil.ts";
 import { deliverResult } from "./deliverResult.ts";
@@ -140,6 +142,10 @@ export class _PdfWaterMarkPageState extends State {
     });
     const fields = this.fieldMap();
     try {
+      // The stamped PDF holds the whole source, so it needs at least the source's room. A source
+      // that cannot be read is the upload's to report.
+      const source = await fileSystem.stat(this.filePath).catch(() => null);
+      if (source) await ensureRoomFor(source.size, this.filePath);
       const reply = await this.api.fileUplodByParamMap(ApiPath.pdfWaterMark, this.filePath, fields);
       if (!this.mounted) return;
       this.setState(() => {
@@ -152,7 +158,7 @@ export class _PdfWaterMarkPageState extends State {
     } catch (error) {
       Log.e(error);
       if (!this.mounted) return;
-      functionUtil.showToast("加水印失败，请重试");
+      functionUtil.showToast(failureToast(error, "加水印失败，请重试"));
       this.setState(() => this.ready());
     }
   }

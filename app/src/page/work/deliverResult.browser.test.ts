@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { fileSystem } from "../../platform/fileSystem.ts";
+import { workPath } from "../../platform/workFiles.ts";
+import { folderOf } from "../../util/fileRef.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
 import { deliverResult, localPdfName, readReference } from "./deliverResult.ts";
-import { placeUnderFreeName, workPath } from "./placeDocument.ts";
 
 /** A name no other test uses, since every test file shares one origin's file system. */
 const unique = (stem: string) => `${stem}-${crypto.randomUUID().slice(0, 8)}`;
@@ -11,8 +12,9 @@ const text = async (path: string) => (await fileSystem.readFile(path)).text();
 
 /** Unfinished files for a name still lying in the work folder. */
 async function leftOver(name: string): Promise<string[]> {
-  await fileSystem.makeDirectory("/cache/work");
-  return (await fileSystem.list("/cache/work")).map((e) => e.name).filter((n) => n.endsWith(`-${name}`));
+  const folder = folderOf(workPath(name));
+  await fileSystem.makeDirectory(folder);
+  return (await fileSystem.list(folder)).map((e) => e.name).filter((n) => n.endsWith(`-${name}`));
 }
 
 /** A download that writes `content` and can be held back until `release` is called. */
@@ -105,29 +107,5 @@ describe("result delivery", () => {
     held.release();
     await expect(deliverResult({ code: 0 }, "a.docx", held.download)).rejects.toThrow(TypeError);
     expect(held.calls).toEqual([]);
-  });
-});
-
-describe("placing a finished file", () => {
-  it("never lets claims made at once share a name or replace a document", async () => {
-    const folder = await functionUtil.basePath();
-    const stem = unique("same");
-    await fileSystem.writeFile(`${folder}/${stem}.pdf`, new TextEncoder().encode("kept"));
-    const sources = await Promise.all(
-      [0, 1, 2, 3].map(async (i) => {
-        const path = workPath(`${i}.pdf`);
-        await fileSystem.writeFile(path, new TextEncoder().encode(String(i)));
-        return path;
-      }),
-    );
-
-    const names = await Promise.all(sources.map((path) => placeUnderFreeName(path, folder, `${stem}.pdf`)));
-
-    expect(new Set(names).size).toBe(4);
-    expect(names).not.toContain(`${stem}.pdf`);
-    expect(await text(`${folder}/${stem}.pdf`)).toBe("kept");
-    const contents = await Promise.all(names.map((name) => text(`${folder}/${name}`)));
-    expect(contents.sort()).toEqual(["0", "1", "2", "3"]);
-    for (const path of sources) expect(await fileSystem.exists(path)).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
 import { ApiPath } from "@velmo/protocol";
 import { Api } from "../../db/api.ts";
+import { discard, workPath } from "../../platform/workFiles.ts";
+import { placeWorkFile } from "../../util/documentsWriter.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
-import { discard, placeUnderFreeName, workPath } from "./placeDocument.ts";
 
 /** The produced PDF once it is in the documents folder: what the reader opens. */
 export interface DeliveredFile {
@@ -44,6 +45,6 @@ export async function deliverResult(
     await discard(work).catch(() => {});
     throw error;
   }
-  const title = await placeUnderFreeName(work, folder, localName);
+  const title = await placeWorkFile(work, localName);
   return { title, filePath: `${folder}/${title}` };
 }

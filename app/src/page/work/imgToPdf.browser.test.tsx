@@ -2,8 +2,9 @@ import { PDFDocument } from "pdf-lib";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
-import { fileSystem } from "../../platform/fileSystem.ts";
+import { FileSystemError, fileSystem } from "../../platform/fileSystem.ts";
 import { Navigator } from "../../toolkit/index.ts";
+import { NO_SPACE_TOAST } from "../../util/documentsWriter.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
 import { WorkerPdfBuilder } from "./imagesPdfBuilder.ts";
 import { _ImgToPdfPageState, type ImgToPdfDeps, ImgToPdfPage, UNRECOGNISED_IMAGE } from "./imgToPdf.tsx";
@@ -146,6 +147,26 @@ describe("converting", () => {
     await state.addImages();
     await state.convertPdf();
     expect(toast).toHaveBeenCalledExactlyOnceWith(UNRECOGNISED_IMAGE);
+    expect(push).not.toHaveBeenCalled();
+    expect(await fileSystem.exists(`${folder}/${name}`)).toBe(false);
+  });
+
+  it.each([
+    ["the browser says there is no room: before building", "estimate"],
+    ["the write meets a full store", "write"],
+  ])("on a full store (%s): one toast, no file, no reader", async (_case, where) => {
+    const { state, deps, name } = screen([[await photo("a.jpg", 40, 30)]]);
+    await state.addImages();
+    const build = vi.spyOn(deps.builder, "build");
+    if (where === "estimate")
+      vi.spyOn(navigator.storage, "estimate").mockResolvedValue({ quota: 100, usage: 99 });
+    else
+      vi.spyOn(fileSystem, "writeFile").mockRejectedValue(
+        new FileSystemError("NoSpace", "/cache/work/x", "full"),
+      );
+    await state.convertPdf();
+    expect(toast).toHaveBeenCalledExactlyOnceWith(NO_SPACE_TOAST);
+    expect(build).toHaveBeenCalledTimes(where === "estimate" ? 0 : 1);
     expect(push).not.toHaveBeenCalled();
     expect(await fileSystem.exists(`${folder}/${name}`)).toBe(false);
   });

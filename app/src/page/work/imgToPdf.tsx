@@ -1,9 +1,9 @@
 import "./imgToPdf.css";
 import { type ReactNode, useEffect, useState } from "react";
-import { fileSystem } from "../../platform/fileSystem.ts";
+import { isNoSpace } from "../../platform/fileSystem.ts";
 import { type GalleryPicker, galleryPicker } from "../../platform/galleryPicker.ts";
 import { AppBar, Colors, Navigator, Scaffold, State, useScreenState } from "../../toolkit/index.ts";
-import { fileUtil } from "../../util/fileUtil.ts";
+import { ensureRoomFor, NO_SPACE_TOAST, writeDocument } from "../../util/documentsWriter.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
 import { Log } from "../../util/LogUtil.ts";
 import { WidgetUtil } from "../../util/widgetUtil.tsx";
@@ -17,22 +17,6 @@ export interface ImgToPdfDeps {
   picker: GalleryPicker;
   builder: PdfBuilder;
   now: () => Date;
-}
-
-let pendingSave: Promise<unknown> = Promise.resolve();
-
-/**
- * Writes under the first free form of `name`. Saves wait for each other, so two conversions in
- * the same second cannot both find one name free and the later replace the earlier.
- */
-function saveUnderFreeName(folder: string, name: string, bytes: Uint8Array): Promise<string> {
-  const save = pendingSave.then(async () => {
-    const free = await fileUtil.findNoRepeatFileName(folder, name, 0);
-    await fileSystem.writeFile(`${folder}/${free}`, bytes);
-    return free;
-  });
-  pendingSave = save.catch(() => {});
-  return save;
 }
 
 function GridImage({ file }: { file: File }) {
@@ -90,19 +74,34 @@ export class _ImgToPdfPageState extends State {
   /** "转换PDF": one A4 page per chosen image, saved in the documents folder and opened in the reader. */
   async convertPdf(): Promise<void> {
     const images = [...this.imageList];
+    let folder: string;
     let bytes: Uint8Array;
     try {
+      folder = await functionUtil.basePath();
+      // The PDF holds every picture, so it needs at least their bytes.
+      await ensureRoomFor(
+        images.reduce((sum, image) => sum + image.size, 0),
+        folder,
+      );
       bytes = await this.deps.builder.build(images);
     } catch (error) {
       Log.e(error);
-      if (error instanceof ImageError && this.mounted) functionUtil.showToast(UNRECOGNISED_IMAGE);
+      if (!this.mounted) return;
+      if (error instanceof ImageError) functionUtil.showToast(UNRECOGNISED_IMAGE);
+      else if (isNoSpace(error)) functionUtil.showToast(NO_SPACE_TOAST);
       return;
     } finally {
       // Ready for the next conversion on this screen.
       if (this.mounted) this.deps.builder.warm();
     }
-    const folder = await functionUtil.basePath();
-    const fileName = await saveUnderFreeName(folder, imgToPdfFileName(this.deps.now()), bytes);
+    let fileName: string;
+    try {
+      fileName = await writeDocument(imgToPdfFileName(this.deps.now()), bytes);
+    } catch (error) {
+      Log.e(error);
+      if (this.mounted && isNoSpace(error)) functionUtil.showToast(NO_SPACE_TOAST);
+      return;
+    }
     const filePath = `${folder}/${fileName}`;
     Log.d(`images to PDF: ${images.length} pages, ${bytes.length} bytes, ${filePath}`);
     if (!this.mounted) return;

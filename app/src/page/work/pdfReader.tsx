@@ -1,6 +1,6 @@
 import "./pdfReader.css";
 import { type FileOpener, fileOpener } from "../../platform/fileOpener.ts";
-import { fileSystem } from "../../platform/fileSystem.ts";
+import { fileSystem, isNoSpace } from "../../platform/fileSystem.ts";
 import { PdfView } from "../../platform/pdfView/PdfView.tsx";
 import type { PdfViewReports } from "../../platform/pdfView/pdfView.ts";
 import {
@@ -19,8 +19,8 @@ import {
   useScreenState,
 } from "../../toolkit/index.ts";
 import { constants } from "../../util/constants.ts";
-import { fileAt, folderOf, isPlainFileName } from "../../util/fileRef.ts";
-import { fileUtil } from "../../util/fileUtil.ts";
+import { NO_SPACE_TOAST, renameDocument } from "../../util/documentsWriter.ts";
+import { folderOf, isPlainFileName } from "../../util/fileRef.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
 import { Log } from "../../util/LogUtil.ts";
 
@@ -109,11 +109,18 @@ export class _PdfReaderPageState extends State implements PdfViewReports {
     }
     const newName = `${text}.pdf`;
     const newPath = folderOf(this.filePath) + newName;
-    if (await fileSystem.exists(newPath)) {
+    let outcome: "renamed" | "taken";
+    try {
+      outcome = await renameDocument(this.filePath, newName);
+    } catch (error) {
+      if (isNoSpace(error)) functionUtil.showToast(NO_SPACE_TOAST);
+      throw error;
+    }
+    if (outcome === "taken") {
       functionUtil.showToast("文件名称重复，请重新输入");
       return;
     }
-    await fileUtil.changeFileNameOnly(fileAt(this.filePath), newName);
+    if (!this.mounted) return;
     this.setState(() => {
       this.title = newName;
       this.filePath = newPath;

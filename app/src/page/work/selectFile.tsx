@@ -2,6 +2,8 @@ import "./selectFile.css";
 import { Api } from "../../db/api.ts";
 import type { FileEntity } from "../../db/fileEntity.ts";
 import { type FilePicker, filePicker } from "../../platform/filePicker.ts";
+import { isNoSpace } from "../../platform/fileSystem.ts";
+import { discard, workPath } from "../../platform/workFiles.ts";
 import {
   AppBar,
   Navigator,
@@ -13,13 +15,13 @@ import {
   useScreenState,
 } from "../../toolkit/index.ts";
 import { suffixOf } from "../../util/documents.ts";
+import { failureToast, NO_SPACE_TOAST, placeWorkFile } from "../../util/documentsWriter.ts";
 import { fileUtil } from "../../util/fileUtil.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
 import { Log } from "../../util/LogUtil.ts";
 import { DocumentRow } from "../documentRow.tsx";
 import { deliverResult } from "./deliverResult.ts";
 import { ImportSheet } from "./importSheet.tsx";
-import { discard, placeUnderFreeName, workPath } from "./placeDocument.ts";
 import { SELECT_TOOLS, type SelectTool, type SelectType, selectToolOf } from "./selectTools.ts";
 
 const EMPTY_TEXT = "数据为空,请点又下“+”导入数据";
@@ -97,7 +99,7 @@ export class _SelectFilePageState extends State {
     } catch (error) {
       Log.e(error);
       if (!this.mounted) return;
-      functionUtil.showToast("转换失败，请重试");
+      functionUtil.showToast(failureToast(error, "转换失败，请重试"));
       this.showList();
     }
   }
@@ -121,7 +123,6 @@ export class _SelectFilePageState extends State {
         functionUtil.showToast(check.toast);
         return;
       }
-      const folder = await functionUtil.basePath();
       const work = workPath(picked.name);
       try {
         await fileUtil.copyFileByPath(picked.path, work);
@@ -129,9 +130,10 @@ export class _SelectFilePageState extends State {
         await discard(work).catch(() => {});
         throw error;
       }
-      await placeUnderFreeName(work, folder, picked.name);
+      await placeWorkFile(work, picked.name);
     } catch (error) {
       Log.e(error);
+      if (isNoSpace(error) && this.mounted) functionUtil.showToast(NO_SPACE_TOAST);
       return;
     }
     void this.setData();

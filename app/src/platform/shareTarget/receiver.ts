@@ -1,5 +1,5 @@
 import { isBatchId, newBatchId, readBatch, storeBatch } from "./inbox.ts";
-import { SHARE_BATCH_PARAM } from "./names.ts";
+import { SHARE_BATCH_PARAM, SHARE_FAILED_PARAM } from "./names.ts";
 
 /** One shared file, as a readable copy at an absolute path. */
 export interface SharedMediaFile {
@@ -81,6 +81,15 @@ class BrowserShareIntentReceiver implements ShareIntentReceiver {
     const paths = await storeBatch(files, newBatchId());
     return paths.map((path) => ({ path }));
   }
+}
+
+/** Whether the app was opened on a share that could not be stored; taken once, like the batch. */
+export function takeShareFailure(): boolean {
+  const url = new URL(location.href);
+  if (!url.searchParams.has(SHARE_FAILED_PARAM)) return false;
+  url.searchParams.delete(SHARE_FAILED_PARAM);
+  history.replaceState(history.state, "", url.pathname + url.search + url.hash);
+  return true;
 }
 
 export const shareIntent: ShareIntentReceiver = new BrowserShareIntentReceiver();

@@ -1,10 +1,12 @@
 import { Log } from "../../util/LogUtil.ts";
-import { newBatchId, storeBatch } from "./inbox.ts";
-import { SHARE_BATCH_PARAM, SHARE_FILES_FIELD } from "./names.ts";
+import { fileSystem, isNoSpace } from "../fileSystem.ts";
+import { INBOX, newBatchId, storeBatch } from "./inbox.ts";
+import { SHARE_BATCH_PARAM, SHARE_FAILED_PARAM, SHARE_FILES_FIELD } from "./names.ts";
 
 /**
  * The service worker's side of the share target: a POST of shared files is stored in the
- * inbox and the app is opened on that batch.
+ * inbox and the app is opened on that batch. A batch that cannot be stored whole is dropped,
+ * and the app is told when the store was full.
  */
 export async function handleShareTarget(request: Request): Promise<Response> {
   const batchId = newBatchId();
@@ -13,9 +15,9 @@ export async function handleShareTarget(request: Request): Promise<Response> {
     const files = form.getAll(SHARE_FILES_FIELD).filter((v): v is File => v instanceof File);
     await storeBatch(files, batchId);
   } catch (error) {
-    // Nothing usable arrived; open the app anyway rather than an error page.
     Log.e(error);
-    return Response.redirect("/", 303);
+    await fileSystem.delete(`${INBOX}/${batchId}`).catch(() => {});
+    return Response.redirect(isNoSpace(error) ? `/?${SHARE_FAILED_PARAM}=1` : "/", 303);
   }
   return Response.redirect(`/?${SHARE_BATCH_PARAM}=${batchId}`, 303);
 }

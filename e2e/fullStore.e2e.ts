@@ -1,0 +1,124 @@
+import path from "node:path";
+import type { Page } from "@playwright/test";
+import jpeg from "jpeg-js";
+import { docxOf, pdfOf } from "./support/fixtures.ts";
+import { importFile } from "./support/picker.ts";
+import { acceptPrivacy } from "./support/privacy.ts";
+import { postShare } from "./support/share.ts";
+import { fillStorage, folderListing, putFile } from "./support/storage.ts";
+import { expect, test } from "./support/test.ts";
+
+const FULL = "存储空间不足，请清理后重试";
+const top = (page: Page) => page.locator(".tk-page").last();
+
+/** A photo of noise, which compresses badly, as a camera's pictures do. */
+function noisyPhoto(name: string) {
+  const width = 320;
+  const height = 240;
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < data.length; i++) data[i] = (i * 7919 + name.length * 104729) % 251;
+  return { name, mimeType: "image/jpeg", buffer: Buffer.from(jpeg.encode({ data, width, height }, 95).data) };
+}
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto("/");
+  await acceptPrivacy(page);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+test.describe("a full phone", () => {
+  test("images to PDF says the store is full before building, and stays ready", async ({ page }) => {
+    await openApp(page);
+    await page.locator(".home-entry").click();
+    await page.getByRole("button", { name: "授权" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await top(page).getByRole("button", { name: "添加图片" }).click();
+    await (await chooser).setFiles([1, 2, 3, 4, 5, 6].map((i) => noisyPhoto(`photo${i}.jpg`)));
+    await expect(top(page).locator(".img2pdf-cell img")).toHaveCount(6);
+    const before = await folderListing(page);
+    await fillStorage(page, 16 * 1024);
+
+    await top(page).getByRole("button", { name: "转换PDF" }).click();
+
+    await expect(page.getByText(FULL)).toBeVisible();
+    await page.screenshot({ path: path.resolve("e2e/out/shots/full-images.png"), animations: "disabled" });
+    await expect(top(page).getByRole("heading", { name: "图片转PDF" })).toBeVisible();
+    await expect(top(page).locator(".img2pdf-cell img")).toHaveCount(6);
+    await expect(page.locator(".reader-indicator")).toHaveCount(0);
+    expect(await folderListing(page)).toEqual(before);
+  });
+
+  test("a converted PDF that cannot be stored is told and leaves the list as it was", async ({ page }) => {
+    await openApp(page);
+    await page.getByText("word转PDF", { exact: true }).click();
+    await importFile(page, "plan.docx", docxOf(["plan"]));
+    const docRow = page.getByRole("button", { name: /^plan\.docx\s*创建时间/ });
+    await expect(docRow).toBeVisible();
+    const before = await folderListing(page);
+    await fillStorage(page, 1024);
+
+    await docRow.click();
+
+    await expect(page.getByText(FULL)).toBeVisible({ timeout: 30_000 });
+    await expect(docRow).toBeVisible();
+    await expect(page.getByText("PDF文件生成中...")).toHaveCount(0);
+    expect(await folderListing(page)).toEqual(before);
+    expect(Object.keys(await folderListing(page, "cache/work")).filter((n) => n.endsWith(".pdf"))).toEqual(
+      [],
+    );
+  });
+
+  test("an import that does not fit is told and stores nothing", async ({ page }) => {
+    await openApp(page);
+    await page.getByText("PDF加水印", { exact: true }).click();
+    const before = await folderListing(page);
+    await fillStorage(page, 1024);
+
+    const big = await pdfOf(Array.from({ length: 40 }, (_, i) => `page ${i} ${"x".repeat(200)}`));
+    await importFile(page, "big.pdf", big);
+
+    await expect(page.getByText(FULL)).toBeVisible();
+    await expect(page.getByText("数据为空,请点又下“+”导入数据")).toBeVisible();
+    expect(await folderListing(page)).toEqual(before);
+  });
+
+  test("a share that does not fit is told and leaves nothing in the inbox", async ({ page }) => {
+    await openApp(page);
+    const before = await folderListing(page);
+    await fillStorage(page, 1024);
+
+    await postShare(page, [
+      { name: "shared.pdf", mimeType: "application/pdf", buffer: Buffer.alloc(64 * 1024, 7) },
+    ]);
+
+    await expect(page.getByText(FULL)).toBeVisible();
+    await expect(page.getByRole("navigation").getByRole("button", { name: "首页" })).toBeVisible();
+    expect(page.url()).not.toContain("share-failed");
+    expect(await folderListing(page)).toEqual(before);
+    expect(await folderListing(page, "inbox")).toEqual({});
+  });
+
+  test("a rename that must copy is told, and the document keeps its name", async ({ page }) => {
+    // A store without move() renames by copy and delete, which needs room for the copy.
+    await page.addInitScript(() => {
+      for (const proto of [FileSystemHandle.prototype, FileSystemFileHandle.prototype])
+        delete (proto as { move?: unknown }).move;
+    });
+    await openApp(page);
+    await putFile(page, "/documents/report.pdf", await pdfOf(["report", "x".repeat(4000)]));
+    await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
+    await page.locator(".doc-row-tile", { hasText: "report.pdf" }).click();
+    await expect(top(page).getByRole("heading")).toHaveText("report.pdf");
+    const before = await folderListing(page);
+    await fillStorage(page, 256);
+
+    await top(page).getByRole("button", { name: "更多" }).click();
+    await page.getByRole("button", { name: "重命名" }).click();
+    await page.getByPlaceholder("请输入新的文件名称").fill("renamed");
+    await page.getByRole("button", { name: "确定" }).click();
+
+    await expect(page.getByText(FULL)).toBeVisible();
+    await expect(top(page).getByRole("heading")).toHaveText("report.pdf");
+    expect(await folderListing(page)).toEqual(before);
+  });
+});

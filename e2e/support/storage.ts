@@ -1,0 +1,51 @@
+import type { Page } from "@playwright/test";
+
+/** Every file under a folder of the page's origin-private file system, with its size. */
+export async function folderListing(page: Page, folder = "documents"): Promise<Record<string, number>> {
+  return page.evaluate(async (names) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const name of names) dir = await dir.getDirectoryHandle(name, { create: true });
+    const listing: Record<string, number> = {};
+    const walk = async (at: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const entry of (
+        at as FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> }
+      ).values()) {
+        if (entry.kind === "file")
+          listing[prefix + entry.name] = (await (entry as FileSystemFileHandle).getFile()).size;
+        else await walk(entry as FileSystemDirectoryHandle, `${prefix}${entry.name}/`);
+      }
+    };
+    await walk(dir, "");
+    return listing;
+  }, folder.split("/"));
+}
+
+/** Writes one file into the page's origin-private file system. */
+export async function putFile(page: Page, path: string, data: Buffer): Promise<void> {
+  await page.evaluate(
+    async ([filePath, base64]) => {
+      const names = filePath.split("/").filter(Boolean);
+      const fileName = names.pop() as string;
+      let dir = await navigator.storage.getDirectory();
+      for (const name of names) dir = await dir.getDirectoryHandle(name, { create: true });
+      const writable = await (await dir.getFileHandle(fileName, { create: true })).createWritable();
+      await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+      await writable.close();
+    },
+    [path, data.toString("base64")],
+  );
+}
+
+/**
+ * Limits the origin's storage, as a full phone does, to what it already uses plus `room` bytes.
+ * The service worker's cache is filled first, so the limit does not move under the journey.
+ */
+export async function fillStorage(page: Page, room: number): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const { origin, usage } = await page.evaluate(async () => ({
+    origin: location.origin,
+    usage: (await navigator.storage.estimate()).usage ?? 0,
+  }));
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: usage + room });
+}
