@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import { registerRoute } from "workbox-routing";
+import { Log } from "../util/LogUtil.ts";
 
 export const PDF_DATA_CACHE = "pdf-data";
 
@@ -17,7 +18,7 @@ export async function keptOrFetched(
   const response = await fetcher(request);
   const kept = response.ok
     ? cache.put(request, response.clone()).catch((error: unknown) => {
-        console.warn("pdf data not kept:", error);
+        Log.d(`pdf data not kept: ${error}`);
       })
     : Promise.resolve();
   return { response, kept };
