@@ -28,7 +28,6 @@ describe("pdf data kept once fetched", () => {
         stash.set(String((req as Request).url), await res.text());
       },
     };
-    vi.spyOn(console, "warn").mockImplementation(() => {});
     const { response, kept } = await keptOrFetched(request(), cache, async () => new Response("data"));
     await expect(kept).resolves.toBeUndefined();
     expect(await response.text()).toBe("data");
