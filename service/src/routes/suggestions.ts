@@ -13,7 +13,7 @@ export function suggestionsRoute(app: FastifyInstance, feedback: FeedbackStore):
   app.post(apiRoute("suggestions"), async (request): Promise<SuccessEnvelope<Record<string, never>>> => {
     const body = request.body;
     if (!isJsonObject(body)) throw Errors.badRequest("body is not a JSON object");
-    feedback.add({
+    await feedback.add({
       contact: textField(body, "contact", CONTACT_MAX, 1),
       problem: textField(body, "problem", PROBLEM_MAX, 1),
       mediaId: integerField(body, "mediaId"),
