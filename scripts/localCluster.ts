@@ -5,7 +5,6 @@
 import type { ChildProcess, StdioOptions } from "node:child_process";
 import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { freePort, type Service, startService } from "../bench/support/service.ts";
@@ -86,14 +85,11 @@ function haproxyBinary(): string {
   throw new Error("HAProxy is not installed: apt-get install haproxy");
 }
 
-function listening(host: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host, port }, () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.on("error", () => resolve(false));
-  });
+function answersHealth(host: string, port: number): Promise<boolean> {
+  return fetch(`http://${host}:${port}/health`).then(
+    (reply) => reply.ok,
+    () => false,
+  );
 }
 
 async function startHaproxy(dir: string, host: string, port: number, replicaPorts: number[]) {
@@ -105,10 +101,10 @@ async function startHaproxy(dir: string, host: string, port: number, replicaPort
   const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   process.once("exit", () => child.kill("SIGKILL"));
   const deadline = Date.now() + LISTEN_TIMEOUT_MS;
-  while (!(await listening(host, port))) {
+  while (!(await answersHealth(host, port))) {
     if (Date.now() > deadline || child.exitCode !== null) {
       child.kill("SIGKILL");
-      throw new Error(`HAProxy did not listen on ${host}:${port}`);
+      throw new Error(`HAProxy did not answer on ${host}:${port}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

@@ -103,7 +103,7 @@ async function busy(url: string): Promise<void> {
 }
 
 it("keeps answering while one replica is stopped and another killed, and loses no produced file", async () => {
-  const load = traffic(new SignedClient(cluster.url));
+  const load = traffic(new SignedClient(cluster.url, {}, "close"));
   const [stopped, killed] = cluster.replicas;
 
   await load.more(CONVERSIONS_PER_PHASE);
