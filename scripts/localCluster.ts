@@ -60,11 +60,11 @@ defaults
   timeout server 130s
   timeout http-request 30s
   timeout queue 30s
-  # A request that found its replica gone before it was answered goes to another.
+  # A request that found its replica gone or closing before it was answered goes to another.
   option http-buffer-request
   retries 3
   option redispatch 1
-  retry-on conn-failure empty-response
+  retry-on conn-failure empty-response 503
 
 frontend velmo
   bind ${host}:${port}
