@@ -21,6 +21,8 @@ interface Backend {
   files(now: () => number): Promise<FileStore>;
   /** Whether the bytes of a reference are still kept anywhere. */
   holds(reference: string): Promise<boolean>;
+  /** How many files it keeps, expired ones included. */
+  count(): Promise<number>;
   feedback(): FeedbackStore;
   feedbackRows(): Promise<Record<string, unknown>[]>;
   close(): Promise<void>;
@@ -36,6 +38,7 @@ async function localBackend(dir: string): Promise<Backend> {
         () => true,
         () => false,
       ),
+    count: async () => (await fs.readdir(filesDir)).length,
     feedback: () => openSqliteFeedbackStore(feedbackFile),
     async feedbackRows() {
       const db = new Database(feedbackFile, { readonly: true });
@@ -60,6 +63,10 @@ async function pgBackend(postgres: Postgres): Promise<Backend> {
         [reference],
       );
       return rows.length > 0;
+    },
+    async count() {
+      const { rows } = await pool.query("SELECT count(*)::int AS files FROM produced_files");
+      return rows[0].files;
     },
     feedback: () => openPgFeedbackStore(pool),
     async feedbackRows() {
@@ -148,6 +155,12 @@ describe.each([
     if (!file) throw new Error("not served");
     expect(file.size).toBe(length);
     expect((await readAll(file.stream)).equals(bytes)).toBe(true);
+  });
+
+  it("refuses a source that cannot be read and stores nothing", async () => {
+    const before = await backend.count();
+    await expect(files.adopt(path.join(dir, "missing.pdf"))).rejects.toThrow(/ENOENT/);
+    expect(await backend.count()).toBe(before);
   });
 
   it.each([

@@ -26,9 +26,7 @@ export function openPgFileStore({ pool, ttlMs, now }: PgFileStoreOptions): FileS
   const store: FileStore = {
     async adopt(filePath) {
       const reference = randomBytes(16).toString("hex");
-      const client = await pool.connect();
-      try {
-        await client.query("BEGIN");
+      await inTransaction(pool, async (client) => {
         await client.query("INSERT INTO produced_files (reference, created_at, size) VALUES ($1, 0, 0)", [
           reference,
         ]);
@@ -47,13 +45,7 @@ export function openPgFileStore({ pool, ttlMs, now }: PgFileStoreOptions): FileS
           `UPDATE produced_files SET size = $2, created_at = ${nowSql("$3")} WHERE reference = $1`,
           [reference, size, clock()],
         );
-        await client.query("COMMIT");
-      } catch (error) {
-        await client.query("ROLLBACK").catch(() => {});
-        throw error;
-      } finally {
-        client.release();
-      }
+      });
       await fs.promises.rm(filePath, { force: true });
       return reference;
     },
@@ -69,30 +61,19 @@ export function openPgFileStore({ pool, ttlMs, now }: PgFileStoreOptions): FileS
       return { stream: chunkStream(pool, reference, size), size };
     },
 
-    async sweep() {
-      const client = await pool.connect();
-      try {
-        await client.query("BEGIN");
+    sweep() {
+      return inTransaction(pool, async (client) => {
         const { rows } = await client.query<{ locked: boolean }>(
           "SELECT pg_try_advisory_xact_lock($1) AS locked",
           [SWEEP_LOCK],
         );
-        if (!rows[0].locked) {
-          await client.query("COMMIT");
-          return 0;
-        }
+        if (!rows[0].locked) return 0;
         const { rowCount } = await client.query(
           `DELETE FROM produced_files WHERE created_at < ${nowSql("$1")} - $2`,
           [clock(), ttlMs],
         );
-        await client.query("COMMIT");
         return rowCount ?? 0;
-      } catch (error) {
-        await client.query("ROLLBACK").catch(() => {});
-        throw error;
-      } finally {
-        client.release();
-      }
+      });
     },
 
     close() {
@@ -101,6 +82,25 @@ export function openPgFileStore({ pool, ttlMs, now }: PgFileStoreOptions): FileS
   };
   const timer = sweepRegularly(store, ttlMs);
   return store;
+}
+
+/** Runs `work` in one transaction on one connection; a connection that could not roll back is dropped. */
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    await client.query("BEGIN");
+    const result = await work(client);
+    await client.query("COMMIT");
+    return result;
+  } catch (error) {
+    await client.query("ROLLBACK").catch(() => {
+      broken = true;
+    });
+    throw error;
+  } finally {
+    client.release(broken);
+  }
 }
 
 /** One chunk per read, so a slow download holds one chunk and no database connection. */
