@@ -10,8 +10,18 @@ export default defineConfig({
           name: "unit",
           environment: "node",
           include: ["{protocol,service,app,scripts}/**/*.test.{ts,tsx}"],
-          exclude: ["**/node_modules/**", "**/*.browser.test.{ts,tsx}"],
+          exclude: ["**/node_modules/**", "**/*.browser.test.{ts,tsx}", "**/*.cluster.test.ts"],
           testTimeout: 30_000,
+        },
+      },
+      {
+        // Clusters of replicas with LibreOffice each: alone, after the rest, so they starve nothing.
+        test: {
+          name: "cluster",
+          environment: "node",
+          include: ["service/**/*.cluster.test.ts"],
+          testTimeout: 300_000,
+          sequence: { groupOrder: 1 },
         },
       },
       {

@@ -1,10 +1,14 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the system needs when they are missing: LibreOffice with its Python
-# bridge and CJK fonts for conversions, qpdf and poppler for PDF checks, and Chromium for browser tests.
-# Usage: ensure-system.sh [service|test]
+# bridge and CJK fonts for conversions, qpdf and poppler for PDF checks, Chromium for browser tests,
+# and PostgreSQL with HAProxy for a local cluster of replicas (which the tests also start).
+# Usage: ensure-system.sh [service|test|cluster]
 set -euo pipefail
 want=(libreoffice-writer-nogui libreoffice-impress-nogui python3-uno fonts-noto-cjk fonts-droid-fallback qpdf poppler-utils)
-if [ "${1:-service}" = test ]; then want+=(chromium); fi
+case "${1:-service}" in
+  test) want+=(chromium postgresql haproxy) ;;
+  cluster) want+=(postgresql haproxy) ;;
+esac
 missing=()
 for pkg in "${want[@]}"; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "install ok installed" || missing+=("$pkg")

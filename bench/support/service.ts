@@ -38,10 +38,13 @@ export interface ServiceOptions {
   stdio?: StdioOptions;
   /** What answers 200 once the service is ready. */
   readyPath?: string;
+  /** A port of the caller's, so a restarted service is found where it was; else a free one. */
+  port?: number;
 }
 
 export interface Service {
   url: string;
+  child: ChildProcess;
   stop(): Promise<void>;
 }
 
@@ -108,7 +111,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 
 /** Starts `service/src/server.ts` on a free port and waits until `readyPath` answers. */
 export async function startService(options: ServiceOptions): Promise<Service> {
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const child = spawn(process.execPath, ["--import", "tsx", "service/src/server.ts"], {
     cwd: repo,
     env: {
@@ -139,7 +142,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
       (reply) => reply.ok,
       () => false,
     );
-    if (ready) return { url, stop };
+    if (ready) return { url, child, stop };
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   await stop();

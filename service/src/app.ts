@@ -7,7 +7,6 @@ import { signatureCheck } from "./auth.ts";
 import type { Config } from "./config.ts";
 import { installErrorReplies } from "./errorReplies.ts";
 import { Errors } from "./errors.ts";
-import { openSqliteFeedbackStore } from "./feedback/feedbackStore.ts";
 import { officeHolder } from "./officeHolder.ts";
 import { installRequestLog } from "./requestLog.ts";
 import { API_PREFIX } from "./routes/apiPath.ts";
@@ -19,7 +18,7 @@ import { suggestionsRoute } from "./routes/suggestions.ts";
 import { sysInfoRoute } from "./routes/sysInfo.ts";
 import { watermarkRoute } from "./routes/watermark.ts";
 import { appStatic } from "./static.ts";
-import { openLocalFileStore } from "./store/fileStore.ts";
+import { openStores } from "./store/stores.ts";
 import { openWorkDir } from "./store/workDir.ts";
 
 /** Fastify's own options: its logger, with one line per request written by the request log instead. */
@@ -46,11 +45,8 @@ export async function buildApp(
   app.decorateRequest("identity", null);
 
   const work = await openWorkDir(path.join(config.dataDir, "tmp"));
-  const files = await openLocalFileStore({
-    dir: path.join(config.dataDir, "files"),
-    ttlMs: config.fileTtlMs,
-  });
-  const feedback = openSqliteFeedbackStore(path.join(config.dataDir, "feedback.sqlite"));
+  const stores = await openStores(config);
+  const { files, feedback } = stores;
   const office = officeHolder({
     size: config.officePoolSize,
     timeoutMs: config.officeTimeoutMs,
@@ -65,8 +61,7 @@ export async function buildApp(
     });
   }
   app.addHook("onClose", async () => {
-    files.close();
-    feedback.close();
+    await stores.close();
     await office.close();
   });
 
@@ -93,7 +88,7 @@ export async function buildApp(
     { prefix: API_PREFIX },
   );
 
-  healthRoute(app, { office: () => office.health() });
+  healthRoute(app, { office: () => office.health() }, stores.ping);
   await agreementPagesRoute(app);
   await houseAdsRoute(app);
 

@@ -37,6 +37,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env) {
     officeQueueLimit: int(env, "OFFICE_QUEUE_LIMIT", 64, 0),
     watermarkConcurrency: int(env, "WATERMARK_CONCURRENCY", os.availableParallelism(), 1),
     logLevel: env.LOG_LEVEL || "info",
+    // Unset keeps produced files in DATA_DIR and feedback in SQLite; set, both live in PostgreSQL.
+    databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: int(env, "DATABASE_POOL_SIZE", 10, 1),
+    shutdownGraceMs: int(env, "SHUTDOWN_GRACE_MS", 30_000, 0),
   };
 }
 

@@ -2,6 +2,10 @@ import fs from "node:fs";
 import Fastify from "fastify";
 import { buildApp, serverOptions } from "./app.ts";
 import { loadConfig } from "./config.ts";
+import { closeWithin } from "./shutdown.ts";
+
+// Closing the stores and the LibreOffice pool after the grace period takes seconds of its own.
+const CLOSE_MARGIN_MS = 15_000;
 
 const config = loadConfig();
 const https =
@@ -13,7 +17,15 @@ await buildApp(app, config, { office: "warm" });
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
-    app.close().then(() => process.exit(0));
+    app.log.info({ signal, graceMs: config.shutdownGraceMs }, "closing");
+    setTimeout(() => process.exit(0), config.shutdownGraceMs + CLOSE_MARGIN_MS).unref();
+    closeWithin(app, config.shutdownGraceMs).then(
+      () => process.exit(0),
+      (error) => {
+        app.log.error({ err: error }, "closing failed");
+        process.exit(1);
+      },
+    );
   });
 }
 

@@ -56,9 +56,15 @@ export class SignedClient {
   constructor(
     readonly baseUrl: string,
     readonly sign: SignOptions = {},
+    /** "close": a connection of its own for each request, as the app's client makes. */
+    readonly connection: "close" | "keep-alive" = "keep-alive",
   ) {}
 
-  postJson(apiPath: string, body: unknown, headers: Record<string, string> = signedHeaders(this.sign)) {
+  private headers(): Record<string, string> {
+    return { ...signedHeaders(this.sign), connection: this.connection };
+  }
+
+  postJson(apiPath: string, body: unknown, headers: Record<string, string> = this.headers()) {
     return fetch(this.baseUrl + apiPath, {
       method: "POST",
       headers: { ...headers, "content-type": "application/json" },
@@ -75,11 +81,11 @@ export class SignedClient {
       new Blob([new Uint8Array(file.bytes)], { type: "application/octet-stream" }),
       file.name,
     );
-    return fetch(this.baseUrl + apiPath, { method: "POST", headers: signedHeaders(this.sign), body: form });
+    return fetch(this.baseUrl + apiPath, { method: "POST", headers: this.headers(), body: form });
   }
 
   get(apiPath: string) {
-    return fetch(this.baseUrl + apiPath, { headers: signedHeaders(this.sign) });
+    return fetch(this.baseUrl + apiPath, { headers: this.headers() });
   }
 }
 

@@ -10,8 +10,22 @@ export interface Feedback {
 }
 
 export interface FeedbackStore {
-  add(feedback: Feedback): void;
+  add(feedback: Feedback): Promise<void>;
   close(): void;
+}
+
+/** The columns of one stored row, named as both stores name their parameters; the signature itself is not kept. */
+export function feedbackRow({ identity, ...feedback }: Feedback) {
+  return {
+    ...feedback,
+    packageName: identity.packageName,
+    channel: identity.channel,
+    version: identity.version,
+    oaType: identity.oaType,
+    oaVersion: identity.oaVersion,
+    androidId: identity.androidId,
+    timestamp: identity.timestamp,
+  };
 }
 
 const SCHEMA = `
@@ -30,7 +44,7 @@ CREATE TABLE IF NOT EXISTS suggestions (
   request_timestamp INTEGER NOT NULL
 )`;
 
-/** Feedback in one SQLite file; the signature itself is not kept. */
+/** Feedback in one SQLite file. */
 export function openSqliteFeedbackStore(file: string): FeedbackStore {
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
@@ -39,17 +53,8 @@ export function openSqliteFeedbackStore(file: string): FeedbackStore {
     (received_at, contact, problem, media_id, package_name, channel, version, oa_type, oa_version, android_id, request_timestamp)
     VALUES (@receivedAt, @contact, @problem, @mediaId, @packageName, @channel, @version, @oaType, @oaVersion, @androidId, @timestamp)`);
   return {
-    add({ identity, ...feedback }) {
-      insert.run({
-        ...feedback,
-        packageName: identity.packageName,
-        channel: identity.channel,
-        version: identity.version,
-        oaType: identity.oaType,
-        oaVersion: identity.oaVersion,
-        androidId: identity.androidId,
-        timestamp: identity.timestamp,
-      });
+    async add(feedback) {
+      insert.run(feedbackRow(feedback));
     },
     close() {
       db.close();

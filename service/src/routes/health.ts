@@ -2,12 +2,23 @@ import type { FastifyInstance } from "fastify";
 
 export type ReadinessChecks = Record<string, () => { ready: boolean }>;
 
-/** Unsigned, for load balancers and start-up scripts: 200 when every converter is ready, else 503. */
-export function healthRoute(app: FastifyInstance, checks: ReadinessChecks): void {
+/**
+ * Unsigned, for load balancers and start-up scripts: 200 when every converter is ready and the
+ * database (where there is one) answers, else 503. A closing service answers 503 before this runs.
+ */
+export function healthRoute(
+  app: FastifyInstance,
+  checks: ReadinessChecks,
+  database?: () => Promise<boolean>,
+): void {
   app.get("/health", async (_request, reply) => {
     const converters = Object.fromEntries(Object.entries(checks).map(([name, check]) => [name, check()]));
-    const ready = Object.values(converters).every((state) => state.ready);
-    if (ready) return { data: { ready, converters } };
-    return reply.status(503).send({ code: "NOT_READY", message: "服务暂不可用，请稍后重试", converters });
+    const databaseState = database ? { database: { ready: await database() } } : {};
+    const ready =
+      Object.values(converters).every((state) => state.ready) && databaseState.database?.ready !== false;
+    if (ready) return { data: { ready, converters, ...databaseState } };
+    return reply
+      .status(503)
+      .send({ code: "NOT_READY", message: "服务暂不可用，请稍后重试", converters, ...databaseState });
   });
 }

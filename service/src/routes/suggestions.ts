@@ -18,7 +18,7 @@ export function suggestionsRoute(app: FastifyInstance, feedback: FeedbackStore):
       problem: textField(body, "problem", PROBLEM_MAX, 1),
       mediaId: integerField(body, "mediaId"),
     };
-    feedback.add({
+    await feedback.add({
       ...suggestion,
       identity: identityOf(request),
       receivedAt: Date.now(),

@@ -20,6 +20,13 @@ export interface FileStore {
   close(): void;
 }
 
+/** Runs the store's sweep in the background, often enough that nothing outlives its time by much. */
+export function sweepRegularly(store: Pick<FileStore, "sweep">, ttlMs: number): NodeJS.Timeout {
+  const timer = setInterval(() => void store.sweep().catch(() => {}), Math.min(ttlMs, 60_000));
+  timer.unref();
+  return timer;
+}
+
 export interface LocalFileStoreOptions {
   dir: string;
   ttlMs: number;
@@ -37,7 +44,8 @@ export async function openLocalFileStore({
 }: LocalFileStoreOptions): Promise<FileStore> {
   await fs.mkdir(dir, { recursive: true });
   const fileOf = (reference: string) => path.join(dir, `${reference}.pdf`);
-  const expired = (mtimeMs: number) => now() - mtimeMs > ttlMs;
+  // Times go through the file system in fractional seconds; rounding keeps a file from expiring early.
+  const expired = (mtimeMs: number) => now() - Math.round(mtimeMs) > ttlMs;
 
   const store: FileStore = {
     async adopt(filePath) {
@@ -84,7 +92,6 @@ export async function openLocalFileStore({
       clearInterval(timer);
     },
   };
-  const timer = setInterval(() => void store.sweep().catch(() => {}), Math.min(ttlMs, 60_000));
-  timer.unref();
+  const timer = sweepRegularly(store, ttlMs);
   return store;
 }

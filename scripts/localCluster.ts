@@ -1,0 +1,200 @@
+/**
+ * Replicas of the service on this machine over one PostgreSQL, with HAProxy in front: what
+ * `npm run cluster` starts, and what the fault test and the cluster benchmark drive.
+ */
+import type { ChildProcess, StdioOptions } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { freePort, type Service, startService } from "../bench/support/service.ts";
+import { type Postgres, startPostgres } from "./postgres.ts";
+
+const LISTEN_TIMEOUT_MS = 10_000;
+
+export interface ClusterOptions {
+  replicas: number;
+  /** Where HAProxy listens; a free loopback port when the port is left out. */
+  host?: string;
+  port?: number;
+  /** Settings for every replica by their environment names (SIGN_SALT, OFFICE_POOL_SIZE, …). */
+  env?: Record<string, string>;
+  /** Where the replicas' output goes; nowhere unless told. */
+  stdio?: StdioOptions;
+}
+
+export interface Replica {
+  /** Its own address, past HAProxy. */
+  readonly url: string;
+  readonly child: ChildProcess | undefined;
+  /** Starts it (again, after it stopped) on its port and waits until /health says ready. */
+  start(): Promise<void>;
+  /** SIGTERM, as an orchestrator sends; resolves with the exit code. */
+  terminate(): Promise<number | null>;
+  /** SIGKILL, as a machine that fails; then clears away the LibreOffice processes it left. */
+  kill(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface Cluster {
+  /** HAProxy's address: the one address the app talks to. */
+  url: string;
+  databaseUrl: string;
+  replicas: Replica[];
+  stop(): Promise<void>;
+}
+
+/** Each replica's share of the cores that one service alone would give its LibreOffice pool. */
+export function poolShare(replicas: number): number {
+  return Math.max(1, Math.floor(os.availableParallelism() / 2 / replicas));
+}
+
+function haproxyConfig(host: string, port: number, replicaPorts: number[]): string {
+  return `global
+  maxconn 2000
+
+defaults
+  mode http
+  timeout connect 2s
+  timeout client 130s
+  timeout server 130s
+  timeout http-request 30s
+  timeout queue 30s
+  # A request that found its replica gone or closing before it was answered goes to another.
+  option http-buffer-request
+  retries 3
+  option redispatch 1
+  retry-on conn-failure empty-response 503
+
+frontend velmo
+  bind ${host}:${port}
+  default_backend replicas
+
+backend replicas
+  balance leastconn
+  option httpchk GET /health
+  http-check expect status 200
+  default-server inter 500ms fall 2 rise 1
+${replicaPorts.map((replicaPort, index) => `  server replica${index} 127.0.0.1:${replicaPort} check`).join("\n")}
+`;
+}
+
+function haproxyBinary(): string {
+  for (const candidate of ["/usr/sbin/haproxy", "/usr/bin/haproxy"])
+    if (fs.existsSync(candidate)) return candidate;
+  throw new Error("HAProxy is not installed: apt-get install haproxy");
+}
+
+function answersHealth(host: string, port: number): Promise<boolean> {
+  return fetch(`http://${host}:${port}/health`).then(
+    (reply) => reply.ok,
+    () => false,
+  );
+}
+
+async function startHaproxy(dir: string, host: string, port: number, replicaPorts: number[]) {
+  const binary = haproxyBinary();
+  const config = path.join(dir, "haproxy.cfg");
+  fs.writeFileSync(config, haproxyConfig(host, port, replicaPorts));
+  execFileSync(binary, ["-c", "-q", "-f", config]);
+  const child = spawn(binary, ["-db", "-f", config], { stdio: "ignore" });
+  const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  process.once("exit", () => child.kill("SIGKILL"));
+  const deadline = Date.now() + LISTEN_TIMEOUT_MS;
+  while (!(await answersHealth(host, port))) {
+    if (Date.now() > deadline || child.exitCode !== null) {
+      child.kill("SIGKILL");
+      throw new Error(`HAProxy did not answer on ${host}:${port}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    async stop() {
+      child.kill("SIGTERM");
+      await gone;
+    },
+  };
+}
+
+function replica(options: {
+  port: number;
+  dataDir: string;
+  env: Record<string, string>;
+  stdio?: StdioOptions;
+}) {
+  let service: Service | undefined;
+  const exited = (child: ChildProcess) =>
+    child.exitCode !== null || child.signalCode !== null
+      ? Promise.resolve(child.exitCode)
+      : new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const self: Replica = {
+    url: `http://127.0.0.1:${options.port}`,
+    get child() {
+      return service?.child;
+    },
+    async start() {
+      service = await startService({
+        dataDir: options.dataDir,
+        port: options.port,
+        env: options.env,
+        stdio: options.stdio,
+        readyPath: "/health",
+      });
+    },
+    async terminate() {
+      if (!service) return null;
+      service.child.kill("SIGTERM");
+      const code = await exited(service.child);
+      await self.stop();
+      return code;
+    },
+    async kill() {
+      const pid = service?.child.pid;
+      if (pid !== undefined) process.kill(-pid, "SIGKILL");
+      if (service) await exited(service.child);
+      await self.stop();
+    },
+    async stop() {
+      await service?.stop();
+      service = undefined;
+    },
+  };
+  return self;
+}
+
+export async function startCluster(options: ClusterOptions): Promise<Cluster> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmo-cluster-"));
+  const host = options.host ?? "127.0.0.1";
+  const port = options.port ?? (await freePort());
+  let postgres: Postgres | undefined;
+  let haproxy: { stop(): Promise<void> } | undefined;
+  const replicas: Replica[] = [];
+  const stop = async () => {
+    await haproxy?.stop();
+    await Promise.all(replicas.map((each) => each.stop()));
+    await postgres?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    postgres = await startPostgres();
+    const env = {
+      OFFICE_POOL_SIZE: String(poolShare(options.replicas)),
+      ...options.env,
+      DATABASE_URL: postgres.url,
+    };
+    for (let index = 0; index < options.replicas; index++) {
+      const dataDir = path.join(dir, `replica-${index}`);
+      fs.mkdirSync(dataDir);
+      replicas.push(replica({ port: await freePort(), dataDir, env, stdio: options.stdio }));
+    }
+    // One first, so the schema is made once before the others start together.
+    await replicas[0].start();
+    await Promise.all(replicas.slice(1).map((each) => each.start()));
+    const replicaPorts = replicas.map((each) => Number(new URL(each.url).port));
+    haproxy = await startHaproxy(dir, host, port, replicaPorts);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { url: `http://${host}:${port}`, databaseUrl: postgres.url, replicas, stop };
+}

@@ -1,0 +1,47 @@
+import path from "node:path";
+import type { Config } from "../config.ts";
+import { type FeedbackStore, openSqliteFeedbackStore } from "../feedback/feedbackStore.ts";
+import { openPgFeedbackStore } from "../feedback/pgFeedbackStore.ts";
+import { openDatabase } from "./database.ts";
+import { type FileStore, openLocalFileStore } from "./fileStore.ts";
+import { openPgFileStore } from "./pgFileStore.ts";
+
+export interface Stores {
+  files: FileStore;
+  feedback: FeedbackStore;
+  /** Present when the stores live in a database: whether it answers. */
+  ping?: () => Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** PostgreSQL when `DATABASE_URL` is set, else a folder and a SQLite file in the data folder. */
+export async function openStores(config: Config): Promise<Stores> {
+  if (config.databaseUrl) {
+    const database = await openDatabase({ url: config.databaseUrl, poolSize: config.databasePoolSize });
+    const files = openPgFileStore({ pool: database.pool, ttlMs: config.fileTtlMs });
+    const feedback = openPgFeedbackStore(database.pool);
+    return {
+      files,
+      feedback,
+      ping: database.ping,
+      async close() {
+        files.close();
+        feedback.close();
+        await database.close();
+      },
+    };
+  }
+  const files = await openLocalFileStore({
+    dir: path.join(config.dataDir, "files"),
+    ttlMs: config.fileTtlMs,
+  });
+  const feedback = openSqliteFeedbackStore(path.join(config.dataDir, "feedback.sqlite"));
+  return {
+    files,
+    feedback,
+    async close() {
+      files.close();
+      feedback.close();
+    },
+  };
+}
