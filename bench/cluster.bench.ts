@@ -4,7 +4,8 @@
  * 99th percentile of "/api/showFile" from a replica that did not produce the file beside the one
  * that did.
  */
-import { ApiPath, TEST_SALT } from "@velmo/protocol";
+import { ApiPath } from "@velmo/protocol";
+import { TEST_SALT } from "@velmo/protocol/testVectors";
 import { type Cluster, poolShare, startCluster } from "../scripts/localCluster.ts";
 import { buildDocx, quartersPng } from "../service/test/office/ooxml.ts";
 import { SignedClient } from "../service/test/signedClient.ts";

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { ApiPath, TEST_SALT } from "@velmo/protocol";
+import { ApiPath } from "@velmo/protocol";
+import { TEST_SALT } from "@velmo/protocol/testVectors";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type Cluster, startCluster } from "../../scripts/localCluster.ts";
 import { buildDocx } from "./office/ooxml.ts";
