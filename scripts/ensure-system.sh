@@ -1,9 +1,11 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the system needs when they are missing: LibreOffice with its Python
-# bridge and CJK fonts for conversions, qpdf and poppler for PDF checks, and Chromium for browser tests.
+# bridge and the fonts the service names (service/src/fonts/faces.ts) for conversions, qpdf and poppler
+# for PDF checks, and Chromium for browser tests.
 # Usage: ensure-system.sh [service|test]
 set -euo pipefail
-want=(libreoffice-writer-nogui libreoffice-impress-nogui python3-uno fonts-noto-cjk fonts-droid-fallback qpdf poppler-utils)
+fonts=(fonts-noto-cjk fonts-arphic-ukai fonts-liberation2 fonts-crosextra-carlito fonts-crosextra-caladea fonts-droid-fallback)
+want=(libreoffice-writer-nogui libreoffice-impress-nogui python3-uno "${fonts[@]}" fontconfig qpdf poppler-utils)
 if [ "${1:-service}" = test ]; then want+=(chromium); fi
 missing=()
 for pkg in "${want[@]}"; do
