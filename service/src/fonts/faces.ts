@@ -152,3 +152,19 @@ export function mappingFor(...names: string[]): Mapping {
 export function debianPackages(): string[] {
   return [...new Set(Object.values(ROLES).flatMap((faces) => faces.map((face) => face.debianPackage)))];
 }
+
+/** LibreOffice draws list bullets and math signs from its own symbol font. */
+export const OFFICE_SYMBOLS: Face = {
+  family: "OpenSymbol",
+  file: "libreoffice/opens___.ttf",
+  debianPackage: "fonts-opensymbol",
+};
+
+/** The Noto faces for Chinese, Japanese and Korean text that asks for its own language. */
+export const LANGUAGE_FACES: { lang: string; suffix: string }[] = [
+  { lang: "ja", suffix: "JP" },
+  { lang: "ko", suffix: "KR" },
+  { lang: "zh-tw", suffix: "TC" },
+  { lang: "zh-hk", suffix: "HK" },
+  { lang: "zh-mo", suffix: "HK" },
+];

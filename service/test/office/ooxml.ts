@@ -85,6 +85,9 @@ function wPicture(blip: string, name: string): string {
 const FILLER =
   "这是一份用于检验转换的测试文档。每一页都有自己的标题和几段正文，转换后的PDF应当保留页数和文字，方便用文字提取来核对。";
 
+const SECTION =
+  '<w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="720" w:footer="720" w:gutter="0"/></w:sectPr>';
+
 export function buildDocx(options: DocxOptions): Uint8Array {
   const docRels: { id: string; type: string; target: string; external?: boolean }[] = [];
   const pages: string[] = [];
@@ -105,9 +108,7 @@ export function buildDocx(options: DocxOptions): Uint8Array {
     if (page < options.pages) body += '<w:p><w:r><w:br w:type="page"/></w:r></w:p>';
     pages.push(body);
   }
-  const section =
-    '<w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="720" w:footer="720" w:gutter="0"/></w:sectPr>';
-  const document = `${XML}<w:document ${W} ${R} ${A} ${PIC} ${WP}><w:body>${pages.join("")}${section}</w:body></w:document>`;
+  const document = `${XML}<w:document ${W} ${R} ${A} ${PIC} ${WP}><w:body>${pages.join("")}${SECTION}</w:body></w:document>`;
   return zip({
     "[Content_Types].xml": contentTypes({ "word/document.xml": `${CT}.wordprocessingml.document.main+xml` }),
     "_rels/.rels": rels([{ id: "rId1", type: "officeDocument", target: "word/document.xml" }]),
@@ -257,4 +258,31 @@ export function quartersPng(width = 160, height = 80): Uint8Array {
     chunk("IDAT", deflateSync(raw)),
     chunk("IEND", new Uint8Array()),
   ]);
+}
+
+export interface StyledParagraph {
+  text: string;
+  /** The run's font for Latin and Chinese characters alike. */
+  font: string;
+  /** Half-points, as Word counts sizes. */
+  size?: number;
+  bold?: boolean;
+  /** The East Asian language of the run; Chinese as used in mainland China unless given. */
+  eastAsia?: string;
+}
+
+/** A docx of plain paragraphs, each one run in its own font. */
+export function buildStyledDocx(paragraphs: StyledParagraph[]): Uint8Array {
+  const body = paragraphs
+    .map(({ text, font, size = 24, bold, eastAsia = "zh-CN" }) => {
+      const name = esc(font).replace(/"/g, "&quot;");
+      const fonts = `<w:rFonts w:ascii="${name}" w:hAnsi="${name}" w:eastAsia="${name}" w:cs="${name}"/>`;
+      return `<w:p><w:r><w:rPr>${fonts}${bold ? "<w:b/>" : ""}<w:sz w:val="${size}"/><w:szCs w:val="${size}"/><w:lang w:val="en-US" w:eastAsia="${eastAsia}"/></w:rPr><w:t xml:space="preserve">${esc(text)}</w:t></w:r></w:p>`;
+    })
+    .join("");
+  return zip({
+    "[Content_Types].xml": contentTypes({ "word/document.xml": `${CT}.wordprocessingml.document.main+xml` }),
+    "_rels/.rels": rels([{ id: "rId1", type: "officeDocument", target: "word/document.xml" }]),
+    "word/document.xml": `${XML}<w:document ${W}><w:body>${body}${SECTION}</w:body></w:document>`,
+  });
 }
