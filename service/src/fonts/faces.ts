@@ -9,6 +9,8 @@ export interface Face {
   file: string;
   /** The face inside a collection file. */
   postscriptName?: string;
+  /** Its bold and italic files beside it, which LibreOffice uses rather than slanting or thickening. */
+  styles?: string[];
   debianPackage: string;
 }
 
@@ -16,16 +18,26 @@ export interface Face {
 export type Role =
   "serifSC" | "sansSC" | "monoSC" | "kaiSC" | "serif" | "sans" | "mono" | "carlito" | "caladea";
 
-const noto = (family: string, file: string, postscriptName: string): Face => ({
+const styled = (folder: string, name: string) =>
+  ["Bold", "Italic", "BoldItalic"].map((style) => `${folder}/${name}-${style}.ttf`);
+const noto = (family: string, name: string, postscriptName: string): Face => ({
   family,
-  file: `noto/${file}`,
+  file: `noto/${name}-Regular.ttc`,
   postscriptName,
+  styles: [`noto/${name}-Bold.ttc`],
   debianPackage: "fonts-noto-cjk",
 });
 const liberation = (style: string): Face => ({
   family: `Liberation ${style}`,
   file: `liberation2/Liberation${style}-Regular.ttf`,
+  styles: styled("liberation2", `Liberation${style}`),
   debianPackage: "fonts-liberation2",
+});
+const crosextra = (family: string, debianPackage: string): Face => ({
+  family,
+  file: `crosextra/${family}-Regular.ttf`,
+  styles: styled("crosextra", family),
+  debianPackage,
 });
 const droid: Face = {
   family: "Droid Sans Fallback",
@@ -34,9 +46,9 @@ const droid: Face = {
 };
 
 export const ROLES: Record<Role, Face[]> = {
-  serifSC: [noto("Noto Serif CJK SC", "NotoSerifCJK-Regular.ttc", "NotoSerifCJKsc-Regular"), droid],
-  sansSC: [noto("Noto Sans CJK SC", "NotoSansCJK-Regular.ttc", "NotoSansCJKsc-Regular"), droid],
-  monoSC: [noto("Noto Sans Mono CJK SC", "NotoSansCJK-Regular.ttc", "NotoSansMonoCJKsc-Regular"), droid],
+  serifSC: [noto("Noto Serif CJK SC", "NotoSerifCJK", "NotoSerifCJKsc-Regular"), droid],
+  sansSC: [noto("Noto Sans CJK SC", "NotoSansCJK", "NotoSansCJKsc-Regular"), droid],
+  monoSC: [noto("Noto Sans Mono CJK SC", "NotoSansCJK", "NotoSansMonoCJKsc-Regular"), droid],
   kaiSC: [
     {
       family: "AR PL UKai CN",
@@ -49,12 +61,8 @@ export const ROLES: Record<Role, Face[]> = {
   serif: [liberation("Serif")],
   sans: [liberation("Sans")],
   mono: [liberation("Mono")],
-  carlito: [
-    { family: "Carlito", file: "crosextra/Carlito-Regular.ttf", debianPackage: "fonts-crosextra-carlito" },
-  ],
-  caladea: [
-    { family: "Caladea", file: "crosextra/Caladea-Regular.ttf", debianPackage: "fonts-crosextra-caladea" },
-  ],
+  carlito: [crosextra("Carlito", "fonts-crosextra-carlito")],
+  caladea: [crosextra("Caladea", "fonts-crosextra-caladea")],
 };
 
 export interface Mapping {

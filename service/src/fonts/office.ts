@@ -31,7 +31,16 @@ const GENERIC: [generic: string, latin: Role, cjk: Role, style: "Serif" | "Sans"
  */
 export function fontconfigXml(catalog: FontCatalog, cacheDir: string): string {
   const faces: Face[] = [...Object.values(ROLES).flat(), OFFICE_SYMBOLS];
-  const files = [...new Set(faces.map((face) => catalog.pathOf(face)).filter((file) => file !== undefined))];
+  const files = [
+    ...new Set(
+      faces.flatMap((face) => {
+        const file = catalog.pathOf(face);
+        if (!file) return [];
+        const folder = path.dirname(path.dirname(file));
+        return [file, ...(face.styles ?? []).map((style) => path.join(folder, style))];
+      }),
+    ),
+  ];
   const dirs = [...new Set(files.map((file) => path.dirname(file)))];
   const family = (name: string) => `<family>${esc(name)}</family>`;
   const aliases = FONT_MAP.flatMap((entry) => {

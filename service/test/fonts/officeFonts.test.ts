@@ -179,6 +179,16 @@ describe("fonts in Word conversions", () => {
   });
 
   it.each([
+    ["黑体", CHINESE, /^NotoSansCJK\w*-Bold/],
+    ["宋体", CHINESE, /^NotoSerifCJK\w*-Bold/],
+    ["Calibri", LATIN, /^Carlito-Bold$/],
+  ])("bold %s is drawn in the face's own bold", async (font, text, face) => {
+    const faces = await embeddedFaces(await convert([{ text, font, size: SIZE, bold: true }]));
+    expect(faces.length).toBeGreaterThan(0);
+    for (const name of faces) expect(name).toMatch(face);
+  });
+
+  it.each([
     {
       case: "Chinese in a font nobody has",
       font: "方正姚体",
@@ -200,17 +210,25 @@ describe("fonts in Word conversions", () => {
   });
 
   it.each([
-    ["Calibri", "Carlito"],
-    ["Times New Roman", "Liberation Serif"],
-    ["Cambria", "Caladea"],
-  ])("%s breaks into as many pages as the same text set in %s", async (name, metricTwin) => {
-    const sentence =
-      "The committee reviewed the annual budget, the staffing plan and the schedule for the new building. ";
-    const body = (font: string) =>
-      Array.from({ length: 90 }, (_, index) => ({ text: `${index + 1}. ${sentence.repeat(3)}`, font }));
-    const [named, direct] = await Promise.all([convert(body(name)), convert(body(metricTwin))]);
-    const pages = await pageCount(direct);
-    expect(pages).toBeGreaterThan(3);
-    expect(await pageCount(named)).toBe(pages);
-  });
+    { name: "Calibri", metricTwin: "Carlito", bold: false },
+    { name: "Calibri", metricTwin: "Carlito", bold: true },
+    { name: "Times New Roman", metricTwin: "Liberation Serif", bold: false },
+    { name: "Cambria", metricTwin: "Caladea", bold: false },
+  ])(
+    "$name (bold: $bold) breaks into as many pages as the same text set in $metricTwin",
+    async ({ name, metricTwin, bold }) => {
+      const sentence =
+        "The committee reviewed the annual budget, the staffing plan and the schedule for the new building. ";
+      const body = (font: string) =>
+        Array.from({ length: 90 }, (_, index) => ({
+          text: `${index + 1}. ${sentence.repeat(3)}`,
+          font,
+          bold,
+        }));
+      const [named, direct] = await Promise.all([convert(body(name)), convert(body(metricTwin))]);
+      const pages = await pageCount(direct);
+      expect(pages).toBeGreaterThan(3);
+      expect(await pageCount(named)).toBe(pages);
+    },
+  );
 });
