@@ -19,7 +19,7 @@ import { FONT_MAP, type Role } from "../../src/fonts/faces.ts";
 import { openFont, SubsetFont } from "../../src/fonts/subsetFont.ts";
 import { createOfficePool, type OfficePool } from "../../src/office/index.ts";
 import { removeTempDirs, tempDir } from "../office/fixtures.ts";
-import { buildStyledDocx, type StyledParagraph } from "../office/ooxml.ts";
+import { buildPptx, buildStyledDocx, type StyledParagraph } from "../office/ooxml.ts";
 
 const run = promisify(execFile);
 let pool: OfficePool;
@@ -57,9 +57,13 @@ afterAll(async () => {
 
 let made = 0;
 async function convert(paragraphs: StyledParagraph[]): Promise<string> {
-  const input = path.join(dir, `doc${++made}.docx`);
-  await fs.writeFile(input, buildStyledDocx(paragraphs));
-  const output = input.replace(/\.docx$/, ".pdf");
+  return convertFile("docx", buildStyledDocx(paragraphs));
+}
+
+async function convertFile(type: "docx" | "pptx", bytes: Uint8Array): Promise<string> {
+  const input = path.join(dir, `doc${++made}.${type}`);
+  await fs.writeFile(input, bytes);
+  const output = input.replace(/\.\w+$/, ".pdf");
   await pool.convert(input, output);
   return output;
 }
@@ -229,6 +233,20 @@ describe("fonts in Word conversions", () => {
       const pages = await pageCount(direct);
       expect(pages).toBeGreaterThan(3);
       expect(await pageCount(named)).toBe(pages);
+    },
+  );
+});
+
+describe("fonts in PowerPoint conversions", () => {
+  it.each([
+    { font: "宋体", face: "NotoSerifCJK", forms: "serif" },
+    { font: "微软雅黑", face: "NotoSansCJK", forms: "sans" },
+  ] as const)(
+    "$font on a slide is drawn in $face, in its Simplified Chinese forms",
+    async ({ font, face, forms: kind }) => {
+      const pdf = await convertFile("pptx", buildPptx([{ title: CHINESE, body: "", font }]));
+      expect((await embeddedFaces(pdf)).map(family)).toEqual([face]);
+      expect(nearest(await glyphGrid(pdf), forms[kind])).toBe(`${face}sc-Regular`);
     },
   );
 });
