@@ -156,11 +156,6 @@ export function mappingFor(...names: string[]): Mapping {
   return { cjk, latin };
 }
 
-/** Every Debian package a face of the list comes from. */
-export function debianPackages(): string[] {
-  return [...new Set(Object.values(ROLES).flatMap((faces) => faces.map((face) => face.debianPackage)))];
-}
-
 /** LibreOffice draws list bullets and math signs from its own symbol font. */
 export const OFFICE_SYMBOLS: Face = {
   family: "OpenSymbol",

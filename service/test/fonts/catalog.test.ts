@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { FontCatalog, fontDirs, systemFonts } from "../../src/fonts/catalog.ts";
-import { debianPackages, ROLES, type Role } from "../../src/fonts/faces.ts";
+import { ROLES, type Role } from "../../src/fonts/faces.ts";
 import { fontFolder, removeFontFolders } from "./fontFolder.ts";
 
 afterAll(removeFontFolders);
@@ -22,7 +22,8 @@ describe("the named fonts", () => {
       "utf8",
     );
     const installed = script.match(/^fonts=\(([^)]*)\)/m)?.[1].split(/\s+/) ?? [];
-    expect(installed).toEqual(expect.arrayContaining(debianPackages()));
+    const named = Object.values(ROLES).flatMap((faces) => faces.map((face) => face.debianPackage));
+    expect(installed).toEqual(expect.arrayContaining(named));
   });
 
   it("are found by their folder and name only, never a decoy of the same name", async () => {
