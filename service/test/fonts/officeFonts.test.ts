@@ -13,7 +13,7 @@ import {
   showText,
 } from "pdf-lib";
 import pino from "pino";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { systemFonts } from "../../src/fonts/catalog.ts";
 import { FONT_MAP, type Role } from "../../src/fonts/faces.ts";
 import { openFont, SubsetFont } from "../../src/fonts/subsetFont.ts";
@@ -36,7 +36,14 @@ beforeAll(async () => {
     workDir: dir,
     log: pino({ level: "silent" }),
   });
-  await pool.start();
+  // On a Japanese machine, so that only the profile can make unmarked Chinese text Chinese.
+  vi.stubEnv("LANG", "ja_JP.UTF-8");
+  vi.stubEnv("LC_ALL", "ja_JP.UTF-8");
+  try {
+    await pool.start();
+  } finally {
+    vi.unstubAllEnvs();
+  }
   const regions = ["sc", "tc", "jp", "kr"];
   forms = {
     sans: await referenceGrids(
@@ -200,6 +207,7 @@ describe("fonts in Word conversions", () => {
       form: "NotoSansCJKsc-Regular",
     },
     { case: "Chinese with no font at all", font: "", eastAsia: "zh-CN", form: "NotoSansCJKsc-Regular" },
+    { case: "Chinese with no font and no language", font: "", eastAsia: "", form: "NotoSansCJKsc-Regular" },
     { case: "Japanese that says so", font: "MS Gothic", eastAsia: "ja-JP", form: "NotoSansCJKjp-Regular" },
     {
       case: "Traditional Chinese that says so",

@@ -269,7 +269,7 @@ export interface StyledParagraph {
   /** Half-points, as Word counts sizes. */
   size?: number;
   bold?: boolean;
-  /** The East Asian language of the run; Chinese as used in mainland China unless given. */
+  /** The East Asian language of the run; Chinese as used in mainland China unless given, none if empty. */
   eastAsia?: string;
 }
 
@@ -279,7 +279,7 @@ export function buildStyledDocx(paragraphs: StyledParagraph[]): Uint8Array {
     .map(({ text, font, size = 24, bold, eastAsia = "zh-CN" }) => {
       const name = esc(font).replace(/"/g, "&quot;");
       const fonts = `<w:rFonts w:ascii="${name}" w:hAnsi="${name}" w:eastAsia="${name}" w:cs="${name}"/>`;
-      return `<w:p><w:r><w:rPr>${fonts}${bold ? "<w:b/>" : ""}<w:sz w:val="${size}"/><w:szCs w:val="${size}"/><w:lang w:val="en-US" w:eastAsia="${eastAsia}"/></w:rPr><w:t xml:space="preserve">${esc(text)}</w:t></w:r></w:p>`;
+      return `<w:p><w:r><w:rPr>${fonts}${bold ? "<w:b/>" : ""}<w:sz w:val="${size}"/><w:szCs w:val="${size}"/>${eastAsia ? `<w:lang w:val="en-US" w:eastAsia="${eastAsia}"/>` : ""}</w:rPr><w:t xml:space="preserve">${esc(text)}</w:t></w:r></w:p>`;
     })
     .join("");
   return zip({
