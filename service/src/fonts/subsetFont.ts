@@ -81,6 +81,18 @@ export function createSubset(font: Font): GlyphSubset {
   return subset;
 }
 
+/** Whether a font's first glyphs subset without any repair: a font broken there is not worth drawing with. */
+export function subsetsCleanly(font: Font): boolean {
+  try {
+    const trial = font.createSubset() as unknown as GlyphSubset;
+    for (let id = 1; id < Math.min(font.numGlyphs, 4); id++) trial.includeGlyph(id);
+    trial.encode();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Opens font data with fontkit, a collection's face by its PostScript name (else its first);
  * undefined when fontkit cannot use it (bare CFF, Type 1, junk).

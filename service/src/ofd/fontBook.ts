@@ -3,7 +3,7 @@ import type { PDFContext, PDFDict } from "pdf-lib";
 import { PDFName } from "pdf-lib";
 import { systemFonts } from "../fonts/catalog.ts";
 import { type Mapping, mappingFor, type Role } from "../fonts/faces.ts";
-import { createSubset, openFont, SubsetFont } from "../fonts/subsetFont.ts";
+import { openFont, SubsetFont, subsetsCleanly } from "../fonts/subsetFont.ts";
 import type { OfdPackage } from "./package.ts";
 import type { OfdFont } from "./resources.ts";
 
@@ -115,21 +115,8 @@ export class FontBook {
       this.embedded.set(pkg, fonts);
     }
     if (!fonts.has(path)) {
-      let usable: Font | undefined;
-      if (pkg.has(path)) {
-        const font = openFont(pkg.bytes(path));
-        try {
-          if (font) {
-            const trial = createSubset(font);
-            for (let id = 1; id < Math.min(font.numGlyphs, 4); id++) trial.includeGlyph(id);
-            trial.encode();
-          }
-          usable = font;
-        } catch {
-          usable = undefined;
-        }
-      }
-      fonts.set(path, usable ? this.add(usable) : undefined);
+      const font = pkg.has(path) ? openFont(pkg.bytes(path)) : undefined;
+      fonts.set(path, font && subsetsCleanly(font) ? this.add(font) : undefined);
     }
     return fonts.get(path);
   }
