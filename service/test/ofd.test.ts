@@ -161,8 +161,10 @@ describe("the OFD samples", () => {
       expect(fontRows.length).toBeGreaterThan(0);
       for (const row of fontRows) expect(row).toMatch(/\+.*\syes\s+yes\s+yes\s/);
 
+      // Each face a document names costs its subset (a brush face's glyphs run to hundreds of
+      // bytes); a whole CJK face embedded would cost megabytes.
       const pdfBytes = (await readFile(output)).length;
-      expect(pdfBytes).toBeLessThan(4 * source.length);
+      expect(pdfBytes).toBeLessThan(4 * source.length + 32_000 * fontRows.length);
     },
   );
 

@@ -99,7 +99,8 @@ function redInk(image: RenderedPage) {
 describe("stamping", () => {
   it.each([
     ["the default Chinese text", "请输入水印文字", ["请输入水印文字"]],
-    ["Chinese with Latin letters", "机密 CONFIDENTIAL", ["机密", "CONFIDENTIAL"]],
+    ["Chinese with Latin letters, in the one face", "机密 CONFIDENTIAL", ["机密 CONFIDENTIAL"]],
+    ["letters the Chinese face lacks, in the Latin one", "机密 ĄĆČ", ["机密", "ĄĆČ"]],
   ])(
     "stamps %s on every page, centred and upright as shown, sized to the page width",
     async (_name, content, runs) => {

@@ -1,7 +1,7 @@
+import type { SubsetFont } from "../fonts/subsetFont.ts";
 import type { FontFace, GlyphChoice } from "./fontBook.ts";
 import { type Matrix, multiply, parseNumber, translation } from "./geometry.ts";
 import { black, colourOf, type DrawScope, styleAttr } from "./scope.ts";
-import type { SubsetFont } from "./subsetFont.ts";
 import { expandDeltas, mapGlyphs, placeCharacters } from "./textLayout.ts";
 import { child, childrenNamed, type XmlElement } from "./xml.ts";
 

@@ -1,10 +1,11 @@
-import type { Font } from "@pdf-lib/fontkit";
+import type { Font } from "fontkit";
 import type { PDFContext, PDFDict } from "pdf-lib";
 import { PDFName } from "pdf-lib";
+import { systemFonts } from "../fonts/catalog.ts";
+import { type Mapping, mappingFor, type Role } from "../fonts/faces.ts";
+import { openFont, SubsetFont, subsetsCleanly } from "../fonts/subsetFont.ts";
 import type { OfdPackage } from "./package.ts";
 import type { OfdFont } from "./resources.ts";
-import { encodeSubset, openFont, SubsetFont } from "./subsetFont.ts";
-import { type FallbackKind, hasHalfWidthLatin, latinKindFor, systemFont } from "./systemFonts.ts";
 
 export interface GlyphChoice {
   font: SubsetFont;
@@ -14,12 +15,19 @@ export interface GlyphChoice {
 /** Code points from the CJK radicals up (including full-width forms) look for the CJK font first. */
 const isCjk = (codePoint: number) => codePoint >= 0x2e80;
 
+/** Chinese fonts draw Latin characters half an em wide, where a Latin stand-in is often wider. */
+function hasHalfWidthLatin(name: string): boolean {
+  return /[\u3400-\u9fff]|simsun|simhei|simkai|simfang|nsimsun|song|kaiti|heiti|fangsong|yahei|mingliu/i.test(
+    name,
+  );
+}
+
 /** How the text of one OFD font is drawn: its own embedded program when usable, then fallbacks. */
 export class FontFace {
   constructor(
     private primary: SubsetFont | undefined,
-    private readonly fallback: (kind: FallbackKind) => SubsetFont | undefined,
-    private readonly latinKind: FallbackKind,
+    private readonly fallback: (role: Role) => SubsetFont | undefined,
+    private readonly mapping: Mapping,
     readonly bold: boolean,
     private readonly halfWidthLatin: boolean,
   ) {}
@@ -29,7 +37,7 @@ export class FontFace {
    * half-em the document was laid out for, so figures and signs stay inside their table cells.
    */
   widthScale({ font, glyphId }: GlyphChoice): number {
-    if (!this.halfWidthLatin || font !== this.fallback(this.latinKind)) return 1;
+    if (!this.halfWidthLatin || font !== this.fallback(this.mapping.latin)) return 1;
     const advance = font.advance(glyphId);
     return advance > 0.5 ? 0.5 / advance : 1;
   }
@@ -60,9 +68,9 @@ export class FontFace {
         this.primary = undefined;
       }
     }
-    const order: FallbackKind[] = isCjk(codePoint) ? ["cjk", this.latinKind] : [this.latinKind, "cjk"];
-    for (const kind of order) {
-      const font = this.fallback(kind);
+    const { cjk, latin } = this.mapping;
+    for (const role of isCjk(codePoint) ? [cjk, latin] : [latin, cjk]) {
+      const font = this.fallback(role);
       const found = font?.glyphFor(codePoint);
       if (font && found) return { font, glyphId: found };
     }
@@ -77,34 +85,26 @@ export class FontFace {
 export class FontBook {
   private readonly faces = new Map<OfdFont | undefined, FontFace>();
   private readonly embedded = new Map<OfdPackage, Map<string, SubsetFont | undefined>>();
-  private readonly fallbacks = new Map<FallbackKind, SubsetFont | undefined>();
+  private readonly fallbacks = new Map<Role, SubsetFont | undefined>();
   private readonly fonts: SubsetFont[] = [];
-  private readonly knownGood: Font | undefined;
 
   constructor(
     private readonly context: PDFContext,
     private readonly fontDictionary: PDFDict,
-  ) {
-    this.knownGood = systemFont("cjk") ?? systemFont("sans");
-  }
+  ) {}
 
   private add(font: Font): SubsetFont {
-    const subset = new SubsetFont(
-      font,
-      `F${this.fonts.length + 1}`,
-      this.context.nextRef(),
-      this.knownGood ?? font,
-    );
+    const subset = new SubsetFont(font, `F${this.fonts.length + 1}`, this.context.nextRef());
     this.fonts.push(subset);
     return subset;
   }
 
-  private fallback = (kind: FallbackKind): SubsetFont | undefined => {
-    if (!this.fallbacks.has(kind)) {
-      const font = systemFont(kind);
-      this.fallbacks.set(kind, font ? this.add(font) : undefined);
+  private fallback = (role: Role): SubsetFont | undefined => {
+    if (!this.fallbacks.has(role)) {
+      const font = systemFonts.font(role);
+      this.fallbacks.set(role, font ? this.add(font) : undefined);
     }
-    return this.fallbacks.get(kind);
+    return this.fallbacks.get(role);
   };
 
   /** An embedded font program that fontkit opens and can subset; otherwise undefined. */
@@ -115,21 +115,8 @@ export class FontBook {
       this.embedded.set(pkg, fonts);
     }
     if (!fonts.has(path)) {
-      let usable: Font | undefined;
-      if (pkg.has(path)) {
-        const font = openFont(pkg.bytes(path));
-        try {
-          if (font && this.knownGood) {
-            const trial = font.createSubset();
-            for (let id = 1; id < Math.min(font.numGlyphs, 4); id++) trial.includeGlyph(id);
-            encodeSubset(trial, this.knownGood);
-          }
-          usable = font;
-        } catch {
-          usable = undefined;
-        }
-      }
-      fonts.set(path, usable ? this.add(usable) : undefined);
+      const font = pkg.has(path) ? openFont(pkg.bytes(path)) : undefined;
+      fonts.set(path, font && subsetsCleanly(font) ? this.add(font) : undefined);
     }
     return fonts.get(path);
   }
@@ -140,7 +127,8 @@ export class FontBook {
       const primary = font?.file ? this.embeddedFont(pkg, font.file) : undefined;
       const names = `${font?.name ?? ""} ${font?.family ?? ""}`;
       const bold = Boolean(font?.bold) || /bold|黑/i.test(font?.name ?? "");
-      face = new FontFace(primary, this.fallback, latinKindFor(names), bold, hasHalfWidthLatin(names));
+      const mapping = mappingFor(font?.name ?? "", font?.family ?? "");
+      face = new FontFace(primary, this.fallback, mapping, bold, hasHalfWidthLatin(names));
       this.faces.set(font, face);
     }
     return face;

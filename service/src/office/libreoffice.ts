@@ -5,6 +5,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { FastifyBaseLogger } from "fastify";
 import { Errors } from "../errors.ts";
+import { officeFontEnv } from "../fonts/office.ts";
 import { Bridge, type BridgeReply, type BridgeRequest } from "./bridge.ts";
 import { describeExit, eachLine, exitOf, killGroup, within } from "./child.ts";
 import { writeProfileSettings } from "./profile.ts";
@@ -132,7 +133,7 @@ export class LibreOffice implements Supervised<BridgeRequest> {
     const child = spawn("/bin/sh", ["-c", 'umask 077 && exec "$0" "$@"', SOFFICE, ...FLAGS, ...args], {
       detached: true,
       stdio: ["ignore", "ignore", "pipe"],
-      env: { ...process.env, TMPDIR: this.tempDir },
+      env: { ...process.env, TMPDIR: this.tempDir, ...(this.profileDir && officeFontEnv(this.profileDir)) },
     });
     child.once("error", (error) =>
       this.options.log.error({ err: error }, "LibreOffice could not be started"),

@@ -1,5 +1,6 @@
 import fs from "node:fs/promises";
 import path from "node:path";
+import { officeFontItems, writeOfficeFontconfig } from "../fonts/office.ts";
 
 /**
  * Settings written into every fresh LibreOffice profile before its first start: no macros at
@@ -19,7 +20,7 @@ export async function writeProfileSettings(profileDir: string): Promise<void> {
   const items = SETTINGS.map(
     ([group, name, value]) =>
       `<item oor:path="${group}"><prop oor:name="${name}" oor:op="fuse"><value>${value}</value></prop></item>`,
-  );
+  ).concat(officeFontItems());
   const xcu = `<?xml version="1.0" encoding="UTF-8"?>
 <oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">
 ${items.join("\n")}
@@ -27,4 +28,5 @@ ${items.join("\n")}
 `;
   await fs.mkdir(path.join(profileDir, "user"), { recursive: true });
   await fs.writeFile(path.join(profileDir, "user", "registrymodifications.xcu"), xcu);
+  await writeOfficeFontconfig(profileDir);
 }

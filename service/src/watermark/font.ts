@@ -1,54 +1,60 @@
-import fs from "node:fs/promises";
-import { Readable } from "node:stream";
-import * as fontkit from "fontkit";
-import type { PDFDocument } from "pdf-lib";
+import { type PDFContext, PDFHexString, type PDFRef } from "pdf-lib";
+import { systemFonts } from "../fonts/catalog.ts";
+import { SubsetFont } from "../fonts/subsetFont.ts";
+import { splitRuns } from "./runs.ts";
 
-/** A single TrueType file with CJK coverage that pdf-lib can embed (the Noto CJK fonts are .ttc). */
-const CJK_FONT_PATH = "/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf";
-
-type PdfLibFontkit = Parameters<PDFDocument["registerFontkit"]>[0];
-
-export interface CjkFont {
-  bytes: Uint8Array;
-  /** Hand to `registerFontkit`: its `create` returns the font parsed once for the process. */
-  fontkit: PdfLibFontkit;
-  hasGlyph(codePoint: number): boolean;
+export interface MarkText {
+  /** Runs of the text with the resource name of their font and the codes that draw them. */
+  runs: { font: string; codes: PDFHexString }[];
+  /** Width, ascent and full height of the text at size 1. */
+  width: number;
+  ascent: number;
+  height: number;
+  /** The font dictionary the runs name, every font written into the PDF. */
+  fonts: Record<string, PDFRef>;
 }
-
-let loading: Promise<CjkFont> | undefined;
 
 /**
- * pdf-lib's own fontkit fork writes broken TrueType subsets (glyphs go blank), so the font is parsed
- * by upstream fontkit; pdf-lib still expects the fork's streaming subset encoder, adapted here.
+ * The mark's text set in the service's sans faces: Chinese in the Simplified Chinese sans, what
+ * that lacks in the Latin sans when it has it.
  */
-function adapt(font: fontkit.Font): unknown {
-  return new Proxy(font, {
-    get(target, property) {
-      if (property === "createSubset") {
-        return () => {
-          const subset = target.createSubset();
-          return Object.assign(subset, { encodeStream: () => Readable.from([subset.encode()]) });
-        };
-      }
-      const value = Reflect.get(target, property, target);
-      return typeof value === "function" ? value.bind(target) : value;
-    },
+export function setMarkText(context: PDFContext, text: string): MarkText {
+  const cjkFont = systemFonts.font("sansSC");
+  if (!cjkFont) throw new Error("no Chinese font is installed for watermarks");
+  const latinFont = systemFonts.font("sans");
+  const fonts = {
+    cjk: new SubsetFont(cjkFont, "cjk", context.nextRef()),
+    latin: latinFont && new SubsetFont(latinFont, "latin", context.nextRef()),
+  };
+  const glyph = (font: SubsetFont | undefined, codePoint: number) => font?.glyphFor(codePoint) ?? 0;
+  const split = splitRuns(
+    text,
+    (codePoint) => glyph(fonts.cjk, codePoint) > 0,
+    (codePoint) => glyph(fonts.latin, codePoint) > 0,
+  );
+  let width = 0;
+  const runs = split.map((run) => {
+    const font = (run.font === "latin" && fonts.latin) || fonts.cjk;
+    let codes = "";
+    for (const char of run.text) {
+      const glyphId = font.glyphFor(char.codePointAt(0) ?? 0);
+      codes += font.code(glyphId, char);
+      width += font.advance(glyphId);
+    }
+    return { font: font.resourceName, codes: PDFHexString.of(codes) };
   });
-}
-
-export function loadCjkFont(): Promise<CjkFont> {
-  loading ??= fs.readFile(CJK_FONT_PATH).then((buffer) => {
-    const parsed = fontkit.create(buffer);
-    if (!("createSubset" in parsed)) throw new Error(`${CJK_FONT_PATH} is a font collection`);
-    const adapted = adapt(parsed);
-    return {
-      bytes: new Uint8Array(buffer),
-      fontkit: { create: () => adapted } as unknown as PdfLibFontkit,
-      hasGlyph: (codePoint) => parsed.hasGlyphForCodePoint(codePoint),
-    };
-  });
-  loading.catch(() => {
-    loading = undefined;
-  });
-  return loading;
+  const dictionary: MarkText["fonts"] = {};
+  for (const font of [fonts.cjk, fonts.latin]) {
+    if (!font?.used) continue;
+    font.write(context);
+    dictionary[font.resourceName] = font.ref;
+  }
+  const em = cjkFont.unitsPerEm;
+  return {
+    runs,
+    width,
+    ascent: cjkFont.ascent / em,
+    height: (cjkFont.ascent - cjkFont.descent) / em,
+    fonts: dictionary,
+  };
 }

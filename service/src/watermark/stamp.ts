@@ -6,14 +6,12 @@ import {
   moveText,
   PDFDict,
   PDFDocument,
-  type PDFFont,
   PDFName,
   type PDFOperator,
   type PDFPage,
   type PDFRef,
   popGraphicsState,
   pushGraphicsState,
-  StandardFonts,
   setCharacterSpacing,
   setCharacterSqueeze,
   setFillingRgbColor,
@@ -27,10 +25,9 @@ import {
   TextRenderingMode,
 } from "pdf-lib";
 import { Errors } from "../errors.ts";
-import { loadCjkFont } from "./font.ts";
+import { setMarkText } from "./font.ts";
 import { MARK_ANGLE_DEG, placementMatrix, visibleBox } from "./geometry.ts";
 import { balanceOf, contentsOf } from "./pageContents.ts";
-import { splitRuns } from "./runs.ts";
 
 export interface WatermarkMark {
   content: string;
@@ -70,7 +67,7 @@ async function loadPdf(input: Uint8Array): Promise<{ doc: PDFDocument; pages: PD
 export async function stampWatermark(input: Uint8Array, mark: WatermarkMark): Promise<Uint8Array> {
   const { doc, pages } = await loadPdf(input);
   if (mark.content === "") return input;
-  const form = await markForm(doc, mark);
+  const form = markForm(doc, mark);
   const streams = new Map<string, PDFRef>();
   const shared = (key: string, operators: () => PDFOperator[]) => {
     let ref = streams.get(key);
@@ -104,19 +101,12 @@ function repeat(operator: () => PDFOperator, count: number): PDFOperator[] {
 }
 
 /** Text centred on the origin at FORM_FONT_SIZE, turned like the preview, every text state set. */
-async function markForm(doc: PDFDocument, mark: WatermarkMark): Promise<PDFRef> {
-  const cjk = await loadCjkFont();
-  doc.registerFontkit(cjk.fontkit);
-  const fonts: Record<"cjk" | "latin", PDFFont> = {
-    cjk: await doc.embedFont(cjk.bytes, { subset: true }),
-    latin: await doc.embedFont(StandardFonts.Helvetica),
-  };
-  const latinSet = new Set(fonts.latin.getCharacterSet());
-  const runs = splitRuns(mark.content, cjk.hasGlyph, (codePoint) => latinSet.has(codePoint));
+function markForm(doc: PDFDocument, mark: WatermarkMark): PDFRef {
+  const text = setMarkText(doc.context, mark.content);
   const size = FORM_FONT_SIZE;
-  const width = runs.reduce((sum, run) => sum + fonts[run.font].widthOfTextAtSize(run.text, size), 0);
-  const ascent = fonts.cjk.heightAtSize(size, { descender: false });
-  const height = fonts.cjk.heightAtSize(size);
+  const width = text.width * size;
+  const ascent = text.ascent * size;
+  const height = text.height * size;
   const baseline = height / 2 - ascent;
   const radians = (MARK_ANGLE_DEG * Math.PI) / 180;
   const cos = Math.cos(radians);
@@ -138,16 +128,13 @@ async function markForm(doc: PDFDocument, mark: WatermarkMark): Promise<PDFRef> 
     setTextRise(0),
     setTextMatrix(cos, sin, -sin, cos, 0, 0),
     moveText(-width / 2, baseline),
-    ...runs.flatMap((run) => [
-      setFontAndSize(run.font, size),
-      showText(fonts[run.font].encodeText(run.text)),
-    ]),
+    ...text.runs.flatMap((run) => [setFontAndSize(run.font, size), showText(run.codes)]),
     endText(),
     popGraphicsState(),
   ];
   const stream = doc.context.formXObject(operators, {
     BBox: [-halfX, -halfY, halfX, halfY],
-    Resources: { Font: { cjk: fonts.cjk.ref, latin: fonts.latin.ref }, ExtGState: { GS: state } },
+    Resources: { Font: text.fonts, ExtGState: { GS: state } },
   });
   return doc.context.register(stream);
 }

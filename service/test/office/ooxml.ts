@@ -20,6 +20,8 @@ export interface Slide {
   table?: string[][];
   image?: Uint8Array;
   linkedImageUrl?: string;
+  /** The font of the title and body, for Latin and Chinese alike; Noto faces unless given. */
+  font?: string;
 }
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
@@ -85,6 +87,9 @@ function wPicture(blip: string, name: string): string {
 const FILLER =
   "这是一份用于检验转换的测试文档。每一页都有自己的标题和几段正文，转换后的PDF应当保留页数和文字，方便用文字提取来核对。";
 
+const SECTION =
+  '<w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="720" w:footer="720" w:gutter="0"/></w:sectPr>';
+
 export function buildDocx(options: DocxOptions): Uint8Array {
   const docRels: { id: string; type: string; target: string; external?: boolean }[] = [];
   const pages: string[] = [];
@@ -105,9 +110,7 @@ export function buildDocx(options: DocxOptions): Uint8Array {
     if (page < options.pages) body += '<w:p><w:r><w:br w:type="page"/></w:r></w:p>';
     pages.push(body);
   }
-  const section =
-    '<w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="720" w:footer="720" w:gutter="0"/></w:sectPr>';
-  const document = `${XML}<w:document ${W} ${R} ${A} ${PIC} ${WP}><w:body>${pages.join("")}${section}</w:body></w:document>`;
+  const document = `${XML}<w:document ${W} ${R} ${A} ${PIC} ${WP}><w:body>${pages.join("")}${SECTION}</w:body></w:document>`;
   return zip({
     "[Content_Types].xml": contentTypes({ "word/document.xml": `${CT}.wordprocessingml.document.main+xml` }),
     "_rels/.rels": rels([{ id: "rId1", type: "officeDocument", target: "word/document.xml" }]),
@@ -122,11 +125,11 @@ const EMPTY_TREE =
 
 const THEME = `${XML}<a:theme ${A} name="测试"><a:themeElements><a:clrScheme name="测试"><a:dk1><a:srgbClr val="000000"/></a:dk1><a:lt1><a:srgbClr val="FFFFFF"/></a:lt1><a:dk2><a:srgbClr val="1F497D"/></a:dk2><a:lt2><a:srgbClr val="EEECE1"/></a:lt2><a:accent1><a:srgbClr val="4F81BD"/></a:accent1><a:accent2><a:srgbClr val="C0504D"/></a:accent2><a:accent3><a:srgbClr val="9BBB59"/></a:accent3><a:accent4><a:srgbClr val="8064A2"/></a:accent4><a:accent5><a:srgbClr val="4BACC6"/></a:accent5><a:accent6><a:srgbClr val="F79646"/></a:accent6><a:hlink><a:srgbClr val="0000FF"/></a:hlink><a:folHlink><a:srgbClr val="800080"/></a:folHlink></a:clrScheme><a:fontScheme name="测试"><a:majorFont><a:latin typeface="Noto Sans"/><a:ea typeface="Noto Sans CJK SC"/><a:cs typeface=""/></a:majorFont><a:minorFont><a:latin typeface="Noto Sans"/><a:ea typeface="Noto Sans CJK SC"/><a:cs typeface=""/></a:minorFont></a:fontScheme><a:fmtScheme name="测试"><a:fillStyleLst><a:solidFill><a:schemeClr val="phClr"/></a:solidFill><a:solidFill><a:schemeClr val="phClr"/></a:solidFill><a:solidFill><a:schemeClr val="phClr"/></a:solidFill></a:fillStyleLst><a:lnStyleLst><a:ln w="9525"><a:solidFill><a:schemeClr val="phClr"/></a:solidFill></a:ln><a:ln w="9525"><a:solidFill><a:schemeClr val="phClr"/></a:solidFill></a:ln><a:ln w="9525"><a:solidFill><a:schemeClr val="phClr"/></a:solidFill></a:ln></a:lnStyleLst><a:effectStyleLst><a:effectStyle><a:effectLst/></a:effectStyle><a:effectStyle><a:effectLst/></a:effectStyle><a:effectStyle><a:effectLst/></a:effectStyle></a:effectStyleLst><a:bgFillStyleLst><a:solidFill><a:schemeClr val="phClr"/></a:solidFill><a:solidFill><a:schemeClr val="phClr"/></a:solidFill><a:solidFill><a:schemeClr val="phClr"/></a:solidFill></a:bgFillStyleLst></a:fmtScheme></a:themeElements></a:theme>`;
 
-const aText = (text: string, size: number) =>
-  `<a:p><a:r><a:rPr lang="zh-CN" sz="${size}"><a:latin typeface="Noto Sans"/><a:ea typeface="Noto Sans CJK SC"/></a:rPr><a:t>${esc(text)}</a:t></a:r></a:p>`;
+const aText = (text: string, size: number, font?: string) =>
+  `<a:p><a:r><a:rPr lang="zh-CN" sz="${size}"><a:latin typeface="${esc(font ?? "Noto Sans")}"/><a:ea typeface="${esc(font ?? "Noto Sans CJK SC")}"/></a:rPr><a:t>${esc(text)}</a:t></a:r></a:p>`;
 
-function pTextBox(id: number, text: string, size: number, y: number, cy: number): string {
-  return `<p:sp><p:nvSpPr><p:cNvPr id="${id}" name="文本 ${id}"/><p:cNvSpPr txBox="1"/><p:nvPr/></p:nvSpPr><p:spPr><a:xfrm><a:off x="609600" y="${y}"/><a:ext cx="10972800" cy="${cy}"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></p:spPr><p:txBody><a:bodyPr wrap="square"/><a:lstStyle/>${aText(text, size)}</p:txBody></p:sp>`;
+function pTextBox(id: number, text: string, size: number, y: number, cy: number, font?: string): string {
+  return `<p:sp><p:nvSpPr><p:cNvPr id="${id}" name="文本 ${id}"/><p:cNvSpPr txBox="1"/><p:nvPr/></p:nvSpPr><p:spPr><a:xfrm><a:off x="609600" y="${y}"/><a:ext cx="10972800" cy="${cy}"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></p:spPr><p:txBody><a:bodyPr wrap="square"/><a:lstStyle/>${aText(text, size, font)}</p:txBody></p:sp>`;
 }
 
 function pTable(id: number, rows: string[][]): string {
@@ -166,8 +169,8 @@ export function buildPptx(slides: Slide[]): Uint8Array {
     const n = i + 1;
     let tree =
       EMPTY_TREE +
-      pTextBox(2, slide.title, 4000, 457200, 1143000) +
-      pTextBox(3, slide.body, 2000, 1752600, 914400);
+      pTextBox(2, slide.title, 4000, 457200, 1143000, slide.font) +
+      pTextBox(3, slide.body, 2000, 1752600, 914400, slide.font);
     const slideRels: { id: string; type: string; target: string; external?: boolean }[] = [
       { id: "rIdLayout", type: "slideLayout", target: "../slideLayouts/slideLayout1.xml" },
     ];
@@ -257,4 +260,31 @@ export function quartersPng(width = 160, height = 80): Uint8Array {
     chunk("IDAT", deflateSync(raw)),
     chunk("IEND", new Uint8Array()),
   ]);
+}
+
+export interface StyledParagraph {
+  text: string;
+  /** The run's font for Latin and Chinese characters alike. */
+  font: string;
+  /** Half-points, as Word counts sizes. */
+  size?: number;
+  bold?: boolean;
+  /** The East Asian language of the run; Chinese as used in mainland China unless given, none if empty. */
+  eastAsia?: string;
+}
+
+/** A docx of plain paragraphs, each one run in its own font. */
+export function buildStyledDocx(paragraphs: StyledParagraph[]): Uint8Array {
+  const body = paragraphs
+    .map(({ text, font, size = 24, bold, eastAsia = "zh-CN" }) => {
+      const name = esc(font).replace(/"/g, "&quot;");
+      const fonts = `<w:rFonts w:ascii="${name}" w:hAnsi="${name}" w:eastAsia="${name}" w:cs="${name}"/>`;
+      return `<w:p><w:r><w:rPr>${fonts}${bold ? "<w:b/>" : ""}<w:sz w:val="${size}"/><w:szCs w:val="${size}"/>${eastAsia ? `<w:lang w:val="en-US" w:eastAsia="${eastAsia}"/>` : ""}</w:rPr><w:t xml:space="preserve">${esc(text)}</w:t></w:r></w:p>`;
+    })
+    .join("");
+  return zip({
+    "[Content_Types].xml": contentTypes({ "word/document.xml": `${CT}.wordprocessingml.document.main+xml` }),
+    "_rels/.rels": rels([{ id: "rId1", type: "officeDocument", target: "word/document.xml" }]),
+    "word/document.xml": `${XML}<w:document ${W}><w:body>${body}${SECTION}</w:body></w:document>`,
+  });
 }

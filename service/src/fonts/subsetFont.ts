@@ -1,38 +1,16 @@
-import fontkit, { type Font, type Subset } from "@pdf-lib/fontkit";
+import { create, type Font } from "fontkit";
 import { type PDFContext, PDFName, type PDFRef, PDFString } from "pdf-lib";
-import { compressedStream } from "./pdfStream.ts";
+import { compressedStream } from "../ofd/pdfStream.ts";
 
-type EncodeStream = { push(chunk: Uint8Array | null): boolean; flush(): void };
-type EncodeStreamClass = new () => EncodeStream;
-type EncodableSubset = Subset & { encode(stream: EncodeStream): void };
-
-let encodeStreamClass: EncodeStreamClass | undefined;
-
-/**
- * fontkit only offers subset encoding through a stream that encodes on the next tick, where a
- * broken font would throw outside any try. We take the stream's class from one harmless call and
- * encode synchronously, so a bad font fails here, where we can catch it.
- */
-export function encodeSubset(subset: Subset, known: Font): Uint8Array {
-  if (!encodeStreamClass) {
-    const probe = known.createSubset().encodeStream() as unknown as { constructor: EncodeStreamClass };
-    encodeStreamClass = probe.constructor;
-  }
-  const stream = new encodeStreamClass();
-  const chunks: Uint8Array[] = [];
-  stream.push = (chunk) => {
-    if (chunk) chunks.push(new Uint8Array(chunk));
-    return true;
-  };
-  (subset as EncodableSubset).encode(stream);
-  stream.flush();
-  return Buffer.concat(chunks);
+/** fontkit's subset as it is: glyphs go in by id and come back with their id in the subset. */
+export interface GlyphSubset {
+  includeGlyph(glyphId: number): number;
+  encode(): Uint8Array;
 }
 
-type GlyphBuffer = Uint8Array & { constructor: new (length: number) => Uint8Array };
 type TrueTypeSubsetInternals = {
   _addGlyph?: (glyphId: number) => number;
-  glyf: GlyphBuffer[];
+  glyf: Uint8Array[];
   loca: { offsets: number[] };
   hmtx: { metrics: { advance: number; bearing: number }[] };
   offset: number;
@@ -44,7 +22,7 @@ type TrueTypeSubsetInternals = {
  *   lengths, which garbles every glyph after an odd-sized one; many CJK fonts have such glyphs;
  * - one damaged glyph in an embedded font makes the whole subset fail; it becomes a blank glyph.
  */
-function repairGlyphAdding(subset: Subset): void {
+function repairGlyphAdding(subset: GlyphSubset): void {
   const internals = subset as unknown as TrueTypeSubsetInternals;
   const addGlyph = internals._addGlyph?.bind(internals);
   if (!addGlyph) return;
@@ -58,28 +36,77 @@ function repairGlyphAdding(subset: Subset): void {
       internals.loca.offsets.length = before.glyphs;
       internals.hmtx.metrics.length = before.glyphs;
       internals.offset = before.offset;
-      const blank = internals.glyf[0]?.constructor ?? Uint8Array;
-      internals.glyf.push(new blank(0) as GlyphBuffer);
+      internals.glyf.push(new Uint8Array(0));
       internals.loca.offsets.push(internals.offset);
       internals.hmtx.metrics.push({ advance: 0, bearing: 0 });
       return internals.glyf.length - 1;
     }
     const data = internals.glyf[index];
     if (data && data.length % 2 === 1) {
-      const padded = new data.constructor(data.length + 1);
+      const padded = new Uint8Array(data.length + 1);
       padded.set(data);
-      internals.glyf[index] = padded as GlyphBuffer;
+      internals.glyf[index] = padded;
       internals.offset += 1;
     }
     return index;
   };
 }
 
-/** Opens font data with fontkit; undefined when fontkit cannot use it (bare CFF, Type 1, junk). */
-export function openFont(bytes: Uint8Array): Font | undefined {
+type CffSubsetInternals = {
+  subsetSubrs?: (subrs: { offset: number; length: number }[], used: Record<number, boolean>) => Uint8Array[];
+  cff: { stream: { pos: number; readBuffer(length: number): Uint8Array } };
+};
+
+/**
+ * fontkit keeps every subroutine a CFF subset does not call as a one-byte stub, so their indexes
+ * stay valid: for a CJK face that is tens of thousands of entries, 50 kB in every PDF. Empty
+ * entries keep the indexes as well, and their offsets compress to almost nothing.
+ */
+function emptyUnusedSubrs(subset: GlyphSubset): void {
+  const internals = subset as unknown as CffSubsetInternals;
+  if (!internals.subsetSubrs) return;
+  internals.subsetSubrs = (subrs, used) =>
+    subrs.map((subr, index) => {
+      if (!used[index]) return new Uint8Array(0);
+      internals.cff.stream.pos = subr.offset;
+      return internals.cff.stream.readBuffer(subr.length);
+    });
+}
+
+/** A subset of `font`, with the repairs above. */
+export function createSubset(font: Font): GlyphSubset {
+  const subset = font.createSubset() as unknown as GlyphSubset;
+  repairGlyphAdding(subset);
+  emptyUnusedSubrs(subset);
+  return subset;
+}
+
+/** Whether a font's first glyphs subset without any repair: a font broken there is not worth drawing with. */
+export function subsetsCleanly(font: Font): boolean {
   try {
-    const opened = fontkit.create(bytes) as Font & { fonts?: Font[] };
-    const font = opened.fonts ? opened.fonts[0] : opened;
+    const trial = font.createSubset() as unknown as GlyphSubset;
+    for (let id = 1; id < Math.min(font.numGlyphs, 4); id++) trial.includeGlyph(id);
+    trial.encode();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Opens font data with fontkit, a collection's face by its PostScript name (else its first);
+ * undefined when fontkit cannot use it (bare CFF, Type 1, junk).
+ */
+export function openFont(bytes: Uint8Array, postscriptName?: string): Font | undefined {
+  try {
+    const opened = create(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)) as Font & {
+      fonts?: Font[];
+    };
+    const font = opened.fonts
+      ? postscriptName
+        ? opened.fonts.find((face) => face.postscriptName === postscriptName)
+        : opened.fonts[0]
+      : opened;
     if (!font || !(font.numGlyphs > 0) || !(font.unitsPerEm > 0)) return undefined;
     font.getGlyph(0).advanceWidth;
     return font;
@@ -137,7 +164,7 @@ function subsetTag(): string {
  * Glyph codes are handed out while pages are drawn; the font itself is written at the end.
  */
 export class SubsetFont {
-  private readonly subset: Subset;
+  private readonly subset: GlyphSubset;
   private readonly codes = new Map<number, string>();
   private readonly texts = new Map<number, string>();
   private readonly widths = new Map<number, number>();
@@ -149,11 +176,8 @@ export class SubsetFont {
     readonly font: Font,
     readonly resourceName: string,
     readonly ref: PDFRef,
-    /** A font known to encode, used once to reach fontkit's encoder. */
-    private readonly knownGood: Font,
   ) {
-    this.subset = font.createSubset();
-    repairGlyphAdding(this.subset);
+    this.subset = createSubset(font);
     this.scale = 1000 / font.unitsPerEm;
   }
 
@@ -239,7 +263,7 @@ export class SubsetFont {
 
   /** Writes the font, its subset program and its ToUnicode map under the reserved reference. */
   write(context: PDFContext): void {
-    const program = encodeSubset(this.subset, this.knownGood);
+    const program = this.subset.encode();
     const cff = this.isCff;
     const font = this.font;
     const name = property(() => font.postscriptName, "Font").replace(/[^A-Za-z0-9-]/g, "") || "Font";
