@@ -1,0 +1,194 @@
+import { inflateSync } from "node:zlib";
+import { PDFDict, PDFDocument, PDFName, type PDFObject, PDFRawStream } from "pdf-lib";
+import { describe, expect, it } from "vitest";
+import {
+  CORNERS,
+  jpegOf,
+  near,
+  pngOf,
+  quadrants,
+  type Rendered,
+  renderPages,
+  storeFor,
+} from "../../page/work/testImages.ts";
+import { ImageError } from "./imageError.ts";
+import { buildImagesPdf, type Rasterize } from "./imagesPdf.ts";
+import {
+  A4_HEIGHT,
+  A4_WIDTH,
+  fitCentered,
+  type Orientation,
+  PAGE_MARGIN,
+  type Rect,
+} from "./imagesPdfLayout.ts";
+
+const noRaster: Rasterize = () => Promise.reject(new Error("not expected to rasterise"));
+const blob = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
+
+/** The quadrant colours at the centres of the quarters of `rect` (PDF coordinates, y up). */
+function cornersOf(page: Rendered, rect: Rect) {
+  const top = A4_HEIGHT - rect.y - rect.height;
+  const at = (fx: number, fy: number) => page.at(rect.x + rect.width * fx, top + rect.height * fy);
+  return {
+    topLeft: at(0.25, 0.25),
+    topRight: at(0.75, 0.25),
+    bottomLeft: at(0.25, 0.75),
+    bottomRight: at(0.75, 0.75),
+  };
+}
+
+function expectUpright(page: Rendered, rect: Rect) {
+  const seen = cornersOf(page, rect);
+  for (const corner of Object.keys(CORNERS) as (keyof typeof CORNERS)[]) {
+    expect(near(seen[corner], CORNERS[corner]), `${corner} is ${seen[corner]}`).toBe(true);
+  }
+  // Just outside the fitted box the page is blank.
+  const top = A4_HEIGHT - rect.y - rect.height;
+  const white = [255, 255, 255] as const;
+  expect(page.at(rect.x - 3, top + rect.height / 2)).toEqual(white);
+  expect(page.at(rect.x + rect.width + 3, top + rect.height / 2)).toEqual(white);
+  expect(page.at(rect.x + rect.width / 2, top - 3)).toEqual(white);
+  expect(page.at(rect.x + rect.width / 2, top + rect.height + 3)).toEqual(white);
+}
+
+function rawStream(doc: PDFDocument, ref: PDFObject | undefined): PDFRawStream {
+  const stream = doc.context.lookup(ref);
+  if (!(stream instanceof PDFRawStream)) throw new Error("not a stored stream");
+  return stream;
+}
+
+/** The image XObjects of every page, in page order. */
+function pageImages(doc: PDFDocument): PDFRawStream[] {
+  return doc.getPages().map((page) => {
+    const xObjects = page.node.Resources()?.lookup(PDFName.of("XObject"), PDFDict);
+    return rawStream(doc, xObjects?.values()[0]);
+  });
+}
+
+describe("fit and centre in the A4 content box", () => {
+  it("leaves 481.89 × 728.50 points inside 2 cm margins of an A4 page", () => {
+    expect(A4_WIDTH).toBeCloseTo(595.275590551181, 9);
+    expect(A4_HEIGHT).toBeCloseTo(841.8897637795275, 9);
+    expect(PAGE_MARGIN).toBeCloseTo(56.69291338582677, 9);
+    expect(A4_WIDTH - 2 * PAGE_MARGIN).toBeCloseTo(481.89, 2);
+    expect(A4_HEIGHT - 2 * PAGE_MARGIN).toBeCloseTo(728.5, 2);
+  });
+
+  it.each([
+    ["landscape photo fills the width, centred vertically", 4000, 3000, { width: 481.89, height: 361.42 }],
+    ["tall narrow photo fills the height, centred horizontally", 300, 3000, { width: 72.85, height: 728.5 }],
+    ["small square is scaled up to the width", 10, 10, { width: 481.89, height: 481.89 }],
+    ["small tall image is scaled up to the height", 20, 60, { width: 242.83, height: 728.5 }],
+  ])("%s", (_, width, height, expected) => {
+    const rect = fitCentered({ width, height });
+    expect(rect.width).toBeCloseTo(expected.width, 2);
+    expect(rect.height).toBeCloseTo(expected.height, 2);
+    expect(rect.x + rect.width / 2).toBeCloseTo(A4_WIDTH / 2, 9);
+    expect(rect.y + rect.height / 2).toBeCloseTo(A4_HEIGHT / 2, 9);
+  });
+});
+
+describe("JPEG pages", () => {
+  const upright = quadrants(96, 64);
+  const shown = fitCentered({ width: 96, height: 64 });
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8] as Orientation[])(
+    "EXIF orientation %i stands upright on its page",
+    async (orientation) => {
+      const photo = jpegOf(storeFor(upright, orientation), orientation, orientation % 2 === 0);
+      const [page] = await renderPages(await buildImagesPdf([blob(photo)], noRaster));
+      expectUpright(page, shown);
+    },
+  );
+
+  it("embeds the JPEG file byte for byte, with no orientation mark the same as 1", async () => {
+    const photo = jpegOf(upright);
+    const pdf = await buildImagesPdf([blob(photo)], noRaster);
+    const [image] = pageImages(await PDFDocument.load(pdf));
+    expect(image.dict.get(PDFName.of("Filter"))).toBe(PDFName.of("DCTDecode"));
+    expect(Buffer.from(image.contents).equals(Buffer.from(photo))).toBe(true);
+    expectUpright((await renderPages(pdf))[0], shown);
+  });
+});
+
+describe("other images", () => {
+  it("draws a tall PNG with transparency whole, filling the height, transparent parts blank", async () => {
+    const tall = quadrants(30, 90, 0);
+    const [page] = await renderPages(await buildImagesPdf([blob(pngOf(tall))], noRaster));
+    const rect = fitCentered({ width: 30, height: 90 });
+    expect(rect.height).toBeCloseTo(728.5, 2);
+    const seen = cornersOf(page, rect);
+    expect(near(seen.topLeft, CORNERS.topLeft)).toBe(true);
+    expect(near(seen.bottomLeft, CORNERS.bottomLeft)).toBe(true);
+    expect(seen.topRight).toEqual([255, 255, 255]);
+  });
+
+  it("embeds what the browser decodes as exact pixels, with a mask only where needed", async () => {
+    const opaque = quadrants(8, 4);
+    const seeThrough = quadrants(8, 4, 128);
+    const rasters = [opaque, seeThrough];
+    const rasterize: Rasterize = async () => {
+      const next = rasters.shift();
+      if (!next) throw new Error("asked once too often");
+      return { width: next.width, height: next.height, rgba: next.data };
+    };
+    const webp = blob(new TextEncoder().encode("RIFF....WEBP"));
+    const doc = await PDFDocument.load(await buildImagesPdf([webp, webp], rasterize));
+    const [first, second] = pageImages(doc);
+    const rgbOf = (p: typeof opaque) => p.data.filter((_, i) => i % 4 !== 3);
+    expect(new Uint8Array(inflateSync(first.contents))).toEqual(rgbOf(opaque));
+    expect(first.dict.get(PDFName.of("SMask"))).toBeUndefined();
+    expect(new Uint8Array(inflateSync(second.contents))).toEqual(rgbOf(seeThrough));
+    const mask = rawStream(doc, second.dict.get(PDFName.of("SMask")));
+    expect(new Uint8Array(inflateSync(mask.contents))).toEqual(seeThrough.data.filter((_, i) => i % 4 === 3));
+  });
+});
+
+describe("the document", () => {
+  it("has one page per image in list order, a repeated image twice", async () => {
+    const red = quadrants(40, 40);
+    const landscape = jpegOf(quadrants(96, 64), 6);
+    const pdf = await buildImagesPdf([blob(pngOf(red)), blob(landscape), blob(pngOf(red))], noRaster);
+    const doc = await PDFDocument.load(pdf);
+    expect(doc.getPages().map((p) => p.getSize())).toEqual(
+      Array(3).fill({ width: A4_WIDTH, height: A4_HEIGHT }),
+    );
+    const [first, second, third] = pageImages(doc);
+    expect(first.dict.get(PDFName.of("Filter"))).toBe(PDFName.of("FlateDecode"));
+    expect(second.dict.get(PDFName.of("Filter"))).toBe(PDFName.of("DCTDecode"));
+    expect(third.dict.get(PDFName.of("Filter"))).toBe(PDFName.of("FlateDecode"));
+  });
+
+  it("with no images is a PDF without pages and without information entries", async () => {
+    const pdf = await buildImagesPdf([], noRaster);
+    const doc = await PDFDocument.load(pdf, { updateMetadata: false });
+    expect(doc.getPageCount()).toBe(0);
+    expect(doc.getProducer()).toBeUndefined();
+    expect(doc.getCreationDate()).toBeUndefined();
+  });
+});
+
+describe("images that stop the build", () => {
+  const good = blob(jpegOf(quadrants(16, 16)));
+  const unreadable = { arrayBuffer: () => Promise.reject(new Error("gone")) } as unknown as Blob;
+  const failingRaster: Rasterize = () => Promise.reject(new Error("cannot decode"));
+
+  it.each([
+    ["a file that cannot be read", unreadable, "unreadable"],
+    ["bytes of no known kind the browser cannot decode", blob(new Uint8Array([1, 2, 3, 4])), "undecodable"],
+    [
+      "a JPEG start with no frame",
+      blob(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xd9])),
+      "undecodable",
+    ],
+    [
+      "a PNG signature with broken data",
+      blob(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9])),
+      "undecodable",
+    ],
+  ])("%s fails with the image's place and reason", async (_, bad, reason) => {
+    const error = await buildImagesPdf([good, bad], failingRaster).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ImageError);
+    expect(error).toMatchObject({ reason, index: 1 });
+  });
+});

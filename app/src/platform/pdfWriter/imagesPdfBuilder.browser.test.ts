@@ -1,0 +1,118 @@
+import { PDFDict, PDFDocument, PDFName, type PDFNumber, PDFRawStream } from "pdf-lib";
+import { describe, expect, it } from "vitest";
+import { ImageError } from "./imageError.ts";
+import { WorkerPdfBuilder } from "./imagesPdfBuilder.ts";
+
+const buildImagesPdfInWorker = (images: Blob[]) => new WorkerPdfBuilder().build(images);
+
+const W = 6;
+const H = 4;
+
+/** Pixel (x, y) of the test picture: a left-to-right red ramp over a top-to-bottom blue one. */
+const colourAt = (x: number, y: number) => [40 * x, 100, 60 * y] as const;
+
+function canvasPicture(): OffscreenCanvas {
+  const canvas = new OffscreenCanvas(W, H);
+  const context = canvas.getContext("2d");
+  if (!context) throw new Error("no 2d context");
+  const image = context.createImageData(W, H);
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) image.data.set([...colourAt(x, y), 255], (y * W + x) * 4);
+  context.putImageData(image, 0, 0);
+  return canvas;
+}
+
+/** A 24-bit bottom-up BMP of the test picture; rows padded to four bytes. */
+function bmp(): Blob {
+  const row = Math.ceil((W * 3) / 4) * 4;
+  const view = new DataView(new ArrayBuffer(54 + row * H));
+  view.setUint16(0, 0x424d);
+  view.setUint32(2, view.byteLength, true);
+  view.setUint32(10, 54, true);
+  view.setUint32(14, 40, true);
+  view.setInt32(18, W, true);
+  view.setInt32(22, H, true);
+  view.setUint16(26, 1, true);
+  view.setUint16(28, 24, true);
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) {
+      const [r, g, b] = colourAt(x, y);
+      const at = 54 + (H - 1 - y) * row + x * 3;
+      view.setUint8(at, b);
+      view.setUint8(at + 1, g);
+      view.setUint8(at + 2, r);
+    }
+  return new Blob([view.buffer], { type: "image/bmp" });
+}
+
+async function inflate(bytes: Uint8Array): Promise<Uint8Array> {
+  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>])
+    .stream()
+    .pipeThrough(new DecompressionStream("deflate"));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+async function imagesOf(pdf: Uint8Array) {
+  const doc = await PDFDocument.load(pdf);
+  return doc.getPages().map((page) => {
+    const xObjects = page.node.Resources()?.lookup(PDFName.of("XObject"), PDFDict);
+    const stream = doc.context.lookup(xObjects?.values()[0]);
+    if (!(stream instanceof PDFRawStream)) throw new Error("no image on the page");
+    const number = (key: string) => (stream.dict.get(PDFName.of(key)) as PDFNumber).asNumber();
+    return {
+      stream,
+      width: number("Width"),
+      height: number("Height"),
+      filter: stream.dict.get(PDFName.of("Filter")),
+    };
+  });
+}
+
+describe("building in the worker", () => {
+  it("takes JPEG, PNG and what the browser decodes, one page each in order", async () => {
+    const canvas = canvasPicture();
+    const images = [
+      await canvas.convertToBlob({ type: "image/jpeg" }),
+      await canvas.convertToBlob({ type: "image/png" }),
+      await canvas.convertToBlob({ type: "image/webp" }),
+      bmp(),
+    ];
+    const pages = await imagesOf(await buildImagesPdfInWorker(images));
+    expect(pages.map((p) => [p.width, p.height])).toEqual(Array(4).fill([W, H]));
+    expect(pages.map((p) => p.filter)).toEqual([
+      PDFName.of("DCTDecode"),
+      PDFName.of("FlateDecode"),
+      PDFName.of("FlateDecode"),
+      PDFName.of("FlateDecode"),
+    ]);
+  });
+
+  it("builds in the worker warmed ahead, then in a fresh one each time", async () => {
+    const builder = new WorkerPdfBuilder();
+    builder.warm();
+    const png = await canvasPicture().convertToBlob({ type: "image/png" });
+    const first = await imagesOf(await builder.build([png]));
+    const second = await imagesOf(await builder.build([png, png]));
+    builder.dispose();
+    expect([first.length, second.length]).toEqual([1, 2]);
+  });
+
+  it("embeds a decoded BMP without loss", async () => {
+    const [page] = await imagesOf(await buildImagesPdfInWorker([bmp()]));
+    const expected = Array.from({ length: W * H }, (_, i) => colourAt(i % W, Math.floor(i / W))).flat();
+    expect([...(await inflate(page.stream.contents))]).toEqual(expected);
+  });
+
+  it.each([
+    [
+      "an image the browser cannot decode",
+      new Blob([new TextEncoder().encode("not a picture")], { type: "image/heic" }),
+    ],
+    ["a PNG cut short", new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0])])],
+  ])("stops at %s with its place", async (_, bad) => {
+    const good = await canvasPicture().convertToBlob({ type: "image/png" });
+    const error = await buildImagesPdfInWorker([good, good, bad]).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ImageError);
+    expect(error).toMatchObject({ reason: "undecodable", index: 2 });
+  });
+});
