@@ -1,5 +1,11 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
 import { inflateSync } from "node:zlib";
 import { PDFDict, PDFDocument, PDFName, type PDFObject, PDFRawStream } from "pdf-lib";
+import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 import {
   CORNERS,
@@ -21,6 +27,7 @@ import {
   PAGE_MARGIN,
   type Rect,
 } from "./imagesPdfLayout.ts";
+import { encodePng, type PngSpec, varied } from "./testPng.ts";
 
 const noRaster: Rasterize = () => Promise.reject(new Error("not expected to rasterise"));
 const blob = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
@@ -111,10 +118,72 @@ describe("JPEG pages", () => {
   });
 });
 
-describe("other images", () => {
+/** Stands in for the browser's decoder in Node: pngjs, 16-bit samples scaled to 8. */
+const pngjsRasterize: Rasterize = async (bytes) => {
+  const { width, height, data } = PNG.sync.read(Buffer.from(bytes));
+  return { width, height, rgba: new Uint8Array(data) };
+};
+
+/** Every image of the PDF as poppler decodes it (masks as images of their own), RGBA. */
+async function extractImages(pdf: Uint8Array): Promise<Uint8Array[]> {
+  const dir = await mkdtemp(path.join(tmpdir(), "pdfimages-"));
+  try {
+    await writeFile(path.join(dir, "in.pdf"), pdf);
+    await promisify(execFile)("pdfimages", ["-png", path.join(dir, "in.pdf"), path.join(dir, "img")]);
+    const names = (await readdir(dir)).filter((n) => n.endsWith(".png")).sort();
+    return Promise.all(
+      names.map(async (n) => new Uint8Array(PNG.sync.read(await readFile(path.join(dir, n))).data)),
+    );
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const channel = (rgba: Uint8Array, ...which: number[]) => rgba.filter((_, i) => which.includes(i % 4));
+
+describe("PNG pages", () => {
+  const W = 23;
+  const H = 11;
+  const palette = varied(40, 1, 3);
+  const rgb = varied(W, H, 3);
+  it.each([
+    ["8-bit grey", { colorType: 0, samples: varied(W, H, 1) }, true],
+    ["8-bit RGB over three IDAT chunks", { colorType: 2, samples: rgb, dataChunks: 3 }, true],
+    ["8-bit palette", { colorType: 3, palette, samples: varied(W, H, 1, 40) }, true],
+    ["RGBA, partly transparent", { colorType: 6, samples: varied(W, H, 4) }, false],
+    ["grey with alpha", { colorType: 4, samples: varied(W, H, 2) }, false],
+    [
+      "RGB with a transparent colour",
+      { colorType: 2, samples: rgb, transparency: rgb.subarray(0, 6) },
+      false,
+    ],
+    ["interlaced RGB", { colorType: 2, samples: rgb, interlaced: true }, false],
+    ["16-bit RGB", { colorType: 2, bitDepth: 16, samples: varied(W, H, 6) }, false],
+  ] as [string, Omit<PngSpec, "width" | "height">, boolean][])(
+    "%s comes out with the input's pixels",
+    async (_, spec, passedThrough) => {
+      const png = await encodePng({ width: W, height: H, ...spec });
+      const decoded = PNG.sync.read(Buffer.from(png.file)).data;
+      let rasterised = 0;
+      const rasterize: Rasterize = (bytes) => {
+        rasterised++;
+        return pngjsRasterize(bytes);
+      };
+      const pdf = await buildImagesPdf([blob(png.file)], rasterize);
+      expect(rasterised).toBe(passedThrough ? 0 : 1);
+      const [image] = pageImages(await PDFDocument.load(pdf));
+      if (passedThrough) expect(Buffer.from(image.contents).equals(Buffer.from(png.data))).toBe(true);
+      const [colour, mask] = await extractImages(pdf);
+      expect(channel(colour, 0, 1, 2)).toEqual(channel(new Uint8Array(decoded), 0, 1, 2));
+      const opaque = decoded.every((v, i) => i % 4 !== 3 || v === 255);
+      if (opaque) expect(mask).toBeUndefined();
+      else expect(channel(mask, 0)).toEqual(channel(new Uint8Array(decoded), 3));
+    },
+  );
+
   it("draws a tall PNG with transparency whole, filling the height, transparent parts blank", async () => {
     const tall = quadrants(30, 90, 0);
-    const [page] = await renderPages(await buildImagesPdf([blob(pngOf(tall))], noRaster));
+    const [page] = await renderPages(await buildImagesPdf([blob(pngOf(tall))], pngjsRasterize));
     const rect = fitCentered({ width: 30, height: 90 });
     expect(rect.height).toBeCloseTo(728.5, 2);
     const seen = cornersOf(page, rect);
@@ -122,7 +191,9 @@ describe("other images", () => {
     expect(near(seen.bottomLeft, CORNERS.bottomLeft)).toBe(true);
     expect(seen.topRight).toEqual([255, 255, 255]);
   });
+});
 
+describe("other images", () => {
   it("embeds what the browser decodes as exact pixels, with a mask only where needed", async () => {
     const opaque = quadrants(8, 4);
     const seeThrough = quadrants(8, 4, 128);
@@ -148,7 +219,7 @@ describe("the document", () => {
   it("has one page per image in list order, a repeated image twice", async () => {
     const red = quadrants(40, 40);
     const landscape = jpegOf(quadrants(96, 64), 6);
-    const pdf = await buildImagesPdf([blob(pngOf(red)), blob(landscape), blob(pngOf(red))], noRaster);
+    const pdf = await buildImagesPdf([blob(pngOf(red)), blob(landscape), blob(pngOf(red))], pngjsRasterize);
     const doc = await PDFDocument.load(pdf);
     expect(doc.getPages().map((p) => p.getSize())).toEqual(
       Array(3).fill({ width: A4_WIDTH, height: A4_HEIGHT }),

@@ -16,15 +16,10 @@ import {
   uprightSize,
 } from "./imagesPdfLayout.ts";
 import { isJpeg, jpegOrientation } from "./jpegOrientation.ts";
+import { embedPngData, embedRaster, type Raster } from "./pdfImages.ts";
+import { isPassThrough, isPng, readPng } from "./png.ts";
 
-/** Decoded pixels, 4 bytes a pixel (RGBA, not premultiplied), already upright. */
-export interface Raster {
-  width: number;
-  height: number;
-  rgba: Uint8Array | Uint8ClampedArray;
-}
-
-/** Decodes an image that is neither JPEG nor PNG; fails when it cannot. */
+/** Decodes an image that is neither JPEG nor a PNG that PDF takes as it is; fails when it cannot. */
 export type Rasterize = (bytes: Uint8Array) => Promise<Raster>;
 
 interface Placed {
@@ -34,43 +29,6 @@ interface Placed {
   orientation: Orientation;
 }
 
-const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-function isPng(bytes: Uint8Array): boolean {
-  return PNG_SIGNATURE.every((b, i) => bytes[i] === b);
-}
-
-/** Raw pixels as a deflated RGB image, with a soft mask only when some pixel is not opaque. */
-function embedRaster(doc: PDFDocument, raster: Raster): PDFRef {
-  const pixels = raster.width * raster.height;
-  const rgb = new Uint8Array(pixels * 3);
-  const alpha = new Uint8Array(pixels);
-  let opaque = true;
-  for (let i = 0; i < pixels; i++) {
-    rgb[i * 3] = raster.rgba[i * 4];
-    rgb[i * 3 + 1] = raster.rgba[i * 4 + 1];
-    rgb[i * 3 + 2] = raster.rgba[i * 4 + 2];
-    alpha[i] = raster.rgba[i * 4 + 3];
-    if (alpha[i] !== 255) opaque = false;
-  }
-  const base = {
-    Type: "XObject",
-    Subtype: "Image",
-    Width: raster.width,
-    Height: raster.height,
-    BitsPerComponent: 8,
-  };
-  const mask = opaque
-    ? undefined
-    : doc.context.register(doc.context.flateStream(alpha, { ...base, ColorSpace: "DeviceGray" }));
-  const image = doc.context.flateStream(rgb, {
-    ...base,
-    ColorSpace: "DeviceRGB",
-    ...(mask ? { SMask: mask } : {}),
-  });
-  return doc.context.register(image);
-}
-
 async function place(doc: PDFDocument, bytes: Uint8Array, rasterize: Rasterize): Promise<Placed> {
   if (isJpeg(bytes)) {
     // Stored as it came; the page's transform turns it upright.
@@ -78,13 +36,12 @@ async function place(doc: PDFDocument, bytes: Uint8Array, rasterize: Rasterize):
     return { ref: image.ref, width: image.width, height: image.height, orientation: jpegOrientation(bytes) };
   }
   if (isPng(bytes)) {
-    const image = await doc.embedPng(bytes);
-    // Deflated now, so the decoded pixels go before the next image is decoded.
-    await image.embed();
-    return { ref: image.ref, width: image.width, height: image.height, orientation: 1 };
+    const png = readPng(bytes);
+    if (isPassThrough(png))
+      return { ref: embedPngData(doc, png), width: png.width, height: png.height, orientation: 1 };
   }
   const raster = await rasterize(bytes);
-  return { ref: embedRaster(doc, raster), width: raster.width, height: raster.height, orientation: 1 };
+  return { ref: await embedRaster(doc, raster), width: raster.width, height: raster.height, orientation: 1 };
 }
 
 async function readAll(image: Blob, index: number): Promise<Uint8Array> {
