@@ -7,6 +7,7 @@ import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { webManifest } from "./manifest.config.ts";
 import { appSettings } from "./settings.config.ts";
+import { prerenderShell } from "./shell.config.ts";
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -58,6 +59,7 @@ function precompress(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
+    prerenderShell(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",

@@ -114,7 +114,15 @@ export function HomePage({ deps }: { deps?: HomeDeps } = {}) {
   return (
     <div className="home">
       <div className="home-header">
-        <img className="home-banner" src="images/banner.png" alt="" onClick={imgTpPdf} />
+        {/* The picture's own size, so its place is kept before it has loaded. */}
+        <img
+          className="home-banner"
+          src="images/banner.png"
+          width={750}
+          height={456}
+          alt=""
+          onClick={imgTpPdf}
+        />
         <button
           type="button"
           className="home-entry"

@@ -41,7 +41,11 @@ function subscribe(listener: () => void) {
 }
 
 export function OverlayHost() {
-  const current = useSyncExternalStore(subscribe, () => layers);
+  const current = useSyncExternalStore(
+    subscribe,
+    () => layers,
+    () => layers,
+  );
   return (
     <>
       {current.map((entry) => (

@@ -40,7 +40,11 @@ function subscribe(listener: () => void) {
 }
 
 export function ToastHost() {
-  const toast = useSyncExternalStore(subscribe, () => current);
+  const toast = useSyncExternalStore(
+    subscribe,
+    () => current,
+    () => current,
+  );
   if (!toast) return null;
   return (
     <div className="tk-toast-layer" aria-live="polite">
