@@ -1,6 +1,6 @@
 /**
- * First load of the built app in headless Chromium, served by the service: the JavaScript and CSS
- * it fetches before the home tab is drawn (gzip), and the time from navigation to the home tab
+ * First load of the built app in headless Chromium, served by the service: the page, JavaScript and
+ * CSS it fetches before the home tab is drawn (gzip), and the time from navigation to the home tab
  * drawn against an empty page from the same server, unthrottled and as a mid-range phone on a
  * slow mobile network (CPU 4× slower, DevTools' slow 4G profile).
  */
@@ -85,7 +85,8 @@ async function drawnAfter(
   const pending: Promise<void>[] = [];
   page.on("response", (response) => {
     const type = response.request().resourceType();
-    if (type === "script" || type === "stylesheet") {
+    // The page counts too: the shell's CSS is inline in it.
+    if (type === "document" || type === "script" || type === "stylesheet") {
       pending.push(
         response.body().then(
           (body) => void bytes.set(response.url(), body),
@@ -136,7 +137,7 @@ try {
     console.log(`  ${f.file}: ${f.kb.toFixed(1)} KB gzip, ${sentKb.toFixed(1)} KB as served`);
   }
   console.log(
-    `first-load JS + CSS: ${totalKb.toFixed(1)} KB gzip (goal ≤ ${WEIGHT_GOAL_KB} KB) ${verdict(totalKb <= WEIGHT_GOAL_KB)}`,
+    `first-load HTML + JS + CSS: ${totalKb.toFixed(1)} KB gzip (goal ≤ ${WEIGHT_GOAL_KB} KB) ${verdict(totalKb <= WEIGHT_GOAL_KB)}`,
   );
 
   for (const profile of PROFILES) {

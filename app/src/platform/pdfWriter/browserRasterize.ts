@@ -1,4 +1,4 @@
-import type { Raster } from "./pdfImages.ts";
+import type { Raster } from "./rasterEncoding.ts";
 
 let shared: WebGL2RenderingContext | null = null;
 

@@ -16,11 +16,18 @@ import {
   uprightSize,
 } from "./imagesPdfLayout.ts";
 import { isJpeg, jpegOrientation } from "./jpegOrientation.ts";
-import { embedPngData, embedRaster, type Raster } from "./pdfImages.ts";
-import { isPassThrough, isPng, readPng } from "./png.ts";
+import { embedEncoded, embedPngData } from "./pdfImages.ts";
+import { isPassThrough, isPng, type PngInfo, readPng } from "./png.ts";
+import type { EncodedRaster } from "./rasterEncoding.ts";
 
-/** Decodes an image that is neither JPEG nor a PNG that PDF takes as it is; fails when it cannot. */
-export type Rasterize = (bytes: Uint8Array) => Promise<Raster>;
+/** Decodes and compresses an image that is neither JPEG nor a PNG that PDF takes as it is; fails when it cannot. */
+export type EncodeImage = (bytes: Uint8Array) => Promise<EncodedRaster>;
+
+/** An image made ready for the document, in any order; only embedding follows the page order. */
+type Prepared =
+  | { kind: "jpeg"; bytes: Uint8Array }
+  | { kind: "png"; png: PngInfo }
+  | { kind: "encoded"; encoded: EncodedRaster };
 
 interface Placed {
   ref: PDFRef;
@@ -29,19 +36,40 @@ interface Placed {
   orientation: Orientation;
 }
 
-async function place(doc: PDFDocument, bytes: Uint8Array, rasterize: Rasterize): Promise<Placed> {
-  if (isJpeg(bytes)) {
-    // Stored as it came; the page's transform turns it upright.
-    const image = await doc.embedJpg(bytes);
-    return { ref: image.ref, width: image.width, height: image.height, orientation: jpegOrientation(bytes) };
-  }
+/** How many images are decoded ahead of the page being added: what the encoders work on at once. */
+export const LOOKAHEAD = 4;
+
+async function prepare(bytes: Uint8Array, encode: EncodeImage): Promise<Prepared> {
+  if (isJpeg(bytes)) return { kind: "jpeg", bytes };
   if (isPng(bytes)) {
     const png = readPng(bytes);
-    if (isPassThrough(png))
-      return { ref: embedPngData(doc, png), width: png.width, height: png.height, orientation: 1 };
+    if (isPassThrough(png)) return { kind: "png", png };
   }
-  const raster = await rasterize(bytes);
-  return { ref: await embedRaster(doc, raster), width: raster.width, height: raster.height, orientation: 1 };
+  return { kind: "encoded", encoded: await encode(bytes) };
+}
+
+async function place(doc: PDFDocument, prepared: Prepared): Promise<Placed> {
+  switch (prepared.kind) {
+    case "jpeg": {
+      // Stored as it came; the page's transform turns it upright.
+      const image = await doc.embedJpg(prepared.bytes);
+      const orientation = jpegOrientation(prepared.bytes);
+      return { ref: image.ref, width: image.width, height: image.height, orientation };
+    }
+    case "png": {
+      const { png } = prepared;
+      return { ref: embedPngData(doc, png), width: png.width, height: png.height, orientation: 1 };
+    }
+    case "encoded": {
+      const { encoded } = prepared;
+      return {
+        ref: embedEncoded(doc, encoded),
+        width: encoded.width,
+        height: encoded.height,
+        orientation: 1,
+      };
+    }
+  }
 }
 
 async function readAll(image: Blob, index: number): Promise<Uint8Array> {
@@ -56,18 +84,30 @@ async function readAll(image: Blob, index: number): Promise<Uint8Array> {
  * One A4 page per image, in order, each image fitted whole inside 2 cm margins and centred.
  * Fails with `ImageError` at the first image that cannot be read or decoded.
  */
-export async function buildImagesPdf(images: readonly Blob[], rasterize: Rasterize): Promise<Uint8Array> {
+export async function buildImagesPdf(images: readonly Blob[], encode: EncodeImage): Promise<Uint8Array> {
   // No producer or date entries: the document carries only its pages.
   const doc = await PDFDocument.create({ updateMetadata: false });
   // Reads overlap; every image is held until the save in any case.
   const reads = images.map((image, index) => readAll(image, index));
-  // A failed read is reported at its turn below; until then it must not count as unhandled.
   for (const read of reads) read.catch(() => {});
-  for (const [index, read] of reads.entries()) {
-    const bytes = await read;
+  const prepared: (Promise<Prepared> | undefined)[] = [];
+  const startPreparing = (index: number) => {
+    prepared[index] ??= reads[index].then((bytes) =>
+      prepare(bytes, encode).catch((cause: unknown) => {
+        throw new ImageError("undecodable", index, { cause });
+      }),
+    );
+    // A failure is reported at its turn below; until then it must not count as unhandled.
+    prepared[index].catch(() => {});
+  };
+  for (let index = 0; index < images.length; index++) {
+    for (let ahead = index; ahead < Math.min(images.length, index + LOOKAHEAD); ahead++)
+      startPreparing(ahead);
+    const ready = await (prepared[index] as Promise<Prepared>);
+    prepared[index] = undefined;
     let placed: Placed;
     try {
-      placed = await place(doc, bytes, rasterize);
+      placed = await place(doc, ready);
     } catch (cause) {
       throw new ImageError("undecodable", index, { cause });
     }

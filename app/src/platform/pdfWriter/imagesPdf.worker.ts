@@ -1,6 +1,6 @@
-import { browserRasterize } from "./browserRasterize.ts";
+import { EncoderPool } from "./encoderPool.ts";
 import { ImageError, type ImageFailure } from "./imageError.ts";
-import { buildImagesPdf } from "./imagesPdf.ts";
+import { buildImagesPdf, LOOKAHEAD } from "./imagesPdf.ts";
 
 export interface BuildRequest {
   images: Blob[];
@@ -17,11 +17,17 @@ function failure(error: unknown): BuildReply {
   return { ok: false, reason: "failed", message: String(error) };
 }
 
+/** One encoder for each image decoded ahead, leaving a core for the page and this worker. */
+const encoders = () => Math.max(1, Math.min(LOOKAHEAD, navigator.hardwareConcurrency - 2));
+
 self.onmessage = async (event: MessageEvent<BuildRequest>) => {
+  const pool = new EncoderPool(encoders());
   try {
-    const bytes = await buildImagesPdf(event.data.images, browserRasterize);
+    const bytes = await buildImagesPdf(event.data.images, pool.encode);
     self.postMessage({ ok: true, bytes } satisfies BuildReply, { transfer: [bytes.buffer] });
   } catch (error) {
     self.postMessage(failure(error));
+  } finally {
+    pool.close();
   }
 };

@@ -1,12 +1,6 @@
 import { type PDFDocument, PDFHexString, type PDFRef } from "pdf-lib";
 import type { PngInfo } from "./png.ts";
-
-/** Decoded pixels, 4 bytes a pixel (RGBA, not premultiplied), already upright. */
-export interface Raster {
-  width: number;
-  height: number;
-  rgba: Uint8Array | Uint8ClampedArray;
-}
+import type { EncodedRaster } from "./rasterEncoding.ts";
 
 const COLOURS_OF_PNG: Record<number, number> = { 0: 1, 2: 3, 3: 1 };
 
@@ -41,43 +35,23 @@ export function embedPngData(doc: PDFDocument, png: PngInfo): PDFRef {
   return doc.context.register(image);
 }
 
-/** Deflated by the platform's own zlib, in the zlib format that FlateDecode reads. */
-async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
-  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>])
-    .stream()
-    .pipeThrough(new CompressionStream("deflate"));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
-}
-
-/** Raw pixels as a deflated RGB image, with a soft mask only when some pixel is not opaque. */
-export async function embedRaster(doc: PDFDocument, raster: Raster): Promise<PDFRef> {
-  const pixels = raster.width * raster.height;
-  const { rgba } = raster;
-  const rgb = new Uint8Array(pixels * 3);
-  const alpha = new Uint8Array(pixels);
-  let opaque = true;
-  for (let i = 0, j = 0, k = 0; i < pixels; i++, j += 3, k += 4) {
-    rgb[j] = rgba[k];
-    rgb[j + 1] = rgba[k + 1];
-    rgb[j + 2] = rgba[k + 2];
-    alpha[i] = rgba[k + 3];
-    if (alpha[i] !== 255) opaque = false;
-  }
+/** An encoded raster as an RGB image with its alpha as the soft mask. */
+export function embedEncoded(doc: PDFDocument, encoded: EncodedRaster): PDFRef {
   const base = {
     Type: "XObject",
     Subtype: "Image",
-    Width: raster.width,
-    Height: raster.height,
+    Width: encoded.width,
+    Height: encoded.height,
     BitsPerComponent: 8,
     Filter: "FlateDecode",
   };
-  const [colour, mask] = await Promise.all([deflate(rgb), opaque ? null : deflate(alpha)]);
-  const maskRef =
-    mask && doc.context.register(doc.context.stream(mask, { ...base, ColorSpace: "DeviceGray" }));
-  const image = doc.context.stream(colour, {
+  const mask =
+    encoded.mask &&
+    doc.context.register(doc.context.stream(encoded.mask, { ...base, ColorSpace: "DeviceGray" }));
+  const image = doc.context.stream(encoded.colour, {
     ...base,
     ColorSpace: "DeviceRGB",
-    ...(maskRef ? { SMask: maskRef } : {}),
+    ...(mask ? { SMask: mask } : {}),
   });
   return doc.context.register(image);
 }

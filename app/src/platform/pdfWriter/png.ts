@@ -22,7 +22,7 @@ export function isPng(bytes: Uint8Array): boolean {
 
 const type = (bytes: Uint8Array, at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
 
-function join(parts: Uint8Array[]): Uint8Array {
+export function joinBytes(parts: Uint8Array[]): Uint8Array {
   if (parts.length === 1) return parts[0];
   const joined = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
   let offset = 0;
@@ -67,7 +67,7 @@ export function readPng(bytes: Uint8Array): PngInfo {
   if (!header || header.width === 0 || header.height === 0) throw new Error("PNG without pixels");
   if (data.length === 0) throw new Error("PNG without image data");
   if (header.colorType === 3 && !palette) throw new Error("palette PNG without a palette");
-  return { ...header, palette, transparency, data: join(data) };
+  return { ...header, palette, transparency, data: joinBytes(data) };
 }
 
 /** PDF can take the PNG's compressed rows as they are: 8 bits, not interlaced, no alpha of any kind. */

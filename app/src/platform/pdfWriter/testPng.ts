@@ -25,6 +25,8 @@ export interface EncodedPng {
   data: Uint8Array;
 }
 
+import { joinBytes } from "./png.ts";
+
 const CHANNELS = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 } as const;
 const ADAM7 = [
   [0, 0, 8, 8],
@@ -84,16 +86,6 @@ function filterRows(rows: Uint8Array[], bpp: number): Uint8Array[] {
   });
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
   const stream = new Blob([bytes as Uint8Array<ArrayBuffer>])
     .stream()
@@ -120,7 +112,7 @@ export async function encodePng(spec: PngSpec): Promise<EncodedPng> {
     for (let y = y0; y < height; y += dy) rows.push(rowOf(x0, dx, y));
     filtered.push(...filterRows(rows, bpp));
   }
-  const data = await deflate(concat(filtered));
+  const data = await deflate(joinBytes(filtered));
   const header = new Uint8Array(13);
   const view = new DataView(header.buffer);
   view.setUint32(0, width);
@@ -131,7 +123,7 @@ export async function encodePng(spec: PngSpec): Promise<EncodedPng> {
   const idat = Array.from({ length: pieces }, (_, i) =>
     chunk("IDAT", data.subarray(i * size, (i + 1) * size)),
   );
-  const file = concat([
+  const file = joinBytes([
     new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk("IHDR", header),
     ...(spec.palette ? [chunk("PLTE", spec.palette)] : []),
