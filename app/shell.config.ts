@@ -1,8 +1,20 @@
+import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { createServer, type IndexHtmlTransformContext, type Plugin } from "vite";
 
 const ROOT_MARKUP = '<div id="root"></div>';
+const BANNER = "images/banner.png";
+
+/**
+ * The home tab's picture. In the build its bytes travel in the page and the code, so a phone on a
+ * slow network draws it with the shell instead of a round trip later; elsewhere, its file.
+ */
+export function bannerSource(command: "build" | "serve"): string {
+  if (command !== "build") return BANNER;
+  const png = readFileSync(new URL(`./public/${BANNER}`, import.meta.url));
+  return `data:image/png;base64,${png.toString("base64")}`;
+}
 
 /** The app's own modules in Node, through Vite, for the one render the build makes. */
 async function renderShell(root: string): Promise<string> {
@@ -13,6 +25,8 @@ async function renderShell(root: string): Promise<string> {
     appType: "custom",
     server: { middlewareMode: true, hmr: false, ws: false },
     optimizeDeps: { noDiscovery: true, include: [] },
+    // Drawn as the build's code will hydrate it.
+    define: { __BANNER_SRC__: JSON.stringify(bannerSource("build")) },
   });
   try {
     const { renderShell } = (await server.ssrLoadModule("/src/prerender.tsx")) as { renderShell(): string };
@@ -41,6 +55,10 @@ async function inlineIconFont(html: string, publicDir: string): Promise<string> 
     .replaceAll(new RegExp(`url\\("?/${file}"?\\)`, "g"), data);
 }
 
+/** No preload for the banner: the build carries the picture in the page. */
+const withoutBannerPreload = (html: string) =>
+  html.replace(new RegExp(`<link rel="preload" href="/${BANNER}"[^>]*>\\s*`), "");
+
 /** React puts a preload for each of the shell's pictures first; the page's head preloads them already. */
 const LEADING_PRELOADS = /^(<link rel="preload"[^>]*\/>)+/;
 
@@ -61,7 +79,10 @@ export function prerenderShell(): Plugin[] {
         publicDir = config.publicDir;
       },
       // Before the page's own style is processed, which the font's address is part of.
-      transformIndexHtml: { order: "pre", handler: (html) => inlineIconFont(html, publicDir) },
+      transformIndexHtml: {
+        order: "pre",
+        handler: async (html) => withoutBannerPreload(await inlineIconFont(html, publicDir)),
+      },
     },
     {
       name: "velmo:prerender-shell",

@@ -7,7 +7,7 @@ import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { webManifest } from "./manifest.config.ts";
 import { appSettings } from "./settings.config.ts";
-import { prerenderShell } from "./shell.config.ts";
+import { bannerSource, prerenderShell } from "./shell.config.ts";
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -56,7 +56,7 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [
     react(),
     prerenderShell(),
@@ -75,7 +75,10 @@ export default defineConfig({
     }),
     precompress(),
   ],
-  define: { __APP_SETTINGS__: JSON.stringify(appSettings(process.env)) },
+  define: {
+    __APP_SETTINGS__: JSON.stringify(appSettings(process.env)),
+    __BANNER_SRC__: JSON.stringify(bannerSource(command)),
+  },
   build: {
     target: "es2022",
     sourcemap: false,
@@ -89,4 +92,4 @@ export default defineConfig({
     },
   },
   server: { port: 5173, proxy: { "/api": "http://127.0.0.1:8080", "/app": "http://127.0.0.1:8080" } },
-});
+}));
