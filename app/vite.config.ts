@@ -7,6 +7,7 @@ import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { webManifest } from "./manifest.config.ts";
 import { appSettings } from "./settings.config.ts";
+import { bannerSource, prerenderShell } from "./shell.config.ts";
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -55,9 +56,10 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [
     react(),
+    prerenderShell(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src",
@@ -73,7 +75,10 @@ export default defineConfig({
     }),
     precompress(),
   ],
-  define: { __APP_SETTINGS__: JSON.stringify(appSettings(process.env)) },
+  define: {
+    __APP_SETTINGS__: JSON.stringify(appSettings(process.env)),
+    __BANNER_SRC__: JSON.stringify(bannerSource(command)),
+  },
   build: {
     target: "es2022",
     sourcemap: false,
@@ -91,4 +96,4 @@ export default defineConfig({
     port: 5173,
     proxy: Object.fromEntries(["/api", "/app", "/ads"].map((prefix) => [prefix, "http://127.0.0.1:8080"])),
   },
-});
+}));

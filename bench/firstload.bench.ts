@@ -1,7 +1,8 @@
 /**
- * First load of the built app in headless Chromium, served by the service: the JavaScript and CSS
- * it fetches before the home tab is drawn (gzip), and the time from navigation to the home tab
- * drawn against an empty page from the same server.
+ * First load of the built app in headless Chromium, served by the service: the page, JavaScript and
+ * CSS it fetches before the home tab is drawn (gzip), and the time from navigation to the home tab
+ * drawn against an empty page from the same server, unthrottled and as a mid-range phone on a
+ * slow mobile network (CPU 4× slower, DevTools' slow 4G profile).
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -12,7 +13,23 @@ import { launchChromium } from "./support/browser.ts";
 import { median, verdict } from "./support/figures.ts";
 import { builtApp, startService } from "./support/service.ts";
 
-const ROUNDS = 15;
+interface Profile {
+  name: string;
+  rounds: number;
+  cpuSlowdown?: number;
+  network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+}
+
+const PROFILES: Profile[] = [
+  { name: "no throttling", rounds: 15 },
+  {
+    name: "CPU 4× slower, slow 4G",
+    rounds: 7,
+    cpuSlowdown: 4,
+    // DevTools' slow 4G preset: 562.5 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, at 90 %.
+    network: { latency: 562.5, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 },
+  },
+];
 const WEIGHT_GOAL_KB = 150;
 const TIME_GOAL_RATIO = 1.5;
 
@@ -48,6 +65,7 @@ const DRAWN_PROBE = `
 async function drawnAfter(
   browser: Browser,
   url: string,
+  profile: Profile = PROFILES[0],
 ): Promise<{ ms: number; codeRun: number; bytes: Map<string, Buffer>; sent: Map<string, number> }> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
@@ -55,13 +73,20 @@ async function drawnAfter(
   });
   await context.addInitScript(DRAWN_PROBE);
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (profile.cpuSlowdown) await cdp.send("Emulation.setCPUThrottlingRate", { rate: profile.cpuSlowdown });
+  if (profile.network) {
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, ...profile.network });
+  }
   const bytes = new Map<string, Buffer>();
   // What the server put on the wire for each, in whatever coding it chose.
   const sent = new Map<string, number>();
   const pending: Promise<void>[] = [];
   page.on("response", (response) => {
     const type = response.request().resourceType();
-    if (type === "script" || type === "stylesheet") {
+    // The page counts too: the shell's CSS is inline in it.
+    if (type === "document" || type === "script" || type === "stylesheet") {
       pending.push(
         response.body().then(
           (body) => void bytes.set(response.url(), body),
@@ -112,24 +137,26 @@ try {
     console.log(`  ${f.file}: ${f.kb.toFixed(1)} KB gzip, ${sentKb.toFixed(1)} KB as served`);
   }
   console.log(
-    `first-load JS + CSS: ${totalKb.toFixed(1)} KB gzip (goal ≤ ${WEIGHT_GOAL_KB} KB) ${verdict(totalKb <= WEIGHT_GOAL_KB)}`,
+    `first-load HTML + JS + CSS: ${totalKb.toFixed(1)} KB gzip (goal ≤ ${WEIGHT_GOAL_KB} KB) ${verdict(totalKb <= WEIGHT_GOAL_KB)}`,
   );
 
-  const app: number[] = [];
-  const codeRun: number[] = [];
-  const empty: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    empty.push((await drawnAfter(browser, `${url}/empty.html`)).ms);
-    const run = await drawnAfter(browser, `${url}/`);
-    app.push(run.ms);
-    codeRun.push(run.codeRun);
+  for (const profile of PROFILES) {
+    const app: number[] = [];
+    const codeRun: number[] = [];
+    const empty: number[] = [];
+    for (let i = 0; i < profile.rounds; i++) {
+      empty.push((await drawnAfter(browser, `${url}/empty.html`, profile)).ms);
+      const run = await drawnAfter(browser, `${url}/`, profile);
+      app.push(run.ms);
+      codeRun.push(run.codeRun);
+    }
+    const ratio = median(app) / median(empty);
+    console.log(
+      `home tab drawn, ${profile.name}: ${median(app).toFixed(0)} ms median of ${profile.rounds}, ` +
+        `empty page ${median(empty).toFixed(0)} ms: ${ratio.toFixed(2)}× (goal ≤ ${TIME_GOAL_RATIO}×) ${verdict(ratio <= TIME_GOAL_RATIO)}`,
+    );
+    console.log(`  of which the app's code fetched and run by ${median(codeRun).toFixed(0)} ms (median)`);
   }
-  const ratio = median(app) / median(empty);
-  console.log(
-    `home tab drawn: ${median(app).toFixed(0)} ms median of ${ROUNDS}, empty page ${median(empty).toFixed(0)} ms: ` +
-      `${ratio.toFixed(2)}× (goal ≤ ${TIME_GOAL_RATIO}×) ${verdict(ratio <= TIME_GOAL_RATIO)}`,
-  );
-  console.log(`  of which the app's code fetched and run by ${median(codeRun).toFixed(0)} ms (median)`);
 } finally {
   await browser.close();
   await service.stop();

@@ -1,13 +1,15 @@
 /**
  * Images to PDF in the built app, in headless Chromium: 20 photos of 12 megapixels (JPEG, about
- * 3 MB each) and 20 PNG screenshots, each set picked in the gallery and converted with "转换PDF".
+ * 3 MB each) and 20 PNG screenshots (with an alpha channel, and again without), each set picked
+ * in the gallery and converted with "转换PDF".
  * Time from the tap to the reader, against the limit of reading the same files and writing as many
- * bytes to OPFS; output size against input; peak JS heap of the page and the building worker.
+ * bytes to OPFS; output size against input; peak JS heap of the page and the building workers.
  */
-import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, CDPSession, Page } from "playwright";
+import { PNG } from "pngjs";
 import { launchChromium } from "./support/browser.ts";
 import { median } from "./support/figures.ts";
 import { builtApp, startService } from "./support/service.ts";
@@ -85,6 +87,17 @@ async function makeInputs(browser: Browser, dir: string, kind: "jpeg" | "png"): 
   return paths;
 }
 
+/** The same screens written as RGB PNGs, the kind PDF takes with their compressed rows unchanged. */
+async function withoutAlpha(files: string[]): Promise<string[]> {
+  return Promise.all(
+    files.map(async (file) => {
+      const rgb = file.replace(/\.png$/, "-rgb.png");
+      await writeFile(rgb, PNG.sync.write(PNG.sync.read(await readFile(file)), { colorType: 2 }));
+      return rgb;
+    }),
+  );
+}
+
 interface HeapUsage {
   usedSize: number;
   backingStorageSize?: number;
@@ -93,7 +106,7 @@ interface HeapUsage {
 const heapOf = (usage: HeapUsage) => usage.usedSize + (usage.backingStorageSize ?? 0);
 
 /**
- * Samples used heap plus ArrayBuffer storage of the page and of the PDF-building worker, both
+ * Samples used heap plus ArrayBuffer storage of the page and of the PDF-building workers, all
  * asked in the same tick, so a buffer handed from one to the other is not counted twice.
  */
 class HeapSampler {
@@ -120,7 +133,8 @@ class HeapSampler {
         const { targetInfo: info } = await browserCdp
           .send("Target.getTargetInfo", { targetId: targetInfo.targetId })
           .catch(() => ({ targetInfo: { url: "gone" } }));
-        if (info.url.includes("imagesPdf.worker")) this.workers.set(targetInfo.targetId, sessionId);
+        if (/imagesPdf\.worker|imageEncoder\.worker/.test(info.url))
+          this.workers.set(targetInfo.targetId, sessionId);
         if (info.url) return;
         await new Promise((r) => setTimeout(r, 5));
       }
@@ -283,10 +297,8 @@ const service = await startService({
 const base = service.url;
 const browser = await launchChromium();
 try {
-  const inputs = {
-    jpeg: await makeInputs(browser, work, "jpeg"),
-    png: await makeInputs(browser, work, "png"),
-  };
+  const png = await makeInputs(browser, work, "png");
+  const inputs = { jpeg: await makeInputs(browser, work, "jpeg"), png, pngRgb: await withoutAlpha(png) };
   const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
   const sampler = new HeapSampler(
     await browser.newBrowserCDPSession(),
@@ -301,7 +313,7 @@ try {
     string,
     { seconds: number; limit: number; size: number; input: number; heap: number }
   > = {};
-  for (const kind of ["jpeg", "png"] as const) {
+  for (const kind of ["jpeg", "png", "pngRgb"] as const) {
     const files = inputs[kind];
     const input = (await Promise.all(files.map((f) => stat(f)))).reduce((sum, s) => sum + s.size, 0);
     await pickInTool(page, files);
@@ -320,7 +332,7 @@ try {
     await page.locator(".home-entry").waitFor();
   }
 
-  const { jpeg, png } = results;
+  const { jpeg, png: rgba, pngRgb } = results;
   const mb = (n: number) => `${(n / MB).toFixed(1)} MB`;
   console.log(`images to PDF, ${COUNT} images, median of ${ROUNDS} rounds (tap on 转换PDF to the reader)`);
   console.log(
@@ -332,13 +344,19 @@ try {
   console.log(
     `               peak JS heap (page + worker) ${mb(jpeg.heap)}   ${(jpeg.heap / jpeg.input).toFixed(2)} × input   (goal < 3 ×)`,
   );
-  console.log(
-    `  PNG screens  ${png.seconds.toFixed(2)} s   limit ${png.limit.toFixed(2)} s   ratio ${(png.seconds / png.limit).toFixed(2)}   (JPEG ${jpeg.seconds.toFixed(2)} s)`,
-  );
-  console.log(`               output ${mb(png.size)}   input ${mb(png.input)}   (JPEG ${mb(jpeg.size)})`);
-  console.log(
-    `               peak JS heap (page + worker) ${mb(png.heap)}   ${(png.heap / png.input).toFixed(2)} × input`,
-  );
+  for (const [name, png] of [
+    ["PNG screens (RGBA, as a canvas writes them)", rgba],
+    ["PNG screens (RGB, no alpha)", pngRgb],
+  ] as const) {
+    console.log(`  ${name}`);
+    console.log(
+      `               ${png.seconds.toFixed(2)} s   limit ${png.limit.toFixed(2)} s   ratio ${(png.seconds / png.limit).toFixed(2)}   (goal <= 3.00)`,
+    );
+    console.log(`               output ${mb(png.size)}   input ${mb(png.input)}`);
+    console.log(
+      `               peak JS heap (page + workers) ${mb(png.heap)}   ${(png.heap / png.input).toFixed(2)} × input`,
+    );
+  }
 } finally {
   await browser.close();
   await service.stop();

@@ -1,6 +1,5 @@
 import path from "node:path";
 import type { Page } from "@playwright/test";
-import { fitCentered } from "../app/src/page/work/imagesPdfLayout.ts";
 import {
   CORNERS,
   jpegOf,
@@ -10,6 +9,7 @@ import {
   renderPages,
   storeFor,
 } from "../app/src/page/work/testImages.ts";
+import { fitCentered } from "../app/src/platform/pdfWriter/imagesPdfLayout.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
 import { expect, test } from "./support/test.ts";
 

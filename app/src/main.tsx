@@ -1,16 +1,9 @@
 import { useEffect, useLayoutEffect } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, hydrateRoot } from "react-dom/client";
+import { AppFrame } from "./frame.tsx";
 import { offlineShell } from "./platform/offline.ts";
 import { isPlainRoute, onGenerateRoute, preloadScreens } from "./routes.tsx";
-import {
-  applyLocale,
-  Navigator,
-  NavigatorHost,
-  OverlayHost,
-  ToastHost,
-  useMetrics,
-  watchWindowMetrics,
-} from "./toolkit/index.ts";
+import { applyLocale, Navigator, setMetrics, useMetrics, watchWindowMetrics } from "./toolkit/index.ts";
 import "./toolkit/toolkit.css";
 import { Log } from "./util/LogUtil.ts";
 
@@ -21,6 +14,9 @@ function openRouteFromAddress(hash: string): void {
 }
 
 const onHashChange = () => openRouteFromAddress(location.hash);
+
+/** The address's route at launch, read before the navigator takes the address over. */
+let launchHash = "";
 
 /** The root: window metrics, the application frame and its layers. */
 export function Velmo() {
@@ -43,8 +39,7 @@ export function Velmo() {
       intake?.end();
     };
   }, []);
-  // Layout effects: the window size is known before the first paint, so the first frame drawn
-  // is already the app rather than the empty box.
+  // Layout effects: the window is followed from the first commit, before anything is painted.
   useLayoutEffect(() => {
     document.title = "Velmo文档";
     applyLocale();
@@ -54,9 +49,8 @@ export function Velmo() {
   const ready = metrics !== null;
   useLayoutEffect(() => {
     if (!ready) return;
-    const initialHash = location.hash;
-    Navigator.start(onGenerateRoute, "/");
-    openRouteFromAddress(initialHash);
+    // After the first commit: a page opened before it would not match the shell being hydrated.
+    openRouteFromAddress(launchHash);
     // Once the first screen is drawn, fetch the rest while the user looks at it.
     const idle = setTimeout(preloadScreens, 1000);
     window.addEventListener("hashchange", onHashChange);
@@ -66,17 +60,19 @@ export function Velmo() {
     };
   }, [ready]);
   if (!metrics) return <div style={{ width: 0, height: 0 }} />;
-  return (
-    <>
-      <NavigatorHost />
-      <OverlayHost />
-      <ToastHost />
-    </>
-  );
+  return <AppFrame />;
 }
 
 export function main(): void {
-  createRoot(document.getElementById("root") as HTMLElement).render(<Velmo />);
+  const container = document.getElementById("root") as HTMLElement;
+  launchHash = location.hash;
+  // The window's size and the first page are known before React runs, so its first render is the
+  // shell drawn into the page at build time, and hydration keeps that markup instead of redrawing.
+  setMetrics({ width: window.innerWidth, height: window.innerHeight });
+  Navigator.start(onGenerateRoute, "/");
+  if (container.hasChildNodes())
+    hydrateRoot(container, <Velmo />, { onRecoverableError: (error) => Log.e(error) });
+  else createRoot(container).render(<Velmo />);
 }
 
 main();

@@ -16,6 +16,9 @@ import { functionUtil } from "../util/functionUtil.ts";
 import { styleUtil } from "../util/styleUtil.ts";
 import { WidgetUtil } from "../util/widgetUtil.tsx";
 
+/** "images/banner.png", or in the build the same picture carried in the code. */
+declare const __BANNER_SRC__: string;
+
 /** The preference holding the album consent: 1 given, -1 refused, 0 or none not asked. */
 export const ALBUM_CONSENT_KEY = "privacyAgreementAlbum";
 export const ALBUM_REFUSED_TOAST = "您已拒绝使用相机和文件,请在设置中开通权限或重新安装APP";
@@ -114,7 +117,15 @@ export function HomePage({ deps }: { deps?: HomeDeps } = {}) {
   return (
     <div className="home">
       <div className="home-header">
-        <img className="home-banner" src="images/banner.png" alt="" onClick={imgTpPdf} />
+        {/* The picture's own size, so its place is kept before it has loaded. */}
+        <img
+          className="home-banner"
+          src={__BANNER_SRC__}
+          width={750}
+          height={456}
+          alt=""
+          onClick={imgTpPdf}
+        />
         <button
           type="button"
           className="home-entry"

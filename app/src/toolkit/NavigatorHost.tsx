@@ -185,7 +185,7 @@ const ModalView = memo(function ModalView({
 
 /** Draws the stack: every entry stays mounted beneath the ones above it. */
 export function NavigatorHost() {
-  const entries = useSyncExternalStore(Navigator.subscribe, Navigator.getEntries);
+  const entries = useSyncExternalStore(Navigator.subscribe, Navigator.getEntries, Navigator.getEntries);
   const metrics = useMetrics();
   return (
     <>

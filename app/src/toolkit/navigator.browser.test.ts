@@ -48,6 +48,18 @@ describe("navigator", () => {
     expect(depth()).toBe(0);
   });
 
+  it("draws the initial page at build time without touching the address or the keys", () => {
+    const prerendered = new NavigatorStore(0);
+    const replace = vi.spyOn(history, "replaceState");
+    const listen = vi.spyOn(window, "addEventListener");
+    prerendered.prerender(generate, "/");
+    expect(prerendered.getEntries().map((e) => e.name)).toEqual(["/"]);
+    expect(replace).not.toHaveBeenCalled();
+    expect(listen).not.toHaveBeenCalled();
+    replace.mockRestore();
+    listen.mockRestore();
+  });
+
   it("opens nothing for a name the table does not know", async () => {
     const before = history.length;
     expect(await nav.pushNamed("/nowhere")).toBeUndefined();

@@ -65,15 +65,25 @@ export class NavigatorStore {
     this.generate = generate;
     if (this.started) return;
     this.started = true;
-    const route = generate({ name: initial });
+    this.openInitial(initial);
+    history.replaceState({ velmoDepth: 0 }, "", location.pathname + location.search);
+    window.addEventListener("popstate", this.onPopState);
+    window.addEventListener("keydown", this.onKeyDown);
+  }
+
+  /** The initial page alone, without the window: the stack a render at build time draws. */
+  prerender(generate: RouteGenerator, initial: string): void {
+    this.generate = generate;
+    this.openInitial(initial);
+  }
+
+  private openInitial(initial: string): void {
+    const route = this.generate({ name: initial });
     if (route)
       this.add(
         { kind: "page", element: route.builder(), transition: route.transition, name: initial },
         false,
       );
-    history.replaceState({ velmoDepth: 0 }, "", location.pathname + location.search);
-    window.addEventListener("popstate", this.onPopState);
-    window.addEventListener("keydown", this.onKeyDown);
   }
 
   /** Lets go of the window; the stack stays as it is. */

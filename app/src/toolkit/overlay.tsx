@@ -35,13 +35,16 @@ export const Overlay = {
   },
 };
 
+/** The same value serves hydration of the shell drawn at build time. */
+const snapshot = () => layers;
+
 function subscribe(listener: () => void) {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
 export function OverlayHost() {
-  const current = useSyncExternalStore(subscribe, () => layers);
+  const current = useSyncExternalStore(subscribe, snapshot, snapshot);
   return (
     <>
       {current.map((entry) => (

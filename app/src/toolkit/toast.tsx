@@ -34,13 +34,16 @@ export function showToastMessage(text: string, style: ToastStyle, durationMs = S
   emit();
 }
 
+/** The same value serves hydration of the shell drawn at build time. */
+const snapshot = () => current;
+
 function subscribe(listener: () => void) {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
 export function ToastHost() {
-  const toast = useSyncExternalStore(subscribe, () => current);
+  const toast = useSyncExternalStore(subscribe, snapshot, snapshot);
   if (!toast) return null;
   return (
     <div className="tk-toast-layer" aria-live="polite">

@@ -50,7 +50,7 @@ export function subscribeMetrics(listener: () => void): () => void {
 
 /** Redraws the calling view when the window's width or height changes. */
 export function useMetrics(): Metrics | null {
-  return useSyncExternalStore(subscribeMetrics, currentMetrics);
+  return useSyncExternalStore(subscribeMetrics, currentMetrics, currentMetrics);
 }
 
 /** Follows the browser window; only size changes reach the screens. */

@@ -6,10 +6,9 @@ export function useScreenState<S extends State>(create: () => S): S {
   const ref = useRef<S | null>(null);
   if (ref.current === null) ref.current = create();
   const state = ref.current;
-  useSyncExternalStore(
-    (listener) => state.subscribe(listener),
-    () => state.getVersion(),
-  );
+  const version = () => state.getVersion();
+  // The same snapshot serves the render at build time and the hydration of what it drew.
+  useSyncExternalStore((listener) => state.subscribe(listener), version, version);
   useEffect(() => {
     state.mounted = true;
     state.initState();

@@ -3,10 +3,10 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { FileSystemError, fileSystem } from "../../platform/fileSystem.ts";
+import { WorkerPdfBuilder } from "../../platform/pdfWriter/imagesPdfBuilder.ts";
 import { Navigator } from "../../toolkit/index.ts";
 import { NO_SPACE_TOAST } from "../../util/documentsWriter.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
-import { WorkerPdfBuilder } from "./imagesPdfBuilder.ts";
 import { _ImgToPdfPageState, type ImgToPdfDeps, ImgToPdfPage, UNRECOGNISED_IMAGE } from "./imgToPdf.tsx";
 import { imgToPdfFileName } from "./imgToPdfName.ts";
 

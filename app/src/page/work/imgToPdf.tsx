@@ -2,13 +2,13 @@ import "./imgToPdf.css";
 import { type ReactNode, useEffect, useState } from "react";
 import { isNoSpace } from "../../platform/fileSystem.ts";
 import { type GalleryPicker, galleryPicker } from "../../platform/galleryPicker.ts";
+import { ImageError } from "../../platform/pdfWriter/imageError.ts";
+import { type PdfBuilder, WorkerPdfBuilder } from "../../platform/pdfWriter/imagesPdfBuilder.ts";
 import { AppBar, Colors, Navigator, Scaffold, State, useScreenState } from "../../toolkit/index.ts";
 import { ensureRoomFor, NO_SPACE_TOAST, writeDocument } from "../../util/documentsWriter.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
 import { Log } from "../../util/LogUtil.ts";
 import { WidgetUtil } from "../../util/widgetUtil.tsx";
-import { ImageError } from "./imageError.ts";
-import { type PdfBuilder, WorkerPdfBuilder } from "./imagesPdfBuilder.ts";
 import { imgToPdfFileName } from "./imgToPdfName.ts";
 
 export const UNRECOGNISED_IMAGE = "图片无法识别，请重新选择";

@@ -5,7 +5,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
-import type { Orientation } from "./imagesPdfLayout.ts";
+import type { Orientation } from "../../platform/pdfWriter/imagesPdfLayout.ts";
 
 export type Rgb = readonly [number, number, number];
 

@@ -2,6 +2,7 @@ import { PDFDict, PDFDocument, PDFName, type PDFNumber, PDFRawStream } from "pdf
 import { describe, expect, it } from "vitest";
 import { ImageError } from "./imageError.ts";
 import { WorkerPdfBuilder } from "./imagesPdfBuilder.ts";
+import { encodePng, type PngSpec, varied } from "./testPng.ts";
 
 const buildImagesPdfInWorker = (images: Blob[]) => new WorkerPdfBuilder().build(images);
 
@@ -101,6 +102,50 @@ describe("building in the worker", () => {
     const [page] = await imagesOf(await buildImagesPdfInWorker([bmp()]));
     const expected = Array.from({ length: W * H }, (_, i) => colourAt(i % W, Math.floor(i / W))).flat();
     expect([...(await inflate(page.stream.contents))]).toEqual(expected);
+  });
+
+  describe("PNG", () => {
+    const [w, h] = [19, 7];
+    const rgba = varied(w, h, 4);
+    const greyAlpha = varied(w, h, 2);
+    const rgb = varied(w, h, 3);
+    const deep = varied(w, h, 6);
+    const pick = (samples: Uint8Array, per: number, ...at: number[]) =>
+      Array.from({ length: w * h }, (_, p) => at.map((c) => samples[p * per + c])).flat();
+    it.each([
+      ["RGBA, partly transparent", { colorType: 6, samples: rgba }, pick(rgba, 4, 0, 1, 2), pick(rgba, 4, 3)],
+      [
+        "grey with alpha",
+        { colorType: 4, samples: greyAlpha },
+        pick(greyAlpha, 2, 0, 0, 0),
+        pick(greyAlpha, 2, 1),
+      ],
+      ["interlaced RGB", { colorType: 2, samples: rgb, interlaced: true }, pick(rgb, 3, 0, 1, 2), null],
+      ["16-bit RGB", { colorType: 2, bitDepth: 16, samples: deep }, pick(deep, 6, 0, 2, 4), null],
+    ] as [string, Omit<PngSpec, "width" | "height">, number[], number[] | null][])(
+      "%s is decoded by the browser to the input's pixels",
+      async (_, spec, colour, alpha) => {
+        const png = await encodePng({ width: w, height: h, ...spec });
+        const [page] = await imagesOf(
+          await buildImagesPdfInWorker([new Blob([png.file as Uint8Array<ArrayBuffer>])]),
+        );
+        expect([...(await inflate(page.stream.contents))]).toEqual(colour);
+        const mask = page.stream.dict.lookup(PDFName.of("SMask"));
+        expect(mask instanceof PDFRawStream ? [...(await inflate(mask.contents))] : mask).toEqual(
+          alpha ?? undefined,
+        );
+      },
+    );
+
+    it("that PDF carries as it is goes in with its compressed rows unchanged", async () => {
+      const png = await encodePng({ width: w, height: h, colorType: 2, samples: rgb });
+      const [page] = await imagesOf(
+        await buildImagesPdfInWorker([new Blob([png.file as Uint8Array<ArrayBuffer>])]),
+      );
+      expect([...page.stream.contents]).toEqual([...png.data]);
+      const parms = page.stream.dict.lookup(PDFName.of("DecodeParms"), PDFDict);
+      expect(parms.get(PDFName.of("Predictor"))?.toString()).toBe("15");
+    });
   });
 
   it.each([

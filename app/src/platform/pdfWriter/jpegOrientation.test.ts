@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { exifSegment, jpegOf, quadrants } from "../../page/work/testImages.ts";
 import { jpegOrientation } from "./jpegOrientation.ts";
-import { exifSegment, jpegOf, quadrants } from "./testImages.ts";
 
 const photo = quadrants(16, 16);
 

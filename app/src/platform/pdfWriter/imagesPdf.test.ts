@@ -1,16 +1,12 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
 import { inflateSync } from "node:zlib";
 import { PDFDict, PDFDocument, PDFName, type PDFObject, PDFRawStream } from "pdf-lib";
+import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
-import { ImageError } from "./imageError.ts";
-import { buildImagesPdf, type Rasterize } from "./imagesPdf.ts";
-import {
-  A4_HEIGHT,
-  A4_WIDTH,
-  fitCentered,
-  type Orientation,
-  PAGE_MARGIN,
-  type Rect,
-} from "./imagesPdfLayout.ts";
 import {
   CORNERS,
   jpegOf,
@@ -20,9 +16,21 @@ import {
   type Rendered,
   renderPages,
   storeFor,
-} from "./testImages.ts";
+} from "../../page/work/testImages.ts";
+import { ImageError } from "./imageError.ts";
+import { buildImagesPdf, type EncodeImage } from "./imagesPdf.ts";
+import {
+  A4_HEIGHT,
+  A4_WIDTH,
+  fitCentered,
+  type Orientation,
+  PAGE_MARGIN,
+  type Rect,
+} from "./imagesPdfLayout.ts";
+import { encodeRaster } from "./rasterEncoding.ts";
+import { encodePng, type PngSpec, varied } from "./testPng.ts";
 
-const noRaster: Rasterize = () => Promise.reject(new Error("not expected to rasterise"));
+const noEncoder: EncodeImage = () => Promise.reject(new Error("not expected to decode"));
 const blob = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
 
 /** The quadrant colours at the centres of the quarters of `rect` (PDF coordinates, y up). */
@@ -96,14 +104,14 @@ describe("JPEG pages", () => {
     "EXIF orientation %i stands upright on its page",
     async (orientation) => {
       const photo = jpegOf(storeFor(upright, orientation), orientation, orientation % 2 === 0);
-      const [page] = await renderPages(await buildImagesPdf([blob(photo)], noRaster));
+      const [page] = await renderPages(await buildImagesPdf([blob(photo)], noEncoder));
       expectUpright(page, shown);
     },
   );
 
   it("embeds the JPEG file byte for byte, with no orientation mark the same as 1", async () => {
     const photo = jpegOf(upright);
-    const pdf = await buildImagesPdf([blob(photo)], noRaster);
+    const pdf = await buildImagesPdf([blob(photo)], noEncoder);
     const [image] = pageImages(await PDFDocument.load(pdf));
     expect(image.dict.get(PDFName.of("Filter"))).toBe(PDFName.of("DCTDecode"));
     expect(Buffer.from(image.contents).equals(Buffer.from(photo))).toBe(true);
@@ -111,10 +119,72 @@ describe("JPEG pages", () => {
   });
 });
 
-describe("other images", () => {
+/** Stands in for the browser's decoder in Node: pngjs, 16-bit samples scaled to 8. */
+const pngjsEncode: EncodeImage = (bytes) => {
+  const { width, height, data } = PNG.sync.read(Buffer.from(bytes));
+  return encodeRaster({ width, height, rgba: new Uint8Array(data) });
+};
+
+/** Every image of the PDF as poppler decodes it (masks as images of their own), RGBA. */
+async function extractImages(pdf: Uint8Array): Promise<Uint8Array[]> {
+  const dir = await mkdtemp(path.join(tmpdir(), "pdfimages-"));
+  try {
+    await writeFile(path.join(dir, "in.pdf"), pdf);
+    await promisify(execFile)("pdfimages", ["-png", path.join(dir, "in.pdf"), path.join(dir, "img")]);
+    const names = (await readdir(dir)).filter((n) => n.endsWith(".png")).sort();
+    return Promise.all(
+      names.map(async (n) => new Uint8Array(PNG.sync.read(await readFile(path.join(dir, n))).data)),
+    );
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const channel = (rgba: Uint8Array, ...which: number[]) => rgba.filter((_, i) => which.includes(i % 4));
+
+describe("PNG pages", () => {
+  const W = 23;
+  const H = 11;
+  const palette = varied(40, 1, 3);
+  const rgb = varied(W, H, 3);
+  it.each([
+    ["8-bit grey", { colorType: 0, samples: varied(W, H, 1) }, true],
+    ["8-bit RGB over three IDAT chunks", { colorType: 2, samples: rgb, dataChunks: 3 }, true],
+    ["8-bit palette", { colorType: 3, palette, samples: varied(W, H, 1, 40) }, true],
+    ["RGBA, partly transparent", { colorType: 6, samples: varied(W, H, 4) }, false],
+    ["grey with alpha", { colorType: 4, samples: varied(W, H, 2) }, false],
+    [
+      "RGB with a transparent colour",
+      { colorType: 2, samples: rgb, transparency: rgb.subarray(0, 6) },
+      false,
+    ],
+    ["interlaced RGB", { colorType: 2, samples: rgb, interlaced: true }, false],
+    ["16-bit RGB", { colorType: 2, bitDepth: 16, samples: varied(W, H, 6) }, false],
+  ] as [string, Omit<PngSpec, "width" | "height">, boolean][])(
+    "%s comes out with the input's pixels",
+    async (_, spec, passedThrough) => {
+      const png = await encodePng({ width: W, height: H, ...spec });
+      const decoded = PNG.sync.read(Buffer.from(png.file)).data;
+      let encoderCalls = 0;
+      const encode: EncodeImage = (bytes) => {
+        encoderCalls++;
+        return pngjsEncode(bytes);
+      };
+      const pdf = await buildImagesPdf([blob(png.file)], encode);
+      expect(encoderCalls).toBe(passedThrough ? 0 : 1);
+      const [image] = pageImages(await PDFDocument.load(pdf));
+      if (passedThrough) expect(Buffer.from(image.contents).equals(Buffer.from(png.data))).toBe(true);
+      const [colour, mask] = await extractImages(pdf);
+      expect(channel(colour, 0, 1, 2)).toEqual(channel(new Uint8Array(decoded), 0, 1, 2));
+      const opaque = decoded.every((v, i) => i % 4 !== 3 || v === 255);
+      if (opaque) expect(mask).toBeUndefined();
+      else expect(channel(mask, 0)).toEqual(channel(new Uint8Array(decoded), 3));
+    },
+  );
+
   it("draws a tall PNG with transparency whole, filling the height, transparent parts blank", async () => {
     const tall = quadrants(30, 90, 0);
-    const [page] = await renderPages(await buildImagesPdf([blob(pngOf(tall))], noRaster));
+    const [page] = await renderPages(await buildImagesPdf([blob(pngOf(tall))], pngjsEncode));
     const rect = fitCentered({ width: 30, height: 90 });
     expect(rect.height).toBeCloseTo(728.5, 2);
     const seen = cornersOf(page, rect);
@@ -122,18 +192,19 @@ describe("other images", () => {
     expect(near(seen.bottomLeft, CORNERS.bottomLeft)).toBe(true);
     expect(seen.topRight).toEqual([255, 255, 255]);
   });
+});
 
+describe("other images", () => {
   it("embeds what the browser decodes as exact pixels, with a mask only where needed", async () => {
     const opaque = quadrants(8, 4);
     const seeThrough = quadrants(8, 4, 128);
-    const rasters = [opaque, seeThrough];
-    const rasterize: Rasterize = async () => {
-      const next = rasters.shift();
-      if (!next) throw new Error("asked once too often");
-      return { width: next.width, height: next.height, rgba: next.data };
+    // Two pictures of a kind left to the browser, told apart by one byte.
+    const webp = (n: number) => new TextEncoder().encode(`RIFF...${n}WEBP`);
+    const encode: EncodeImage = (bytes) => {
+      const { width, height, data } = [opaque, seeThrough][bytes[7] - 48];
+      return encodeRaster({ width, height, rgba: data });
     };
-    const webp = blob(new TextEncoder().encode("RIFF....WEBP"));
-    const doc = await PDFDocument.load(await buildImagesPdf([webp, webp], rasterize));
+    const doc = await PDFDocument.load(await buildImagesPdf([blob(webp(0)), blob(webp(1))], encode));
     const [first, second] = pageImages(doc);
     const rgbOf = (p: typeof opaque) => p.data.filter((_, i) => i % 4 !== 3);
     expect(new Uint8Array(inflateSync(first.contents))).toEqual(rgbOf(opaque));
@@ -148,7 +219,7 @@ describe("the document", () => {
   it("has one page per image in list order, a repeated image twice", async () => {
     const red = quadrants(40, 40);
     const landscape = jpegOf(quadrants(96, 64), 6);
-    const pdf = await buildImagesPdf([blob(pngOf(red)), blob(landscape), blob(pngOf(red))], noRaster);
+    const pdf = await buildImagesPdf([blob(pngOf(red)), blob(landscape), blob(pngOf(red))], pngjsEncode);
     const doc = await PDFDocument.load(pdf);
     expect(doc.getPages().map((p) => p.getSize())).toEqual(
       Array(3).fill({ width: A4_WIDTH, height: A4_HEIGHT }),
@@ -160,7 +231,7 @@ describe("the document", () => {
   });
 
   it("with no images is a PDF without pages and without information entries", async () => {
-    const pdf = await buildImagesPdf([], noRaster);
+    const pdf = await buildImagesPdf([], noEncoder);
     const doc = await PDFDocument.load(pdf, { updateMetadata: false });
     expect(doc.getPageCount()).toBe(0);
     expect(doc.getProducer()).toBeUndefined();
@@ -171,7 +242,7 @@ describe("the document", () => {
 describe("images that stop the build", () => {
   const good = blob(jpegOf(quadrants(16, 16)));
   const unreadable = { arrayBuffer: () => Promise.reject(new Error("gone")) } as unknown as Blob;
-  const failingRaster: Rasterize = () => Promise.reject(new Error("cannot decode"));
+  const failingEncoder: EncodeImage = () => Promise.reject(new Error("cannot decode"));
 
   it.each([
     ["a file that cannot be read", unreadable, "unreadable"],
@@ -187,7 +258,7 @@ describe("images that stop the build", () => {
       "undecodable",
     ],
   ])("%s fails with the image's place and reason", async (_, bad, reason) => {
-    const error = await buildImagesPdf([good, bad], failingRaster).catch((e: unknown) => e);
+    const error = await buildImagesPdf([good, bad], failingEncoder).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ImageError);
     expect(error).toMatchObject({ reason, index: 1 });
   });
