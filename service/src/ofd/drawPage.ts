@@ -6,7 +6,7 @@ import { type Box, type Matrix, parseBox, translation } from "./geometry.ts";
 import type { PdfAssets } from "./pdfAssets.ts";
 import type { ResourceTable } from "./resources.ts";
 import { type DrawScope, REUSED_OBJECTS_PER_PAGE } from "./scope.ts";
-import { drawStamp } from "./seal.ts";
+import { type DrawPlainPage, drawStamp } from "./seal.ts";
 import { child, childrenNamed, childText, type XmlElement } from "./xml.ts";
 
 const layerOrder: Record<string, number> = { Background: 0, Body: 1, Foreground: 2 };
@@ -80,7 +80,9 @@ export async function drawPageContent(
         out.restore();
       }
     }
-    for (const stamp of doc.stampsOf(entry.id)) await drawStamp(scope, doc, stamp);
+    const drawSealPage: DrawPlainPage = (seal, first, sealOut, sealBase) =>
+      drawPageContent(seal, first, assets, sealOut, sealBase, false);
+    for (const stamp of doc.stampsOf(entry.id)) await drawStamp(scope, doc, stamp, drawSealPage);
   }
   out.restore();
   return box;
