@@ -1,6 +1,8 @@
-import { type PDFDict, type PDFDocument, PDFName, type PDFRef } from "pdf-lib";
+import { type PDFDict, type PDFDocument, PDFName, type PDFObject, type PDFRef } from "pdf-lib";
 import { decodeBmp } from "./bmp.ts";
+import { pdfNumber } from "./contentStream.ts";
 import { FontBook } from "./fontBook.ts";
+import type { Matrix } from "./geometry.ts";
 import { isUsableJpeg, isWholePng } from "./imageCheck.ts";
 import type { OfdPackage } from "./package.ts";
 import { compressedStream } from "./pdfStream.ts";
@@ -13,6 +15,8 @@ function imageKind(bytes: Uint8Array): "png" | "jpeg" | "bmp" | undefined {
   return undefined;
 }
 
+const MAX_SKIP_NOTES = 50;
+
 /**
  * What pages share in the PDF: one resource dictionary (fonts, images, transparency states) that
  * every page points to, with each image written once however many pages draw it.
@@ -22,6 +26,11 @@ export class PdfAssets {
   readonly fonts: FontBook;
   private readonly xObjects: PDFDict;
   private readonly graphicStates: PDFDict;
+  private readonly patterns: PDFDict;
+  private patternCount = 0;
+  private readonly patternNames = new WeakMap<object, Map<string, string | undefined>>();
+  /** What the document asked for that was left out of the PDF, each reason once. */
+  readonly skipped = new Set<string>();
   private readonly images = new Map<object, string | undefined>();
   private readonly alphas = new Map<string, string>();
 
@@ -30,8 +39,14 @@ export class PdfAssets {
     const fontDictionary = context.obj({});
     this.xObjects = context.obj({});
     this.graphicStates = context.obj({});
+    this.patterns = context.obj({});
     this.resourcesRef = context.register(
-      context.obj({ Font: fontDictionary, XObject: this.xObjects, ExtGState: this.graphicStates }),
+      context.obj({
+        Font: fontDictionary,
+        XObject: this.xObjects,
+        ExtGState: this.graphicStates,
+        Pattern: this.patterns,
+      }),
     );
     this.fonts = new FontBook(context, fontDictionary);
   }
@@ -98,6 +113,37 @@ export class PdfAssets {
       this.alphas.set(key, name);
     }
     return name;
+  }
+
+  get context() {
+    return this.pdf.context;
+  }
+
+  /**
+   * The resource name of a pattern made by `make` for one OFD fill under one placement, made once:
+   * a pattern's matrix ties it to where it is used. Undefined when `make` gives nothing.
+   */
+  async patternOnce(
+    key: object,
+    matrix: Matrix,
+    make: () => PDFObject | undefined | Promise<PDFObject | undefined>,
+  ): Promise<string | undefined> {
+    let placements = this.patternNames.get(key);
+    if (!placements) {
+      placements = new Map();
+      this.patternNames.set(key, placements);
+    }
+    const where = matrix.map(pdfNumber).join(" ");
+    if (placements.has(where)) return placements.get(where);
+    const object = await make();
+    const name = object ? `P${++this.patternCount}` : undefined;
+    if (object && name) this.patterns.set(PDFName.of(name), this.pdf.context.register(object));
+    placements.set(where, name);
+    return name;
+  }
+
+  skip(reason: string): void {
+    if (this.skipped.size < MAX_SKIP_NOTES) this.skipped.add(reason);
   }
 
   finish(): void {

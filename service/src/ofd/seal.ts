@@ -39,7 +39,7 @@ export async function drawStamp(
   stamp: StampEntry,
   drawPage: DrawPlainPage,
 ): Promise<void> {
-  const aside = new ContentWriter();
+  const aside = new ContentWriter(scope.out.matrix);
   try {
     if (!doc.pkg.has(stamp.signedValuePath)) return;
     const picture = findSealPicture(doc.pkg.bytes(stamp.signedValuePath));

@@ -1,0 +1,84 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { convertOfdToPdf } from "../src/ofd/index.ts";
+
+const run = promisify(execFile);
+const fixtures = path.resolve(import.meta.dirname, "fixtures/ofd");
+const MM = 72 / 25.4;
+
+let folder: string;
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), "ofd-own-"));
+});
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function convert(sample: string): Promise<{ pdf: string; skipped: string[]; pages: number }> {
+  const pdf = path.join(folder, `${sample}.pdf`);
+  const result = await convertOfdToPdf(await readFile(path.join(fixtures, `${sample}.ofd`)), pdf);
+  return { pdf, ...result };
+}
+
+type QpdfObject = { value?: Record<string, unknown>; stream?: { dict: Record<string, unknown> } };
+
+/** The PDF's objects by reference ("obj:7 0 R"), and its pages' references in order. */
+async function pdfObjects(pdf: string): Promise<{ objects: Record<string, QpdfObject>; pages: string[] }> {
+  const { stdout } = await run("qpdf", ["--json=2", pdf], { maxBuffer: 64 * 1024 * 1024 });
+  const json = JSON.parse(stdout) as {
+    qpdf: [unknown, Record<string, QpdfObject>];
+    pages: { object: string }[];
+  };
+  return { objects: json.qpdf[1], pages: json.pages.map((page) => page.object) };
+}
+
+describe("our own OFD samples", () => {
+  it.each([
+    {
+      sample: "patterns",
+      pages: 1,
+      skipped: ["a GouraudShd paint"],
+      patterns: ["/PatternType 1", "/PatternType 1"],
+    },
+    {
+      sample: "shadings",
+      pages: 1,
+      skipped: [],
+      patterns: ["/PatternType 2", "/PatternType 2", "/PatternType 2", "/PatternType 2"],
+    },
+  ])("$sample draws its fills as PDF patterns and names what it left out", async ({ sample, ...want }) => {
+    const { pdf, pages, skipped } = await convert(sample);
+    expect({ pages, skipped }).toEqual({ pages: want.pages, skipped: want.skipped });
+    const { objects } = await pdfObjects(pdf);
+    const types = Object.values(objects).flatMap(({ value, stream }) => {
+      const dict = stream?.dict ?? value;
+      return dict?.["/PatternType"] !== undefined ? [`/PatternType ${dict["/PatternType"]}`] : [];
+    });
+    expect(types.sort()).toEqual(want.patterns);
+  });
+
+  it("keeps the vertical text readable and links to a page and to a web address only", async () => {
+    const { pdf, pages, skipped } = await convert("vertical-text");
+    expect({ pages, skipped }).toEqual({ pages: 2, skipped: [] });
+    const { stdout } = await run("pdftotext", ["-f", "1", "-l", "1", pdf, "-"]);
+    expect(stdout.replace(/\s+/g, "")).toContain("蓝灰横框架");
+    const { objects, pages: pageRefs } = await pdfObjects(pdf);
+    const links = Object.values(objects).flatMap(({ value }) =>
+      value?.["/Subtype"] === "/Link" ? [value] : [],
+    );
+    const round = (rect: unknown) => (rect as number[]).map((value) => Math.round(value / MM));
+    expect(
+      links.map((link) => ({
+        rect: round(link["/Rect"]),
+        to: link["/Dest"] ? (link["/Dest"] as string[])[0] : (link["/A"] as Record<string, string>)["/URI"],
+      })),
+    ).toEqual([
+      { rect: [55, 72, 90, 80], to: pageRefs[1] },
+      { rect: [55, 60, 90, 68], to: "u:https://example.org/velmo" },
+    ]);
+  });
+});
