@@ -47,7 +47,7 @@ const samples = (await readdir(fixtures))
 describe("every OFD sample is drawn as its reference picture shows", () => {
   it("has samples of our own beside the real ones", () => {
     expect(samples).toEqual(
-      expect.arrayContaining(["patterns", "shadings", "vertical-text", "invoice-seal"]),
+      expect.arrayContaining(["patterns", "shadings", "vertical-text", "pictures", "invoice-seal"]),
     );
   });
 

@@ -61,6 +61,24 @@ describe("our own OFD samples", () => {
     expect(types.sort()).toEqual(want.patterns);
   });
 
+  it("carries TIFF pictures decoded and JBIG2 pictures for the viewer to decode", async () => {
+    const { pdf, pages, skipped } = await convert("pictures");
+    expect({ pages, skipped }).toEqual({ pages: 1, skipped: [] });
+    const { stdout } = await run("pdfimages", ["-list", pdf]);
+    const rows = stdout
+      .split("\n")
+      .slice(2)
+      .filter(Boolean)
+      .map((row) => row.trim().split(/\s+/));
+    // width, height, colour, bits and encoding of each picture
+    expect(rows.map((row) => [row[3], row[4], row[5], row[7], row[8]].join(" "))).toEqual([
+      "64 32 rgb 8 image",
+      "64 64 gray 8 image",
+      "16 12 gray 1 jbig2",
+      "16 12 gray 1 jbig2",
+    ]);
+  });
+
   it("keeps the vertical text readable and links to a page and to a web address only", async () => {
     const { pdf, pages, skipped } = await convert("vertical-text");
     expect({ pages, skipped }).toEqual({ pages: 2, skipped: [] });
