@@ -3,8 +3,10 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { ApiPath } from "@velmo/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { convertOfdToPdf } from "../src/ofd/index.ts";
+import { startService } from "./signedClient.ts";
 
 const run = promisify(execFile);
 const fixtures = path.resolve(import.meta.dirname, "fixtures/ofd");
@@ -98,5 +100,20 @@ describe("our own OFD samples", () => {
       { rect: [55, 72, 90, 80], to: pageRefs[1] },
       { rect: [55, 60, 90, 68], to: "u:https://example.org/velmo" },
     ]);
+  });
+});
+
+describe("the OFD route", () => {
+  it("converts a document with a paint it cannot draw and logs what it left out", async () => {
+    const service = await startService();
+    try {
+      const bytes = await readFile(path.join(fixtures, "patterns.ofd"));
+      const reply = await service.client.upload(ApiPath.ofdToPdf, { name: "patterns.ofd", bytes });
+      expect(reply.status).toBe(200);
+      const [line] = await service.logged((entry) => entry.msg === "OFD drawn without some of its parts", 1);
+      expect(line.skipped).toEqual(["a GouraudShd paint"]);
+    } finally {
+      await service.close();
+    }
   });
 });
