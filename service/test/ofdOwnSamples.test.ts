@@ -43,8 +43,8 @@ describe("our own OFD samples", () => {
     {
       sample: "patterns",
       pages: 1,
-      skipped: ["a GouraudShd paint"],
-      patterns: ["/PatternType 1", "/PatternType 1"],
+      skipped: ["a colour whose value does not fit its colour space"],
+      patterns: ["/PatternType 1", "/PatternType 1", "/PatternType 2"],
     },
     {
       sample: "shadings",
@@ -111,7 +111,7 @@ describe("the OFD route", () => {
       const reply = await service.client.upload(ApiPath.ofdToPdf, { name: "patterns.ofd", bytes });
       expect(reply.status).toBe(200);
       const [line] = await service.logged((entry) => entry.msg === "OFD drawn without some of its parts", 1);
-      expect(line.skipped).toEqual(["a GouraudShd paint"]);
+      expect(line.skipped).toEqual(["a colour whose value does not fit its colour space"]);
     } finally {
       await service.close();
     }

@@ -7,6 +7,8 @@ import { child, type XmlElement } from "./xml.ts";
 
 export type PaintRole = "fill" | "stroke";
 
+const shadingNames = ["AxialShd", "RadialShd", "GouraudShd", "LaGouraudShd"];
+
 /** A tiling pattern: the cell drawn once, repeated at its steps, placed on the page or on the object. */
 async function tilingPattern(scope: DrawScope, pattern: XmlElement): Promise<string | undefined> {
   const width = parseNumber(pattern.attrs.Width, 0);
@@ -44,12 +46,12 @@ function shadingPattern(scope: DrawScope, shading: XmlElement): Promise<string |
   const matrix = scope.out.matrix;
   return scope.assets.patternOnce(shading, matrix, () => {
     const context = scope.assets.context;
-    const dict = shadingOf(context, shading, (id) => scope.resources.colourSpace(id));
-    if (!dict) {
-      scope.assets.skip(`an ${shading.name} without usable points or colour stops`);
+    const drawn = shadingOf(context, shading, (id) => scope.resources.colourSpace(id));
+    if (!drawn) {
+      scope.assets.skip(`${shading.name} without usable points or colours`);
       return undefined;
     }
-    return context.obj({ PatternType: 2, Shading: context.register(dict), Matrix: [...matrix] });
+    return context.obj({ PatternType: 2, Shading: context.register(drawn), Matrix: [...matrix] });
   });
 }
 
@@ -65,8 +67,7 @@ export async function setPaint(
 ): Promise<boolean> {
   const out = scope.out;
   const tiling = child(element, "Pattern");
-  const shading = child(element, "AxialShd") ?? child(element, "RadialShd");
-  const unsupported = child(element, "GouraudShd") ?? child(element, "LaGouraudShd");
+  const shading = shadingNames.map((name) => child(element, name)).find((found) => found !== undefined);
   if (tiling || shading) {
     const name = tiling
       ? await tilingPattern(scope, tiling)
@@ -75,10 +76,6 @@ export async function setPaint(
     if (role === "fill") out.fillPattern(name);
     else out.strokePattern(name);
     return true;
-  }
-  if (unsupported) {
-    scope.assets.skip(`a ${unsupported.name} paint`);
-    return false;
   }
   const colour = element ? colourOf(scope, element) : black;
   if (!colour) {

@@ -1,4 +1,5 @@
-import { PDFDocument } from "pdf-lib";
+import { inflateSync } from "node:zlib";
+import { PDFDocument, type PDFRawStream } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import type { ColourSpace } from "./resources.ts";
 import { colourStops, shadingOf } from "./shading.ts";
@@ -110,10 +111,54 @@ describe("shadingOf", () => {
   it.each<{ name: string; attrs: Record<string, string> }>([
     { name: "AxialShd", attrs: { StartPoint: "0 0" } },
     { name: "RadialShd", attrs: { StartPoint: "0 0", EndPoint: "1 1" } },
-    { name: "GouraudShd", attrs: { StartPoint: "0 0", EndPoint: "1 1" } },
+    { name: "GouraudShd", attrs: {} },
+    { name: "LaGouraudShd", attrs: { VerticesPerRow: "3" } },
   ])("gives nothing for a $name it cannot draw ($attrs)", async ({ name, attrs }) => {
     const { context } = await PDFDocument.create();
     expect(shadingOf(context, element(name, attrs, two), () => undefined)).toBeUndefined();
+  });
+
+  const vertex = (x: number, y: number, value: string, flag?: number) =>
+    element(
+      "Point",
+      { X: String(x), Y: String(y), ...(flag === undefined ? {} : { EdgeFlag: String(flag) }) },
+      [element("Color", { Value: value })],
+    );
+  it.each<{ name: string; attrs: Record<string, string>; points: XmlElement[]; type: number; bytes: number }>(
+    [
+      {
+        name: "GouraudShd",
+        attrs: {},
+        points: [
+          vertex(0, 0, "255 0 0", 0),
+          vertex(10, 0, "0 255 0"),
+          vertex(0, 5, "0 0 255"),
+          vertex(10, 5, "0 0 0", 1),
+        ],
+        // a flag, two 32-bit coordinates and three 16-bit colour values a vertex
+        type: 4,
+        bytes: 4 * 15,
+      },
+      {
+        name: "LaGouraudShd",
+        attrs: { VerticesPerRow: "2" },
+        points: [
+          vertex(0, 0, "255 0 0"),
+          vertex(10, 0, "0 255 0"),
+          vertex(0, 5, "0 0 255"),
+          vertex(10, 5, "0 0 0"),
+        ],
+        type: 5,
+        bytes: 4 * 14,
+      },
+    ],
+  )("writes a $name as a mesh over its points' bounds", async ({ name, attrs, points, type, bytes }) => {
+    const { context } = await PDFDocument.create();
+    const mesh = shadingOf(context, element(name, attrs, points), () => undefined) as PDFRawStream;
+    const text = mesh.dict.toString();
+    expect(text).toContain(`/ShadingType ${type}`);
+    expect(text).toContain("/Decode [ 0 10 0 5 0 1 0 1 0 1 ]");
+    expect(inflateSync(mesh.contents)).toHaveLength(bytes);
   });
 
   it("stitches one blend per pair of stops, with a hard edge where two stops meet", async () => {

@@ -2,6 +2,7 @@ import type { PDFContext, PDFDict, PDFObject } from "pdf-lib";
 import { asRgb, resolveColour } from "./colour.ts";
 import type { Colour } from "./contentStream.ts";
 import { parseNumber, parseNumbers } from "./geometry.ts";
+import { compressedStream } from "./pdfStream.ts";
 import type { ColourSpace } from "./resources.ts";
 import { child, childrenNamed, type XmlElement } from "./xml.ts";
 
@@ -79,15 +80,70 @@ function extension(value: string | undefined): [boolean, boolean] {
   return [(flags & 1) !== 0, (flags & 2) !== 0];
 }
 
+const MESH_MAX = 0xffffffff;
+
 /**
- * A PDF shading for an OFD AxialShd or RadialShd, in the coordinates of the space it fills.
- * Undefined when its points or stops cannot be read. Radial shadings are drawn as circles.
+ * A Gouraud shading as a PDF mesh: free-form triangles (type 4) for a GouraudShd, a lattice
+ * (type 5) for a LaGouraudShd. Coordinates are written as 32-bit fractions of the points' bounds.
+ */
+function meshOf(
+  context: PDFContext,
+  shading: XmlElement,
+  findSpace: (id: string) => ColourSpace | undefined,
+): PDFObject | undefined {
+  const lattice = shading.name === "LaGouraudShd";
+  const perRow = Math.trunc(parseNumber(shading.attrs.VerticesPerRow, 0));
+  const points = childrenNamed(shading, "Point").flatMap((point) => {
+    const colourElement = child(point, "Color");
+    const colour = colourElement ? resolveColour(colourElement, findSpace)?.colour : undefined;
+    const x = parseNumber(point.attrs.X, Number.NaN);
+    const y = parseNumber(point.attrs.Y, Number.NaN);
+    const flag = Math.min(2, Math.max(0, Math.trunc(parseNumber(point.attrs.EdgeFlag, 0))));
+    return colour && Number.isFinite(x) && Number.isFinite(y) ? [{ x, y, flag, colour }] : [];
+  });
+  if (points.length < 3 || (lattice && (perRow < 2 || points.length < perRow * 2))) return undefined;
+  const mixed = points.some((point) => point.colour.space !== points[0].colour.space);
+  const colours = points.map((point) => (mixed ? asRgb(point.colour) : point.colour));
+  const [xs, ys] = [points.map((point) => point.x), points.map((point) => point.y)];
+  const bounds = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+  if (bounds[1] === bounds[0]) bounds[1] += 1;
+  if (bounds[3] === bounds[2]) bounds[3] += 1;
+  const components = colours[0].values.length;
+  const rows = lattice ? Math.floor(points.length / perRow) * perRow : points.length;
+  const size = (lattice ? 0 : 1) + 8 + components * 2;
+  const data = new Uint8Array(rows * size);
+  const view = new DataView(data.buffer);
+  for (let index = 0; index < rows; index++) {
+    let at = index * size;
+    if (!lattice) data[at++] = index === 0 ? 0 : points[index].flag;
+    view.setUint32(at, Math.round(((points[index].x - bounds[0]) / (bounds[1] - bounds[0])) * MESH_MAX));
+    view.setUint32(at + 4, Math.round(((points[index].y - bounds[2]) / (bounds[3] - bounds[2])) * MESH_MAX));
+    colours[index].values.forEach((value, channel) =>
+      view.setUint16(at + 8 + channel * 2, Math.round(value * 0xffff)),
+    );
+  }
+  return compressedStream(context, data, {
+    ShadingType: lattice ? 5 : 4,
+    ColorSpace: deviceSpaces[colours[0].space],
+    BitsPerCoordinate: 32,
+    BitsPerComponent: 16,
+    ...(lattice ? { VerticesPerRow: perRow } : { BitsPerFlag: 8 }),
+    Decode: [...bounds, ...colours[0].values.flatMap(() => [0, 1])],
+  });
+}
+
+/**
+ * A PDF shading for an OFD AxialShd, RadialShd, GouraudShd or LaGouraudShd, in the coordinates of
+ * the space it fills. Undefined when its points or colours cannot be read. Radial shadings are
+ * drawn as circles.
  */
 export function shadingOf(
   context: PDFContext,
   shading: XmlElement,
   findSpace: (id: string) => ColourSpace | undefined,
-): PDFDict | undefined {
+): PDFObject | undefined {
+  if (shading.name === "GouraudShd" || shading.name === "LaGouraudShd")
+    return meshOf(context, shading, findSpace);
   const stops = colourStops(shading, findSpace);
   const start = point(shading.attrs.StartPoint);
   const end = point(shading.attrs.EndPoint);
