@@ -44,7 +44,7 @@ describe("our own OFD samples", () => {
       sample: "patterns",
       pages: 1,
       skipped: ["a colour whose value does not fit its colour space"],
-      patterns: ["/PatternType 1", "/PatternType 1", "/PatternType 2"],
+      patterns: ["/PatternType 1", "/PatternType 1", "/PatternType 1", "/PatternType 1", "/PatternType 2"],
     },
     {
       sample: "shadings",

@@ -10,7 +10,7 @@ import {
   parseNumbers,
   translation,
 } from "./geometry.ts";
-import { linksOf } from "./links.ts";
+import { linksOf, MAX_LINKS_PER_PAGE } from "./links.ts";
 import { setPaint } from "./paint.ts";
 import { writePath } from "./pathData.ts";
 import { colourOf, type DrawScope, REUSED_OBJECTS_PER_PAGE, styleAttr } from "./scope.ts";
@@ -117,7 +117,8 @@ async function drawObject(scope: DrawScope, element: XmlElement): Promise<void> 
   }
   const box = parseBox(element.attrs.Boundary);
   const boundary = box ?? { x: 0, y: 0 };
-  if (box) scope.links.push(...linksOf(element, box, scope.out.matrix));
+  if (box && scope.links.length < MAX_LINKS_PER_PAGE)
+    scope.links.push(...linksOf(element, box, scope.out.matrix));
   const ctm = parseMatrix(element.attrs.CTM) ?? identity;
   const objectScope = {
     ...scope,

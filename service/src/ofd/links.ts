@@ -9,7 +9,7 @@ export interface PageLink {
   action: XmlElement;
 }
 
-const MAX_LINKS_PER_PAGE = 1_000;
+export const MAX_LINKS_PER_PAGE = 1_000;
 
 /** The click actions of a graphic object, over its boundary as drawn under `matrix`. */
 export function linksOf(element: XmlElement, boundary: Box, matrix: Matrix): PageLink[] {

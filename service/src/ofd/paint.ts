@@ -1,45 +1,11 @@
-import { ContentWriter } from "./contentStream.ts";
-import { multiply, parseMatrix, parseNumber } from "./geometry.ts";
-import { compressedStream } from "./pdfStream.ts";
 import { black, colourOf, type DrawScope } from "./scope.ts";
 import { shadingOf } from "./shading.ts";
+import { tilingPattern } from "./tiling.ts";
 import { child, type XmlElement } from "./xml.ts";
 
 export type PaintRole = "fill" | "stroke";
 
 const shadingNames = ["AxialShd", "RadialShd", "GouraudShd", "LaGouraudShd"];
-
-/** A tiling pattern: the cell drawn once, repeated at its steps, placed on the page or on the object. */
-async function tilingPattern(scope: DrawScope, pattern: XmlElement): Promise<string | undefined> {
-  const width = parseNumber(pattern.attrs.Width, 0);
-  const height = parseNumber(pattern.attrs.Height, 0);
-  const xStep = parseNumber(pattern.attrs.XStep, width);
-  const yStep = parseNumber(pattern.attrs.YStep, height);
-  const cell = child(pattern, "CellContent");
-  if (!(width > 0 && height > 0 && xStep > 0 && yStep > 0) || !cell) {
-    scope.assets.skip("a tiling pattern without a cell size or content");
-    return undefined;
-  }
-  const placement = pattern.attrs.RelativeTo === "Page" ? scope.pageSpace : scope.out.matrix;
-  const matrix = multiply(parseMatrix(pattern.attrs.CTM) ?? [1, 0, 0, 1, 0, 0], placement);
-  return scope.assets.patternOnce(pattern, matrix, async () => {
-    // The cell's own patterns are placed in the cell's space.
-    const out = new ContentWriter();
-    await scope.drawBlock({ ...scope, out, depth: scope.depth + 1, reused: true }, cell);
-    const context = scope.assets.context;
-    return compressedStream(context, out.toString(), {
-      Type: "Pattern",
-      PatternType: 1,
-      PaintType: 1,
-      TilingType: 1,
-      BBox: [0, 0, width, height],
-      XStep: xStep,
-      YStep: yStep,
-      Matrix: [...matrix],
-      Resources: scope.assets.resourcesRef,
-    });
-  });
-}
 
 /** A shading pattern whose points are in the space the object draws in. */
 function shadingPattern(scope: DrawScope, shading: XmlElement): Promise<string | undefined> {
