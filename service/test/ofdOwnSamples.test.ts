@@ -63,7 +63,7 @@ describe("our own OFD samples", () => {
     expect(types.sort()).toEqual(want.patterns);
   });
 
-  it("carries TIFF pictures decoded and JBIG2 pictures for the viewer to decode", async () => {
+  it("carries TIFF pictures decoded, and JBIG2 and fax-coded ones for the viewer to decode", async () => {
     const { pdf, pages, skipped } = await convert("pictures");
     expect({ pages, skipped }).toEqual({ pages: 1, skipped: [] });
     const { stdout } = await run("pdfimages", ["-list", pdf]);
@@ -78,6 +78,7 @@ describe("our own OFD samples", () => {
       "64 64 gray 8 image",
       "16 12 gray 1 jbig2",
       "16 12 gray 1 jbig2",
+      "16 12 gray 1 ccitt",
     ]);
   });
 

@@ -10,8 +10,11 @@ export interface TiffFields {
   /** The samples, packed as the TIFF holds them. */
   data: Uint8Array;
   deflate?: boolean;
-  /** Strip bytes to write as they are, in place of `data` compressed. */
+  /** Strip bytes to write as they are, in place of `data` compressed, under this compression. */
   strip?: Uint8Array;
+  compression?: number;
+  /** 2: bits stored lowest first. */
+  fillOrder?: number;
   /** 3 × 2^bits 16-bit entries: all reds, then greens, then blues. */
   colourMap?: number[];
 }
@@ -24,8 +27,9 @@ export function tiffBytes(fields: TiffFields): Uint8Array {
     [256, 4, [fields.width]],
     [257, 4, [fields.height]],
     [258, 3, Array(fields.samplesPerPixel).fill(fields.bitsPerSample)],
-    [259, 3, [fields.deflate ? 8 : 1]],
+    [259, 3, [fields.compression ?? (fields.deflate ? 8 : 1)]],
     [262, 3, [fields.photometric]],
+    ...(fields.fillOrder ? ([[266, 3, [fields.fillOrder]]] as [number, number, number[]][]) : []),
     [273, 4, [0]],
     [277, 3, [fields.samplesPerPixel]],
     [278, 4, [fields.height]],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { jbig2Band } from "../../test/jbig2Fixture.ts";
+import { jbig2Band } from "../../test/faxFixtures.ts";
 import { embeddedJbig2 } from "./jbig2.ts";
 
 /** Segment types in order, read from an embedded stream whose headers are the fixture's short form. */

@@ -8,7 +8,7 @@ import { embeddedJbig2, isJbig2File } from "./jbig2.ts";
 import type { OfdPackage } from "./package.ts";
 import { compressedStream } from "./pdfStream.ts";
 import type { Media } from "./resources.ts";
-import { decodeTiff, isTiff, type Raster } from "./tiff.ts";
+import { type CcittPicture, ccittOfTiff, decodeTiff, isTiff, type Raster } from "./tiff.ts";
 
 const JBIG2_FORMATS = new Set(["jb2", "jbig2"]);
 
@@ -86,12 +86,15 @@ export class PdfAssets {
 
   private async embedImage(bytes: Uint8Array, format?: string): Promise<string | undefined> {
     const kind = imageKind(bytes, format);
+    const fax = kind === "tiff" ? ccittOfTiff(bytes) : undefined;
     let ref: PDFRef;
     if ((kind === "png" && isWholePng(bytes)) || (kind === "jpeg" && isUsableJpeg(bytes))) {
       const image = kind === "png" ? await this.pdf.embedPng(bytes) : await this.pdf.embedJpg(bytes);
       // Written now, so the decoded pixels do not wait in memory for the end of the document.
       await image.embed();
       ref = image.ref;
+    } else if (fax) {
+      ref = this.faxImage(fax);
     } else if (kind === "bmp" || kind === "tiff") {
       const raster = kind === "tiff" ? decodeTiff(bytes) : bitmapRaster(decodeBmp(bytes));
       const context = this.pdf.context;
@@ -126,6 +129,25 @@ export class PdfAssets {
     const name = `Im${this.images.size + 1}`;
     this.xObjects.set(PDFName.of(name), ref);
     return name;
+  }
+
+  /** A fax-coded picture as it stands, decoded by the viewer. */
+  private faxImage(picture: CcittPicture): PDFRef {
+    const { width, height, data, k, byteAligned, inverted } = picture;
+    const context = this.pdf.context;
+    return context.register(
+      context.stream(data, {
+        Type: "XObject",
+        Subtype: "Image",
+        Width: width,
+        Height: height,
+        ColorSpace: "DeviceGray",
+        BitsPerComponent: 1,
+        Filter: "CCITTFaxDecode",
+        DecodeParms: { K: k, Columns: width, Rows: height, EncodedByteAlign: byteAligned },
+        ...(inverted ? { Decode: [1, 0] } : {}),
+      }),
+    );
   }
 
   /** A graphics state with the given fill and stroke opacity. */

@@ -1,7 +1,8 @@
 import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
+import { bandG4 } from "../../test/faxFixtures.ts";
 import { tiffBytes } from "../../test/tiffFixture.ts";
-import { decodeTiff, isTiff } from "./tiff.ts";
+import { ccittOfTiff, decodeTiff, isTiff } from "./tiff.ts";
 
 describe("decodeTiff", () => {
   it.each([
@@ -110,6 +111,42 @@ describe("decodeTiff", () => {
     expect(() => decodeTiff(tiffBytes({ ...grey, data: new Uint8Array(0), strip: bomb }))).toThrow(
       /larger than/,
     );
+  });
+
+  const lowestFirst = (bytes: Uint8Array) =>
+    bytes.map((byte) => Number.parseInt(byte.toString(2).padStart(8, "0").split("").reverse().join(""), 2));
+  it.each([
+    { compression: 4, fillOrder: 1, k: -1 },
+    { compression: 4, fillOrder: 2, k: -1 },
+    { compression: 3, fillOrder: 1, k: 0 },
+  ])(
+    "hands a fax-coded strip over as it stands (compression $compression, fill order $fillOrder)",
+    ({ compression, fillOrder, k }) => {
+      const band = bandG4();
+      const strip = fillOrder === 2 ? lowestFirst(band) : band;
+      const fields = {
+        width: 16,
+        height: 12,
+        bitsPerSample: 1,
+        samplesPerPixel: 1,
+        photometric: 0,
+        data: strip,
+      };
+      const fax = ccittOfTiff(tiffBytes({ ...fields, strip, compression, fillOrder }));
+      expect(fax).toEqual({ width: 16, height: 12, data: band, k, byteAligned: false, inverted: false });
+    },
+  );
+
+  it("decodes a TIFF that is not fax-coded itself", () => {
+    const fields = {
+      width: 2,
+      height: 1,
+      bitsPerSample: 8,
+      samplesPerPixel: 1,
+      photometric: 1,
+      data: new Uint8Array(2),
+    };
+    expect(ccittOfTiff(tiffBytes(fields))).toBeUndefined();
   });
 
   it("tells other data from a TIFF", () => {

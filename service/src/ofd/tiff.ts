@@ -18,6 +18,43 @@ export function isTiff(bytes: Uint8Array): boolean {
 }
 
 const DEFLATE = new Set([8, 32946]);
+const CCITT = new Set([2, 3, 4]);
+
+/** A fax-coded TIFF picture, carried into the PDF as it is for the viewer's CCITTFaxDecode. */
+export interface CcittPicture {
+  width: number;
+  height: number;
+  data: Uint8Array;
+  /** CCITTFaxDecode's K: -1 two-dimensional (group 4), 0 one-dimensional, 1 mixed. */
+  k: number;
+  byteAligned: boolean;
+  /** The picture's 0 bits are black, the reverse of what the filter gives. */
+  inverted: boolean;
+}
+
+const reversed = new Uint8Array(256).map((_, byte) => {
+  let out = 0;
+  for (let bit = 0; bit < 8; bit++) if (byte & (1 << bit)) out |= 0x80 >> bit;
+  return out;
+});
+
+/**
+ * The first page of a TIFF when it is one fax-coded (CCITT) strip, which a PDF carries without
+ * decoding; undefined for any other TIFF.
+ */
+export function ccittOfTiff(bytes: Uint8Array): CcittPicture | undefined {
+  const [ifd] = decode(bytes, { pages: [0], ignoreImageData: true });
+  if (!ifd || !CCITT.has(ifd.compression) || ifd.tiled || ifd.stripOffsets.length !== 1) return undefined;
+  const { width, height } = ifd;
+  if (!(width > 0 && height > 0) || width * height > MAX_PIXELS || ifd.bitsPerSample !== 1) return undefined;
+  const [offset] = ifd.stripOffsets;
+  const data = bytes.slice(offset, offset + (ifd.stripByteCounts[0] ?? 0));
+  // Bits stored lowest first are turned round: the filter reads the highest first.
+  if (ifd.fillOrder === 2) for (let at = 0; at < data.length; at++) data[at] = reversed[data[at]];
+  const t4Options = Number(ifd.get(292) ?? 0);
+  const k = ifd.compression === 4 ? -1 : ifd.compression === 3 && t4Options & 1 ? 1 : 0;
+  return { width, height, data, k, byteAligned: ifd.compression === 2, inverted: ifd.type === 1 };
+}
 
 /**
  * Decodes the first page of a TIFF. Its size is read first, so a picture too large to hold is

@@ -1,11 +1,9 @@
 /**
- * A JBIG2 file of one 16 × 12 page with a black band (columns 4 to 11, rows 4 to 7), coded as one
- * MMR generic region. `organisation` picks how the file lays out its segments.
+ * A 16 × 12 picture with a black band (columns 4 to 11, rows 4 to 7), fax-coded in two dimensions
+ * (group 4, which JBIG2 calls MMR).
  */
-export function jbig2Band(
-  organisation: "sequential" | "random-access" | "embedded" = "sequential",
-): Uint8Array {
-  // The page's rows in two-dimensional (T.6) codes: a white row under a white one is V0 ("1"); the
+export function bandG4(): Uint8Array {
+  // The picture's rows in two-dimensional (T.6) codes: a white row under a white one is V0 ("1"); the
   // first band row is horizontal mode ("001", white run 4 "1011", black run 8 "000101") then V0;
   // band rows under band rows are three V0s; the first white row after the band is a pass ("0001")
   // then V0. Then the end-of-block code.
@@ -20,6 +18,14 @@ export function jbig2Band(
   const mmr = new Uint8Array(Math.ceil(bits.length / 8));
   for (let index = 0; index < bits.length; index++)
     if (bits[index] === "1") mmr[index >> 3] |= 0x80 >> (index & 7);
+  return mmr;
+}
+
+/** A JBIG2 file of the band as one MMR generic region; `organisation` picks how it lays out its segments. */
+export function jbig2Band(
+  organisation: "sequential" | "random-access" | "embedded" = "sequential",
+): Uint8Array {
+  const mmr = bandG4();
   const u32 = (value: number) => [
     (value >>> 24) & 0xff,
     (value >>> 16) & 0xff,
