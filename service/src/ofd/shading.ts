@@ -118,9 +118,9 @@ function meshOf(
     if (!lattice) data[at++] = index === 0 ? 0 : points[index].flag;
     view.setUint32(at, Math.round(((points[index].x - bounds[0]) / (bounds[1] - bounds[0])) * MESH_MAX));
     view.setUint32(at + 4, Math.round(((points[index].y - bounds[2]) / (bounds[3] - bounds[2])) * MESH_MAX));
-    colours[index].values.forEach((value, channel) =>
-      view.setUint16(at + 8 + channel * 2, Math.round(value * 0xffff)),
-    );
+    for (const [channel, value] of colours[index].values.entries()) {
+      view.setUint16(at + 8 + channel * 2, Math.round(value * 0xffff));
+    }
   }
   return compressedStream(context, data, {
     ShadingType: lattice ? 5 : 4,
