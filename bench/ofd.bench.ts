@@ -1,15 +1,17 @@
 /**
- * OFD to PDF: a 20-page document against the 300 ms goal, and a 1,000-page document against the
- * 300 MB peak-memory goal. Both are built from the 11-page fixture by repeating its pages; the
- * large one converts in a child process so its peak RSS is its own.
+ * OFD to PDF: a 20-page document converted in this process against the 300 ms goal (and the
+ * 150 ms aim), and a 1,000-page document uploaded to the running service against the 300 MB
+ * goal for the service's peak memory. Both are built from the 11-page fixture by repeating its pages.
  */
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { ApiPath, SETTING_DEFAULTS } from "@velmo/protocol";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { convertOfdToPdf } from "../service/src/ofd/index.ts";
-import { elapsedMs, median } from "./support/figures.ts";
+import { referenceOf, SignedClient } from "../service/test/signedClient.ts";
+import { elapsedMs, median, verdict } from "./support/figures.ts";
+import { startService } from "./support/service.ts";
 
 const FIXTURE = path.resolve(import.meta.dirname, "../service/test/fixtures/ofd/multipage-text.ofd");
 const MB = 1024 * 1024;
@@ -36,40 +38,50 @@ function repeatedOfd(pages: number): Uint8Array {
 
 const timeConversion = (input: Uint8Array, output: string) => elapsedMs(() => convertOfdToPdf(input, output));
 
-const [mode, inputPath, outputPath] = process.argv.slice(2);
-if (mode === "--child" && inputPath && outputPath) {
-  // One conversion in a fresh process; maxRSS is the process's peak resident size in kilobytes.
-  const { pages } = await convertOfdToPdf(readFileSync(inputPath), outputPath);
-  process.stdout.write(JSON.stringify({ pages, peakRss: process.resourceUsage().maxRSS * 1024 }));
-} else {
-  const folder = mkdtempSync(path.join(os.tmpdir(), "ofd-bench-"));
-  try {
-    const twenty = repeatedOfd(20);
-    const output = path.join(folder, "twenty.pdf");
-    const first = await timeConversion(twenty, output);
-    const runs: number[] = [];
-    for (let run = 0; run < 7; run++) runs.push(await timeConversion(twenty, output));
-    console.log(
-      `20-page OFD (${(twenty.length / 1024).toFixed(0)} KB): median ${median(runs).toFixed(0)} ms of 7 warm runs (goal < 300 ms); first run in the process ${first.toFixed(0)} ms`,
-    );
+/** The service process's peak resident size so far, in bytes. */
+function peakRss(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
+}
 
-    const thousandPath = path.join(folder, "thousand.ofd");
-    writeFileSync(thousandPath, repeatedOfd(1000));
+const folder = mkdtempSync(path.join(os.tmpdir(), "ofd-bench-"));
+try {
+  const twenty = repeatedOfd(20);
+  const output = path.join(folder, "twenty.pdf");
+  const first = await timeConversion(twenty, output);
+  const runs: number[] = [];
+  for (let run = 0; run < 7; run++) runs.push(await timeConversion(twenty, output));
+  const warm = median(runs);
+  console.log(
+    `20-page OFD (${(twenty.length / 1024).toFixed(0)} KB): median ${warm.toFixed(0)} ms of 7 warm runs ` +
+      `(goal < 300 ms: ${verdict(warm < 300)}; aim < 150 ms: ${verdict(warm < 150)}); first run in the process ${first.toFixed(0)} ms`,
+  );
+
+  // The whole service, as `npm start` runs it, converting one 1,000-page upload.
+  const thousand = repeatedOfd(1000);
+  const service = await startService({
+    dataDir: folder,
+    env: { OFFICE_POOL_SIZE: "1" },
+    readyPath: "/health",
+  });
+  try {
+    const idle = peakRss(service.child.pid ?? 0);
+    const client = new SignedClient(service.url, { salt: SETTING_DEFAULTS.SIGN_SALT });
     const started = performance.now();
-    const reply = execFileSync(
-      process.execPath,
-      [...process.execArgv, import.meta.filename, "--child", thousandPath, path.join(folder, "thousand.pdf")],
-      {
-        encoding: "utf8",
-      },
-    );
+    const reply = await client.upload(ApiPath.ofdToPdf, { name: "thousand.ofd", bytes: thousand });
     const elapsed = performance.now() - started;
-    const { pages, peakRss } = JSON.parse(reply) as { pages: number; peakRss: number };
-    const pdfSize = readFileSync(path.join(folder, "thousand.pdf")).length;
+    if (reply.status !== 200)
+      throw new Error(`the conversion answered ${reply.status}: ${await reply.text()}`);
+    const pdf = await client.get(ApiPath.showFile + (await referenceOf(reply)));
+    const pdfSize = (await pdf.arrayBuffer()).byteLength;
+    const peak = peakRss(service.child.pid ?? 0);
     console.log(
-      `1,000-page OFD: ${pages} pages, peak RSS ${(peakRss / MB).toFixed(0)} MB (goal < 300 MB), ${(elapsed / 1000).toFixed(1)} s including process start, PDF ${(pdfSize / MB).toFixed(1)} MB`,
+      `1,000-page OFD (${(thousand.length / MB).toFixed(1)} MB) through the service: peak RSS of the service ${(peak / MB).toFixed(0)} MB ` +
+        `(goal < 300 MB: ${verdict(peak < 300 * MB)}; ${(idle / MB).toFixed(0)} MB before it), converted and answered in ${(elapsed / 1000).toFixed(1)} s, PDF ${(pdfSize / MB).toFixed(1)} MB`,
     );
   } finally {
-    rmSync(folder, { recursive: true, force: true });
+    await service.stop();
   }
+} finally {
+  rmSync(folder, { recursive: true, force: true });
 }

@@ -1,5 +1,5 @@
 import fs from "node:fs/promises";
-import fontkit from "@pdf-lib/fontkit";
+import { create, type Font } from "fontkit";
 import { beforeAll, describe, expect, it } from "vitest";
 import { buildIconFont, FONT_FILE, glyphSources } from "./build-icon-font.ts";
 
@@ -11,10 +11,12 @@ const USED = [
 
 describe("icon font", () => {
   let committed: Buffer;
-  let font: ReturnType<typeof fontkit.create>;
+  let font: Font;
   beforeAll(async () => {
     committed = await fs.readFile(FONT_FILE);
-    font = fontkit.create(committed);
+    const opened = create(committed);
+    if (!("glyphForCodePoint" in opened)) throw new Error("the icon font is a collection");
+    font = opened;
   });
 
   it("is the one its SVG glyphs build: run scripts/build-icon-font.ts after changing them", async () => {

@@ -368,7 +368,7 @@ describe("what is not a usable OFD", () => {
 
   it("draws the minimal OFD's text in the CJK and Latin fallback fonts", async () => {
     const output = path.join(folder, "minimal.pdf");
-    expect(await convertOfdToPdf(ofdArchive(), output)).toEqual({ pages: 1 });
+    expect(await convertOfdToPdf(ofdArchive(), output)).toEqual({ pages: 1, skipped: [] });
     expect((await pdfText(output)).replace(/\s+/g, "")).toContain("你好世界OFD");
   });
 });

@@ -1,6 +1,6 @@
 import type { Colour } from "./contentStream.ts";
 import type { ColourSpace } from "./resources.ts";
-import { child, childrenNamed, type XmlElement } from "./xml.ts";
+import type { XmlElement } from "./xml.ts";
 
 export interface ResolvedColour {
   colour: Colour;
@@ -9,6 +9,7 @@ export interface ResolvedColour {
 }
 
 const componentCounts = { rgb: 3, gray: 1, cmyk: 4 } as const;
+const componentsOfBlack = { rgb: "0 0 0", gray: "0", cmyk: "0 0 0 255" } as const;
 
 function components(value: string): number[] {
   return value
@@ -25,8 +26,9 @@ function spaceKind(space: ColourSpace | undefined): Colour["space"] {
 }
 
 /**
- * The colour an OFD colour element names: its colour space (RGB when none or unknown), a value or a
- * palette index, and its alpha. Shadings and patterns are drawn in their first plain colour.
+ * The plain colour an OFD colour element names: its colour space (RGB when none or unknown), a value
+ * or a palette index (black when it gives neither), and its alpha. Undefined when the value does
+ * not fit its space.
  */
 export function resolveColour(
   element: XmlElement,
@@ -37,12 +39,8 @@ export function resolveColour(
   let raw: string | undefined = element.attrs.Value;
   const index = element.attrs.Index;
   if (raw === undefined && index !== undefined && space?.palette) raw = space.palette[Number(index)];
-  if (raw === undefined) {
-    const shading = child(element, "AxialShd") ?? child(element, "RadialShd") ?? child(element, "GouraudShd");
-    const segment = childrenNamed(shading, "Segment")[0] ?? childrenNamed(shading, "Point")[0];
-    const inner = child(segment, "Color");
-    return inner ? resolveColour(inner, findSpace) : undefined;
-  }
+  if (raw === undefined) raw = index === undefined ? componentsOfBlack[kind] : undefined;
+  if (raw === undefined) return undefined;
   const values = components(raw);
   if (values.length !== componentCounts[kind] || !values.every(Number.isFinite)) return undefined;
   const max = 2 ** (space?.bitsPerComponent ?? 8) - 1;
@@ -51,4 +49,13 @@ export function resolveColour(
     colour: { space: kind, values: values.map((v) => Math.min(1, Math.max(0, v / max))) },
     alpha: Number.isFinite(alpha) ? Math.min(1, Math.max(0, alpha)) : 1,
   };
+}
+
+/** A colour as RGB, for gradients whose stops lie in different spaces. */
+export function asRgb(colour: Colour): Colour {
+  const v = colour.values;
+  if (colour.space === "rgb") return colour;
+  if (colour.space === "gray") return { space: "rgb", values: [v[0], v[0], v[0]] };
+  const k = 1 - v[3];
+  return { space: "rgb", values: [(1 - v[0]) * k, (1 - v[1]) * k, (1 - v[2]) * k] };
 }

@@ -1,4 +1,4 @@
-import type { Matrix } from "./geometry.ts";
+import { identity, type Matrix, multiply } from "./geometry.ts";
 
 /** A PDF number: at most four decimals and never in exponent form, which PDF does not allow. */
 export function pdfNumber(value: number): string {
@@ -19,22 +19,37 @@ const strokeOperator = { rgb: "RG", gray: "G", cmyk: "K" } as const;
  */
 export class ContentWriter {
   private readonly parts: string[] = [];
+  private readonly saved: Matrix[] = [];
+  private current: Matrix;
+
+  /** `start` is where this stream's space sits in the page's default space, for patterns. */
+  constructor(start: Matrix = identity) {
+    this.current = start;
+  }
+
+  /** The current transformation: this stream's space mapped to the page's default space. */
+  get matrix(): Matrix {
+    return this.current;
+  }
 
   private emit(operands: number[], operator: string): void {
     this.parts.push(operands.length ? `${operands.map(pdfNumber).join(" ")} ${operator}` : operator);
   }
 
   save(): void {
+    this.saved.push(this.current);
     this.parts.push("q");
   }
 
   restore(): void {
+    this.current = this.saved.pop() ?? this.current;
     this.parts.push("Q");
   }
 
   transform(matrix: Matrix): void {
     if (matrix[0] === 1 && matrix[1] === 0 && matrix[2] === 0 && matrix[3] === 1 && !matrix[4] && !matrix[5])
       return;
+    this.current = multiply(matrix, this.current);
     this.emit([...matrix], "cm");
   }
 
@@ -90,6 +105,15 @@ export class ContentWriter {
 
   strokeColour(colour: Colour): void {
     this.emit(colour.values, strokeOperator[colour.space]);
+  }
+
+  /** Fills (or strokes) with a pattern from the page's resources from here on. */
+  fillPattern(name: string): void {
+    this.parts.push(`/Pattern cs /${name} scn`);
+  }
+
+  strokePattern(name: string): void {
+    this.parts.push(`/Pattern CS /${name} SCN`);
   }
 
   graphicsState(name: string): void {

@@ -4,6 +4,7 @@ import { ContentWriter } from "./contentStream.ts";
 import { OfdDocument } from "./document.ts";
 import { drawPageContent, pdfPageMatrix } from "./drawPage.ts";
 import { POINTS_PER_MM } from "./geometry.ts";
+import { type PageLink, writeLinks } from "./links.ts";
 import { type PlacedPage, writeOutlines } from "./outlines.ts";
 import { OfdPackage } from "./package.ts";
 import { PdfAssets } from "./pdfAssets.ts";
@@ -30,7 +31,9 @@ function openPackage(input: Uint8Array): OfdPackage {
  * Converts OFD bytes to PDF bytes. Pages are read, drawn and compressed one at a time, and the
  * event loop gets a turn between pages so a long document does not stall other requests.
  */
-export async function renderOfd(input: Uint8Array): Promise<{ pdf: Uint8Array; pages: number }> {
+export async function renderOfd(
+  input: Uint8Array,
+): Promise<{ pdf: Uint8Array; pages: number; skipped: string[] }> {
   const pkg = openPackage(input);
   const root = pkg.xml("OFD.xml");
   const doc = new OfdDocument(pkg, root);
@@ -43,17 +46,24 @@ export async function renderOfd(input: Uint8Array): Promise<{ pdf: Uint8Array; p
   const base = pdfPageMatrix(POINTS_PER_MM);
   const context = pdf.context;
   const placed = new Map<string, PlacedPage>();
+  const pageLinks: { page: PlacedPage; links: PageLink[] }[] = [];
   for (const entry of doc.pages) {
     const out = new ContentWriter();
-    const box = await drawPageContent(doc, entry, assets, out, base, true);
+    const { box, links } = await drawPageContent(doc, entry, assets, out, base, true);
     const page = pdf.addPage([box.width * POINTS_PER_MM, box.height * POINTS_PER_MM]);
     page.node.set(PDFName.of("Resources"), assets.resourcesRef);
     page.node.set(PDFName.of("Contents"), context.register(compressedStream(context, out.toString())));
     placed.set(entry.id, { ref: page.ref, box });
+    if (links.length > 0) pageLinks.push({ page: { ref: page.ref, box }, links });
     await nextTurn();
   }
   assets.finish();
   writeOutlines(pdf, doc.outlines, placed);
+  for (const { page, links } of pageLinks) writeLinks(pdf, page, links, placed);
   // Object streams would be compressed by pdf-lib's slow deflate; page content is compressed already.
-  return { pdf: await pdf.save({ useObjectStreams: false }), pages: doc.pages.length };
+  return {
+    pdf: await pdf.save({ useObjectStreams: false }),
+    pages: doc.pages.length,
+    skipped: [...assets.skipped],
+  };
 }

@@ -10,8 +10,10 @@ import {
   parseNumbers,
   translation,
 } from "./geometry.ts";
+import { linksOf, MAX_LINKS_PER_PAGE } from "./links.ts";
+import { setPaint } from "./paint.ts";
 import { writePath } from "./pathData.ts";
-import { black, colourOf, type DrawScope, REUSED_OBJECTS_PER_PAGE, styleAttr } from "./scope.ts";
+import { colourOf, type DrawScope, REUSED_OBJECTS_PER_PAGE, styleAttr } from "./scope.ts";
 import { child, childrenNamed, childText, type XmlElement } from "./xml.ts";
 
 const MAX_DEPTH = 8;
@@ -27,19 +29,24 @@ function alphaOf(element: XmlElement): number {
  * Clip areas of an object, intersected. They are drawn in the object's boundary space, and
  * under the object's CTM only when TransFlag asks for it.
  */
-function applyClips(scope: DrawScope, element: XmlElement, ctm: Matrix): void {
+async function applyClips(scope: DrawScope, element: XmlElement, ctm: Matrix): Promise<void> {
   const clips = child(element, "Clips");
   if (!clips) return;
   const underCtm = clips.attrs.TransFlag === "true";
   for (const area of childrenNamed(clips, "Clip").flatMap((clip) => childrenNamed(clip, "Area"))) {
-    const path = child(area, "Path");
-    const data = childText(path, "AbbreviatedData");
-    if (!path || !data) continue;
-    const origin = parseBox(path.attrs.Boundary) ?? { x: 0, y: 0 };
-    let matrix = multiply(parseMatrix(path.attrs.CTM) ?? identity, translation(origin.x, origin.y));
+    const shape = child(area, "Path") ?? child(area, "Text");
+    if (!shape) continue;
+    const origin = parseBox(shape.attrs.Boundary) ?? { x: 0, y: 0 };
+    let matrix = multiply(parseMatrix(shape.attrs.CTM) ?? identity, translation(origin.x, origin.y));
     matrix = multiply(matrix, parseMatrix(area.attrs.CTM) ?? identity);
     if (underCtm) matrix = multiply(matrix, ctm);
-    if (writePath(data, scope.out, matrix)) scope.out.clip(path.attrs.Rule === "Even-Odd");
+    if (shape.name === "Text") {
+      await drawText(scope, shape, matrix);
+      continue;
+    }
+    const data = childText(shape, "AbbreviatedData");
+    if (!data) continue;
+    if (writePath(data, scope.out, matrix)) scope.out.clip(shape.attrs.Rule === "Even-Odd");
     else scope.out.paint(false, false, false);
   }
 }
@@ -56,20 +63,19 @@ function setLineStyle(scope: DrawScope, element: XmlElement): void {
   }
 }
 
-function drawPath(scope: DrawScope, path: XmlElement): void {
+async function drawPath(scope: DrawScope, path: XmlElement): Promise<void> {
   const data = childText(path, "AbbreviatedData");
   if (!data) return;
-  const fill = path.attrs.Fill === "true";
-  const stroke = path.attrs.Stroke !== "false";
+  const fill =
+    path.attrs.Fill === "true" &&
+    (await setPaint(scope, child(path, "FillColor") ?? scope.params.fill, "fill"));
+  const stroke =
+    path.attrs.Stroke !== "false" &&
+    (await setPaint(scope, child(path, "StrokeColor") ?? scope.params.stroke, "stroke"));
   if (!fill && !stroke) return;
-  const out = scope.out;
-  if (fill) out.fillColour((colourOf(scope, child(path, "FillColor") ?? scope.params.fill) ?? black).colour);
-  if (stroke) {
-    out.strokeColour((colourOf(scope, child(path, "StrokeColor") ?? scope.params.stroke) ?? black).colour);
-    setLineStyle(scope, path);
-  }
-  writePath(data, out);
-  out.paint(fill, stroke, path.attrs.Rule === "Even-Odd");
+  if (stroke) setLineStyle(scope, path);
+  writePath(data, scope.out);
+  scope.out.paint(fill, stroke, path.attrs.Rule === "Even-Odd");
 }
 
 async function drawImage(scope: DrawScope, image: XmlElement): Promise<void> {
@@ -109,7 +115,10 @@ async function drawObject(scope: DrawScope, element: XmlElement): Promise<void> 
   if (scope.reused && --scope.budget.objects < 0) {
     throw new Error(`a page draws more than ${REUSED_OBJECTS_PER_PAGE} objects from composite units`);
   }
-  const boundary = parseBox(element.attrs.Boundary) ?? { x: 0, y: 0 };
+  const box = parseBox(element.attrs.Boundary);
+  const boundary = box ?? { x: 0, y: 0 };
+  if (box && scope.links.length < MAX_LINKS_PER_PAGE)
+    scope.links.push(...linksOf(element, box, scope.out.matrix));
   const ctm = parseMatrix(element.attrs.CTM) ?? identity;
   const objectScope = {
     ...scope,
@@ -118,7 +127,7 @@ async function drawObject(scope: DrawScope, element: XmlElement): Promise<void> 
   const out = scope.out;
   out.save();
   out.transform(translation(boundary.x, boundary.y));
-  applyClips(objectScope, element, ctm);
+  await applyClips(objectScope, element, ctm);
   const [fillAlpha, strokeAlpha] = opacity(objectScope, element);
   if (fillAlpha < 1 || strokeAlpha < 1) out.graphicsState(scope.assets.alpha(fillAlpha, strokeAlpha));
   out.transform(ctm);

@@ -2,11 +2,12 @@ import type { ContentWriter } from "./contentStream.ts";
 import type { OfdDocument, PageEntry } from "./document.ts";
 import { drawContent } from "./drawObjects.ts";
 import { noDrawParams } from "./drawParam.ts";
-import { type Box, type Matrix, parseBox, translation } from "./geometry.ts";
+import { type Box, type Matrix, multiply, parseBox, translation } from "./geometry.ts";
+import type { PageLink } from "./links.ts";
 import type { PdfAssets } from "./pdfAssets.ts";
 import type { ResourceTable } from "./resources.ts";
 import { type DrawScope, REUSED_OBJECTS_PER_PAGE } from "./scope.ts";
-import { drawStamp } from "./seal.ts";
+import { type DrawPlainPage, drawStamp } from "./seal.ts";
 import { child, childrenNamed, childText, type XmlElement } from "./xml.ts";
 
 const layerOrder: Record<string, number> = { Background: 0, Body: 1, Foreground: 2 };
@@ -27,6 +28,11 @@ export function pageBox(doc: OfdDocument, page: XmlElement): Box {
   return parseBox(childText(child(page, "Area"), "PhysicalBox")) ?? doc.pageArea;
 }
 
+export interface DrawnPage {
+  box: Box;
+  links: PageLink[];
+}
+
 /**
  * Draws one page in OFD coordinates (millimetres, y downward) under `base`: background templates,
  * the page's layers, foreground templates, then annotations and seals when `decorations` is set.
@@ -38,7 +44,7 @@ export async function drawPageContent(
   out: ContentWriter,
   base: (box: Box) => Matrix,
   decorations: boolean,
-): Promise<Box> {
+): Promise<DrawnPage> {
   const page = doc.pkg.xml(entry.path);
   const box = pageBox(doc, page);
   const resources: ResourceTable = doc.resourcesOf(page, entry.path);
@@ -51,6 +57,9 @@ export async function drawPageContent(
     depth: 0,
     reused: false,
     budget: { objects: REUSED_OBJECTS_PER_PAGE },
+    pageSpace: multiply(translation(-box.x, -box.y), multiply(base(box), out.matrix)),
+    links: [],
+    drawBlock: drawContent,
   };
   out.save();
   out.transform(base(box));
@@ -80,10 +89,12 @@ export async function drawPageContent(
         out.restore();
       }
     }
-    for (const stamp of doc.stampsOf(entry.id)) await drawStamp(scope, doc, stamp);
+    const drawSealPage: DrawPlainPage = (seal, first, sealOut, sealBase) =>
+      drawPageContent(seal, first, assets, sealOut, sealBase, false);
+    for (const stamp of doc.stampsOf(entry.id)) await drawStamp(scope, doc, stamp, drawSealPage);
   }
   out.restore();
-  return box;
+  return { box, links: scope.links };
 }
 
 export function pdfPageMatrix(pointsPerUnit: number): (box: Box) => Matrix {

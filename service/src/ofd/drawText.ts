@@ -1,7 +1,8 @@
 import type { SubsetFont } from "../fonts/subsetFont.ts";
 import type { FontFace, GlyphChoice } from "./fontBook.ts";
 import { type Matrix, multiply, parseNumber, translation } from "./geometry.ts";
-import { black, colourOf, type DrawScope, styleAttr } from "./scope.ts";
+import { setPaint } from "./paint.ts";
+import { type DrawScope, styleAttr } from "./scope.ts";
 import { expandDeltas, mapGlyphs, placeCharacters } from "./textLayout.ts";
 import { child, childrenNamed, type XmlElement } from "./xml.ts";
 
@@ -45,7 +46,14 @@ function glyphTransforms(text: XmlElement, characterCount: number) {
 }
 
 /** Every glyph of a text object: which font draws it, where, and what it reads as. */
-function layOutGlyphs(text: XmlElement, face: FontFace, size: number, hScale: number): PlacedGlyph[] {
+function layOutGlyphs(
+  text: XmlElement,
+  face: FontFace,
+  size: number,
+  hScale: number,
+  step: [number, number],
+  stacked: boolean,
+): PlacedGlyph[] {
   const codes = childrenNamed(text, "TextCode").map((code) => ({ code, drawn: drawnText(code.text) }));
   const characterCount = codes.reduce((sum, { drawn }) => sum + Array.from(drawn).length, 0);
   const transforms = glyphTransforms(text, characterCount);
@@ -82,9 +90,11 @@ function layOutGlyphs(text: XmlElement, face: FontFace, size: number, hScale: nu
     })),
     (char, index) => {
       const first = choose(char, index)[0];
-      return first ? first.font.advance(first.glyphId) * face.widthScale(first) * size * hScale : size;
+      if (stacked || !first) return size;
+      return first.font.advance(first.glyphId) * face.widthScale(first) * size * hScale;
     },
     groups,
+    step,
   );
   const characters = placed.map((place) => place.char);
   const glyphs: PlacedGlyph[] = [];
@@ -93,7 +103,7 @@ function layOutGlyphs(text: XmlElement, face: FontFace, size: number, hScale: nu
     const reads = characters.slice(index, index + (mapping.spans.get(index) ?? 1)).join("");
     let offset = 0;
     for (const [at, choice] of choose(char, index).entries()) {
-      const [glyphX, glyphY] = glyphPositions?.[at] ?? [x + offset, y];
+      const [glyphX, glyphY] = glyphPositions?.[at] ?? [x + offset * step[0], y + offset * step[1]];
       const widthScale = face.widthScale(choice);
       glyphs.push({ ...choice, x: glyphX, y: glyphY, reads: at === 0 ? reads : "", widthScale });
       offset += choice.font.advance(choice.glyphId) * widthScale * size * hScale;
@@ -102,35 +112,67 @@ function layOutGlyphs(text: XmlElement, face: FontFace, size: number, hScale: nu
   return glyphs;
 }
 
+/** The reading direction as a unit step in this downward space: 90 reads top to bottom. */
+function readingStep(degrees: number): [number, number] {
+  const [cos, sin] = rotation(degrees);
+  return [Math.round(cos * 1e9) / 1e9, Math.round(sin * 1e9) / 1e9];
+}
+
 /**
  * Draws a TextObject, every glyph at the position the OFD gives it. Coordinates here run
- * downward, so each glyph is flipped upright by its own text matrix.
+ * downward, so each glyph is flipped upright by its own text matrix. With `clipUnder`, the glyphs
+ * are not painted but added to the clip, placed under that matrix.
  */
-export function drawText(scope: DrawScope, text: XmlElement): void {
+export async function drawText(scope: DrawScope, text: XmlElement, clipUnder?: Matrix): Promise<void> {
   const size = parseNumber(text.attrs.Size, 0);
   if (!(size > 0)) return;
   const font = text.attrs.Font ? scope.resources.font(text.attrs.Font) : undefined;
   const face = scope.assets.fonts.face(scope.pkg, font);
   const hScale = parseNumber(text.attrs.HScale, 1);
-  const glyphs = layOutGlyphs(text, face, size, hScale);
-  if (glyphs.length === 0) return;
-  const fill = text.attrs.Fill !== "false";
-  const stroke = text.attrs.Stroke === "true";
-  const fillColour = colourOf(scope, child(text, "FillColor") ?? scope.params.fill) ?? black;
-  const strokeColour = colourOf(scope, child(text, "StrokeColor") ?? scope.params.stroke) ?? black;
-  const bold = parseNumber(text.attrs.Weight, 400) >= 700 || face.bold;
-  const slant = text.attrs.Italic === "true" ? ITALIC_SLANT * size : 0;
-  const glyphMatrix = multiply(
-    [size * hScale, 0, slant, -size, 0, 0],
-    rotation(parseNumber(text.attrs.CharDirection, 0)),
-  );
-  // A stand-in font for a bold face is emboldened by stroking it in the fill colour.
-  const mode = (glyphFont: SubsetFont) =>
-    fill && stroke ? 2 : stroke ? 1 : fill ? (bold && !face.isOwn(glyphFont) ? 2 : 0) : 3;
+  const readDirection = parseNumber(text.attrs.ReadDirection, 0);
+  const charDirection = parseNumber(text.attrs.CharDirection, 0);
+  // Upright characters in a column advance by one em, whatever their horizontal width.
+  const stacked = Math.abs(readDirection - charDirection) % 180 !== 0;
+  const glyphs = layOutGlyphs(text, face, size, hScale, readingStep(readDirection), stacked);
   const out = scope.out;
-  out.fillColour(fillColour.colour);
-  out.strokeColour((stroke ? strokeColour : fillColour).colour);
+  if (clipUnder) {
+    if (glyphs.length === 0) {
+      out.moveTo(0, 0);
+      out.clip(false);
+      return;
+    }
+    writeGlyphs(scope, glyphs, glyphMatrix(text, size, hScale, charDirection), () => 7, clipUnder);
+    return;
+  }
+  if (glyphs.length === 0) return;
+  const fillElement = child(text, "FillColor") ?? scope.params.fill;
+  const strokeElement = child(text, "StrokeColor") ?? scope.params.stroke;
+  const fill = text.attrs.Fill !== "false" && (await setPaint(scope, fillElement, "fill"));
+  const stroke = text.attrs.Stroke === "true" && (await setPaint(scope, strokeElement, "stroke"));
+  const bold = parseNumber(text.attrs.Weight, 400) >= 700 || face.bold;
+  // A stand-in font for a bold face is emboldened by stroking it in the fill colour. Text with no
+  // paint stays in the PDF unseen, so it can still be found and copied.
+  const emboldened = fill && !stroke && bold && (await setPaint(scope, fillElement, "stroke"));
   out.lineWidth(stroke ? parseNumber(styleAttr(scope, text, "LineWidth"), 0.353) : size * SYNTHETIC_BOLD);
+  const mode = (glyphFont: SubsetFont) =>
+    fill && stroke ? 2 : stroke ? 1 : !fill ? 3 : emboldened && !face.isOwn(glyphFont) ? 2 : 0;
+  writeGlyphs(scope, glyphs, glyphMatrix(text, size, hScale, charDirection), mode);
+}
+
+function glyphMatrix(text: XmlElement, size: number, hScale: number, charDirection: number): Matrix {
+  const slant = text.attrs.Italic === "true" ? ITALIC_SLANT * size : 0;
+  return multiply([size * hScale, 0, slant, -size, 0, 0], rotation(charDirection));
+}
+
+/** One text object of placed glyphs, each with its own text matrix, in the render mode `mode` picks. */
+function writeGlyphs(
+  scope: DrawScope,
+  glyphs: PlacedGlyph[],
+  base: Matrix,
+  mode: (font: SubsetFont) => number,
+  under?: Matrix,
+): void {
+  const out = scope.out;
   let currentMode = mode(glyphs[0].font);
   let currentFont = "";
   out.beginText(currentMode);
@@ -144,9 +186,9 @@ export function drawText(scope: DrawScope, text: XmlElement): void {
       out.font(glyph.font.resourceName);
       currentFont = glyph.font.resourceName;
     }
-    const matrix =
-      glyph.widthScale === 1 ? glyphMatrix : multiply([glyph.widthScale, 0, 0, 1, 0, 0], glyphMatrix);
-    out.glyph(multiply(matrix, translation(glyph.x, glyph.y)), glyph.font.code(glyph.glyphId, glyph.reads));
+    const matrix = glyph.widthScale === 1 ? base : multiply([glyph.widthScale, 0, 0, 1, 0, 0], base);
+    const placed = multiply(matrix, translation(glyph.x, glyph.y));
+    out.glyph(under ? multiply(placed, under) : placed, glyph.font.code(glyph.glyphId, glyph.reads));
   }
   out.endText();
 }

@@ -7,9 +7,13 @@ import { renderOfd } from "./convert.ts";
 /**
  * Converts an OFD document to a PDF at `outputPath`. The PDF is written beside it under a
  * temporary name and renamed when complete, so a failure never leaves a partial file.
- * Not an OFD: 415. Unsafe, broken or incomplete OFD: 422.
+ * Not an OFD: 415. Unsafe, broken or incomplete OFD: 422. `skipped` names what was left out of
+ * the drawing (a paint we cannot draw, say), for the log.
  */
-export async function convertOfdToPdf(input: Uint8Array, outputPath: string): Promise<{ pages: number }> {
+export async function convertOfdToPdf(
+  input: Uint8Array,
+  outputPath: string,
+): Promise<{ pages: number; skipped: string[] }> {
   let result: Awaited<ReturnType<typeof renderOfd>>;
   try {
     result = await renderOfd(input);
@@ -27,5 +31,5 @@ export async function convertOfdToPdf(input: Uint8Array, outputPath: string): Pr
     await rm(temporary, { force: true });
     throw Errors.internal(error);
   }
-  return { pages: result.pages };
+  return { pages: result.pages, skipped: result.skipped };
 }

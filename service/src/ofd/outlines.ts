@@ -18,16 +18,13 @@ export interface PlacedPage {
 const MAX_ITEMS = 10_000;
 const MAX_DEPTH = 32;
 
-/** The PDF destination of an outline entry's first Goto, when it names a page of the document. */
-function destination(
+/** The PDF destination of an action's Goto, when it names a page of the document. */
+export function actionDestination(
   context: PDFContext,
-  entry: XmlElement,
+  action: XmlElement,
   pages: Map<string, PlacedPage>,
 ): PDFObject | undefined {
-  const actions = childrenNamed(child(entry, "Actions"), "Action");
-  const dest = actions
-    .map((action) => child(child(action, "Goto"), "Dest"))
-    .find((found) => found !== undefined);
+  const dest = child(child(action, "Goto"), "Dest");
   const page = dest?.attrs.PageID ? pages.get(dest.attrs.PageID) : undefined;
   if (!dest || !page) return undefined;
   const { box } = page;
@@ -69,7 +66,9 @@ function writeLevel(
     });
     if (index > 0) item.set(PDFName.of("Prev"), refs[index - 1]);
     if (index < refs.length - 1) item.set(PDFName.of("Next"), refs[index + 1]);
-    const dest = destination(context, entry, pages);
+    const dest = childrenNamed(child(entry, "Actions"), "Action")
+      .map((action) => actionDestination(context, action, pages))
+      .find((found) => found !== undefined);
     if (dest) item.set(PDFName.of("Dest"), dest);
     const children = writeLevel(
       context,

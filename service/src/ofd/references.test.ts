@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { resolveColour } from "./colour.ts";
 import { folderOf, resolveReference } from "./package.ts";
 import type { ColourSpace } from "./resources.ts";
-import { findSealPicture } from "./seal.ts";
+import { findSealPicture } from "./sealPicture.ts";
 import { isSafeEntryName } from "./zip.ts";
 
 describe("package paths", () => {

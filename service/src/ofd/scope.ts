@@ -1,6 +1,8 @@
 import { type ResolvedColour, resolveColour } from "./colour.ts";
 import type { ContentWriter } from "./contentStream.ts";
 import type { DrawParams } from "./drawParam.ts";
+import type { Matrix } from "./geometry.ts";
+import type { PageLink } from "./links.ts";
 import type { OfdPackage } from "./package.ts";
 import type { PdfAssets } from "./pdfAssets.ts";
 import type { ResourceTable } from "./resources.ts";
@@ -19,6 +21,12 @@ export interface DrawScope {
   reused: boolean;
   /** Objects the page may still draw from composite units. */
   budget: { objects: number };
+  /** The page's own space (millimetres from its top left) in PDF page space, for patterns placed on the page. */
+  pageSpace: Matrix;
+  /** Clickable areas found on the page so far. */
+  links: PageLink[];
+  /** Draws a block of objects (a pattern's cell), passed in so painting need not import drawing. */
+  drawBlock: (scope: DrawScope, block: XmlElement) => Promise<void>;
 }
 
 /** Objects one page may draw from composite units. */

@@ -49,6 +49,51 @@ describe("placeCharacters", () => {
     ]);
   });
 
+  it.each([
+    {
+      direction: [0, 1] as [number, number],
+      deltas: {},
+      at: [
+        [0, 0],
+        [0, 10],
+        [0, 20],
+      ],
+    },
+    {
+      direction: [-1, 0] as [number, number],
+      deltas: {},
+      at: [
+        [0, 0],
+        [-10, 0],
+        [-20, 0],
+      ],
+    },
+    {
+      direction: [0, 1] as [number, number],
+      deltas: { deltaY: [4] },
+      at: [
+        [0, 0],
+        [0, 4],
+        [0, 14],
+      ],
+    },
+    {
+      direction: [0, 1] as [number, number],
+      deltas: { deltaX: [3] },
+      at: [
+        [0, 0],
+        [3, 10],
+        [3, 20],
+      ],
+    },
+  ])(
+    "advances along the reading direction $direction where deltas run out ($deltas)",
+    ({ direction, deltas, at }) => {
+      const placed = placeCharacters([run("abc", { x: 0, y: 0, ...deltas })], () => 10, new Map(), direction);
+      expect(placed.map(({ x, y }) => [x, y])).toEqual(at);
+    },
+  );
+
   it("starts a TextCode without X or Y where the previous one ended", () => {
     expect(positions([run("ab", { x: 0, y: 2, deltaX: [1, 1] }), run("c")])).toEqual([
       ["a", 0, 2],

@@ -50,14 +50,16 @@ export interface GlyphGroup {
 
 /**
  * Places every character of a text object. Each TextCode starts at its X and Y (or where the
- * previous one ended) and every glyph after the first moves by the next delta, or by its own
- * advance when the deltas run out. Deltas count glyphs: a group of characters drawn by other
- * numbers of glyphs takes one delta per glyph, and its other characters sit right after the first.
+ * previous one ended) and every glyph after the first moves by the next DeltaX and DeltaY; where
+ * either has run out, that coordinate moves by the glyph's advance along the reading `direction`.
+ * Deltas count glyphs: a group of characters drawn by other numbers of glyphs takes one delta per
+ * glyph, and its other characters sit right after the first.
  */
 export function placeCharacters(
   runs: TextCodeRun[],
   advance: (char: string, index: number) => number,
   groups: Map<number, GlyphGroup> = new Map(),
+  direction: [number, number] = [1, 0],
 ): PlacedChar[] {
   const placed: PlacedChar[] = [];
   let x = 0;
@@ -69,8 +71,10 @@ export function placeCharacters(
     const chars = Array.from(run.text);
     let delta = 0;
     const step = (char: string, at: number) => {
-      x += run.deltaX[delta] ?? advance(char, at);
-      y += run.deltaY[delta] ?? 0;
+      const along =
+        run.deltaX[delta] === undefined || run.deltaY[delta] === undefined ? advance(char, at) : 0;
+      x += run.deltaX[delta] ?? along * direction[0];
+      y += run.deltaY[delta] ?? along * direction[1];
       delta++;
     };
     for (let at = 0; at < chars.length; ) {
@@ -81,8 +85,7 @@ export function placeCharacters(
         step(chars[at], index);
         glyphPositions.push([x, y]);
       }
-      let charX = glyphPositions[0][0];
-      const charY = glyphPositions[0][1];
+      let [charX, charY] = glyphPositions[0];
       for (let inGroup = 0; inGroup < count; inGroup++) {
         placed.push({
           char: chars[at + inGroup],
@@ -91,7 +94,9 @@ export function placeCharacters(
           y: charY,
           glyphPositions: inGroup === 0 && group ? glyphPositions : undefined,
         });
-        charX += advance(chars[at + inGroup], index + inGroup);
+        const along = advance(chars[at + inGroup], index + inGroup);
+        charX += along * direction[0];
+        charY += along * direction[1];
       }
       step(chars[at + count - 1], index + count - 1);
       at += count;

@@ -1,6 +1,6 @@
 import fs from "node:fs/promises";
 import type { FileReferenceEnvelope } from "@velmo/protocol";
-import type { FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { Config } from "../config.ts";
 import { Errors } from "../errors.ts";
 import { convertOfdToPdf } from "../ofd/index.ts";
@@ -19,7 +19,7 @@ export interface ConvertDeps {
   office: OfficeHolder;
 }
 
-type Converter = (inputPath: string, outputPath: string) => Promise<void>;
+type Converter = (inputPath: string, outputPath: string, log: FastifyBaseLogger) => Promise<void>;
 
 /** Kinds are told by content, not by the name the app sends. */
 function officeConverter(office: OfficeHolder, kinds: OfficeType[], label: string): Converter {
@@ -31,8 +31,9 @@ function officeConverter(office: OfficeHolder, kinds: OfficeType[], label: strin
 }
 
 // The OFD converter tells a non-OFD (415) from a broken one (422) itself.
-const ofdConverter: Converter = async (inputPath, outputPath) => {
-  await convertOfdToPdf(new Uint8Array(await fs.readFile(inputPath)), outputPath);
+const ofdConverter: Converter = async (inputPath, outputPath, log) => {
+  const { skipped } = await convertOfdToPdf(new Uint8Array(await fs.readFile(inputPath)), outputPath);
+  if (skipped.length > 0) log.warn({ skipped }, "OFD drawn without some of its parts");
 };
 
 /** The three conversions: upload, convert, store, answer with the reference. */
@@ -47,7 +48,7 @@ export function convertRoutes(app: FastifyInstance, deps: ConvertDeps): void {
       const upload = await receiveUpload(request, deps.work, deps.config);
       const outputPath = deps.work.newPath("pdf");
       try {
-        await convert(upload.filePath, outputPath);
+        await convert(upload.filePath, outputPath, request.log);
         return { data: referencePath(await deps.files.adopt(outputPath)) };
       } finally {
         await Promise.all([deps.work.remove(upload.filePath), deps.work.remove(outputPath)]);
