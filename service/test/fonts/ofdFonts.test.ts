@@ -1,6 +1,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { inflateSync } from "node:zlib";
+import { strFromU8, unzipSync } from "fflate";
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { systemFonts } from "../../src/fonts/catalog.ts";
@@ -67,8 +68,10 @@ describe("OFD drawing and the fonts a machine has", async () => {
       const named = await drawing(await renderWith(onlyNamed, input));
       expect(named.faces).toEqual(installed.faces);
       expect(named.pages).toEqual(installed.pages);
-      expect(installed.faces.length).toBeGreaterThan(0);
-      expect(installed.pages.some((page) => page.includes(" Tf"))).toBe(true);
+      // A document with text must really have drawn it, or the comparison says nothing about fonts.
+      const hasText = Object.values(unzipSync(input)).some((part) => strFromU8(part).includes("TextObject"));
+      expect(installed.faces.length > 0).toBe(hasText);
+      expect(installed.pages.some((page) => page.includes(" Tf"))).toBe(hasText);
     },
   );
 
