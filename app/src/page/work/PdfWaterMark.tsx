@@ -13,6 +13,7 @@ import {
 } from "../../toolkit/index.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
 import { Log } from "../../util/LogUtil.ts";
+import { ensurePrivacyAccepted } from "../../util/privacyConsent.tsx";
 import { deliverResult } from "./deliverResult.ts";
 
 export const WATERMARK_COLORS = [
@@ -139,6 +140,9 @@ export class _PdfWaterMarkPageState extends State {
     });
     const fields = this.fieldMap();
     try {
+      const accepted = await ensurePrivacyAccepted();
+      if (!this.mounted) return;
+      if (!accepted) return this.setState(() => this.ready());
       const reply = await this.api.fileUplodByParamMap("/api/pdf/pdfWaterMark", this.filePath, fields);
       if (!this.mounted) return;
       this.setState(() => {
