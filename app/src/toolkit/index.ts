@@ -16,7 +16,7 @@ export {
   type SupportedLocale,
   toolkitStrings,
 } from "./locale.ts";
-export { NavigatorHost } from "./NavigatorHost.tsx";
+export { EDGE_PX, NavigatorHost } from "./NavigatorHost.tsx";
 export {
   Navigator,
   NavigatorStore,
