@@ -1,15 +1,10 @@
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { acceptPrivacy } from "./support/privacy.ts";
+import { type Shared, share } from "./support/share.ts";
 
 const SHOTS = path.resolve("e2e/out/shots");
 const IMPORTED = "文件导入成功，请在文件中查看";
-
-interface Shared {
-  name: string;
-  mimeType: string;
-  text: string;
-}
 
 /** Counts every toast that appears, across the navigations a share causes. */
 async function countToasts(page: Page): Promise<void> {
@@ -37,28 +32,6 @@ async function openInstalledApp(page: Page): Promise<void> {
   await page.goto("/");
   await acceptPrivacy(page);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
-
-/** Shares files the way the browser does: a multipart POST navigation to the share target. */
-async function share(page: Page, files: Shared[]): Promise<void> {
-  await page.evaluate(() => {
-    const form = document.createElement("form");
-    form.method = "post";
-    form.action = "/share-target";
-    form.enctype = "multipart/form-data";
-    form.innerHTML = '<input type="file" name="files" multiple id="share-files">';
-    form.style.display = "none";
-    document.body.append(form);
-  });
-  await page.setInputFiles(
-    "#share-files",
-    files.map((f) => ({ name: f.name, mimeType: f.mimeType, buffer: Buffer.from(f.text) })),
-  );
-  const opened = page.waitForEvent("framenavigated", (frame) => frame.url().includes("share-batch="));
-  await page.locator("#share-files").evaluate((input) => (input as HTMLInputElement).form?.submit());
-  await opened;
-  await page.waitForLoadState();
-  await expect(page.getByRole("navigation").getByRole("button", { name: "首页" })).toBeVisible();
 }
 
 /** The document's text, or null while it is not there. */
