@@ -12,6 +12,7 @@ import path from "node:path";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import type { Browser, Page } from "playwright";
 import { launchChromium } from "./support/browser.ts";
+import { putDocument } from "./support/documents.ts";
 import { median, verdict } from "./support/figures.ts";
 import { builtApp, startService } from "./support/service.ts";
 
@@ -37,19 +38,6 @@ async function longPdf(count: number): Promise<Buffer> {
       });
   }
   return Buffer.from(await doc.save());
-}
-
-async function putDocument(page: Page, name: string, data: Buffer): Promise<void> {
-  await page.evaluate(
-    async ({ name, base64 }) => {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle("documents", { create: true });
-      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
-      await writable.close();
-    },
-    { name, base64: data.toString("base64") },
-  );
 }
 
 /** Milliseconds from the row's tap to the first page canvas on screen. */

@@ -1,6 +1,7 @@
 import path from "node:path";
 import { type CDPSession, expect, type Page, test } from "@playwright/test";
 import { PDFDocument, PDFName, PDFString, StandardFonts } from "pdf-lib";
+import { putDocument } from "../bench/support/documents.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
 
 const SHOTS = path.resolve("e2e/out/shots");
@@ -41,19 +42,6 @@ async function linkedBook(webUrl: string): Promise<Buffer> {
     ]),
   );
   return Buffer.from(await doc.save());
-}
-
-async function putDocument(page: Page, name: string, data: Buffer): Promise<void> {
-  await page.evaluate(
-    async ({ name, base64 }) => {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle("documents", { create: true });
-      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
-      await writable.close();
-    },
-    { name, base64: data.toString("base64") },
-  );
 }
 
 type Point = [number, number];

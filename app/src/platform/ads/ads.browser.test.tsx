@@ -2,6 +2,7 @@ import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { settings } from "../../settings.ts";
+import { BANNER_SETTINGS } from "../../util/ad.tsx";
 import { adinitRegister } from "../../util/sysInit.ts";
 import { BannerAdView } from "./BannerAdView.tsx";
 import { parseAdList } from "./houseAds.ts";
@@ -54,15 +55,7 @@ describe("parseAdList", () => {
 });
 
 const bannerSettings = (overrides: Partial<BannerAdSettings>): BannerAdSettings => ({
-  mIsExpress: true,
-  androidCodeId: "945678123",
-  supportDeepLink: true,
-  expressViewWidth: 300,
-  expressViewHeight: 130,
-  expressAdNum: 3,
-  expressTime: 30,
-  downloadType: 1,
-  adLoadType: 1,
+  ...BANNER_SETTINGS,
   ...overrides,
 });
 
