@@ -130,7 +130,7 @@ describe("overlay and toast", () => {
     ])("%s: each shows for its time, one after another", async (_name, asked, shown) => {
       const drawn = await drawnToasts(async () => {
         await act(async () => {
-          for (const text of asked) showToastMessage(text, style, 100);
+          for (const text of asked) showToastMessage(text, style, 400);
         });
         // The first has its full time before the second replaces it.
         await wait(60);
@@ -141,7 +141,8 @@ describe("overlay and toast", () => {
 
     it("a repeat of the toast on screen is not queued; one asked after another waits for it", async () => {
       const drawn = await drawnToasts(async () => {
-        await act(async () => showToastMessage("失败", style, 150));
+        // Long enough to be still on screen when it is asked for again, however busy the machine.
+        await act(async () => showToastMessage("失败", style, 1000));
         await frame();
         await act(async () => showToastMessage("失败", style, 150));
         await act(async () => showToastMessage("成功", style, 150));
