@@ -1,7 +1,7 @@
 import "./webBrowser.css";
 import { useState } from "react";
 import { useWebViewController, WebView } from "./platform/webView.tsx";
-import { EDGE_PX, type PageArguments, useRoute } from "./toolkit/index.ts";
+import { type PageArguments, useRoute } from "./toolkit/index.ts";
 
 /**
  * One web page under a plain title bar, outside the app's theme and in English (United States).
@@ -28,7 +28,7 @@ export function WebBrowserPage({ arguments: args }: { arguments?: PageArguments 
       </header>
       <WebView controller={controller} title={title} className="web-browser-view" />
       {/* The frame keeps its touches from the page; this strip takes the back swipe over it. */}
-      <div className="web-browser-edge" style={{ width: EDGE_PX }} aria-hidden="true" />
+      <div className="web-browser-edge" aria-hidden="true" />
     </div>
   );
 }

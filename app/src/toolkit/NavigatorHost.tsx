@@ -28,7 +28,7 @@ function useScreen(entry: Entry, metrics: Metrics | null): ReactNode {
 }
 
 /** How near the left edge a drag must start to count as the back swipe. */
-export const EDGE_PX = 24;
+const EDGE_PX = 24;
 
 function useEntered(): boolean {
   const [entered, setEntered] = useState(false);

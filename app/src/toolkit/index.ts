@@ -16,7 +16,7 @@ export {
   type SupportedLocale,
   toolkitStrings,
 } from "./locale.ts";
-export { EDGE_PX, NavigatorHost } from "./NavigatorHost.tsx";
+export { NavigatorHost } from "./NavigatorHost.tsx";
 export {
   Navigator,
   NavigatorStore,
