@@ -1,17 +1,11 @@
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import { acceptPrivacy } from "./support/privacy.ts";
-import { postShare } from "./support/share.ts";
+import { type Shared, share } from "./support/share.ts";
 import { expect, test } from "./support/test.ts";
 
 const SHOTS = path.resolve("e2e/out/shots");
 const IMPORTED = "文件导入成功，请在文件中查看";
-
-interface Shared {
-  name: string;
-  mimeType: string;
-  text: string;
-}
 
 /** Counts every toast that appears, across the navigations a share causes. */
 async function countToasts(page: Page): Promise<void> {
@@ -39,18 +33,6 @@ async function openInstalledApp(page: Page): Promise<void> {
   await page.goto("/");
   await acceptPrivacy(page);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
-
-/** Shares files and waits until the app has opened on the stored batch. */
-async function share(page: Page, files: Shared[]): Promise<void> {
-  const opened = page.waitForEvent("framenavigated", (frame) => frame.url().includes("share-batch="));
-  await postShare(
-    page,
-    files.map((f) => ({ name: f.name, mimeType: f.mimeType, buffer: Buffer.from(f.text) })),
-  );
-  await opened;
-  await page.waitForLoadState();
-  await expect(page.getByRole("navigation").getByRole("button", { name: "首页" })).toBeVisible();
 }
 
 /** The document's text, or null while it is not there. */

@@ -27,6 +27,8 @@ export function WebBrowserPage({ arguments: args }: { arguments?: PageArguments 
         <h1 className="web-browser-title">{title}</h1>
       </header>
       <WebView controller={controller} title={title} className="web-browser-view" />
+      {/* The frame keeps its touches from the page; this strip takes the back swipe over it. */}
+      <div className="web-browser-edge" aria-hidden="true" />
     </div>
   );
 }

@@ -1,9 +1,11 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../db/api.ts";
 import { Navigator } from "../toolkit/index.ts";
+import { Cache } from "../util/cache.ts";
 import { functionUtil } from "../util/functionUtil.ts";
 import { _SuggestPageState } from "./suggest.tsx";
 
+beforeEach(() => Cache.saveInt("privacyAgreement", 1));
 afterEach(() => vi.restoreAllMocks());
 
 describe("sendData", () => {
@@ -11,19 +13,19 @@ describe("sendData", () => {
     ["both empty", "", "", "请输入问题描述"],
     ["contact empty", "打不开", "", "请输入联系方式"],
     ["problem empty", "", "wx123", "请输入问题描述"],
-  ])("%s: tells the user and sends nothing", (_name, problem, contact, message) => {
+  ])("%s: tells the user and sends nothing", async (_name, problem, contact, message) => {
     const post = vi.spyOn(Api, "post").mockResolvedValue({});
     const toast = vi.spyOn(functionUtil, "showToast").mockImplementation(() => {});
     const pop = vi.spyOn(Navigator, "pop").mockImplementation(() => {});
     const state = Object.assign(new _SuggestPageState(), { problem, contact });
-    state.sendData();
+    await state.sendData();
     expect(toast.mock.calls).toEqual([[message]]);
     expect(post).not.toHaveBeenCalled();
     expect(pop).not.toHaveBeenCalled();
     expect(state.problem).toBe(problem);
   });
 
-  it("sends the texts as typed, thanks the user and closes without waiting for the answer", () => {
+  it("sends the texts as typed, thanks the user and closes without waiting for the answer", async () => {
     const post = vi.spyOn(Api, "post").mockReturnValue(new Promise(() => {}));
     const toast = vi.spyOn(functionUtil, "showToast").mockImplementation(() => {});
     const pop = vi.spyOn(Navigator, "pop").mockImplementation(() => {});
@@ -31,7 +33,7 @@ describe("sendData", () => {
       problem: "第一行\n第二行 ",
       contact: " 13800000000",
     });
-    state.sendData();
+    await state.sendData();
     expect(post).toHaveBeenCalledWith("/api/suggestions", {
       contact: " 13800000000",
       problem: "第一行\n第二行 ",

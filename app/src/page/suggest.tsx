@@ -2,6 +2,7 @@ import { ApiPath, type SuggestionBody } from "@velmo/protocol";
 import { Api } from "../db/api.ts";
 import { AppBar, Colors, Navigator, Scaffold, State, useScreenState } from "../toolkit/index.ts";
 import { functionUtil } from "../util/functionUtil.ts";
+import { ensurePrivacyAccepted } from "../util/privacyConsent.tsx";
 import { styleUtil } from "../util/styleUtil.ts";
 import { WidgetUtil } from "../util/widgetUtil.tsx";
 import "./suggest.css";
@@ -10,8 +11,8 @@ export class _SuggestPageState extends State {
   problem = "";
   contact = "";
 
-  /** Checks the problem first, then the contact; sends without waiting and closes. */
-  sendData(): void {
+  /** Checks the problem first, then the contact; once the agreement holds, sends without waiting and closes. */
+  async sendData(): Promise<void> {
     if (this.problem === "") {
       functionUtil.showToast("请输入问题描述");
       return;
@@ -20,6 +21,8 @@ export class _SuggestPageState extends State {
       functionUtil.showToast("请输入联系方式");
       return;
     }
+    // Declined, the screen stays as it is, with what the user typed.
+    if (!(await ensurePrivacyAccepted())) return;
     const body: SuggestionBody = { contact: this.contact, problem: this.problem, mediaId: 190 };
     void Api.post(ApiPath.suggestions, body).catch(() => {});
     functionUtil.showToast("发送成功,感谢您的反馈！");
@@ -60,7 +63,7 @@ export function SuggestPage() {
             }}
           />
         </div>
-        <div className="suggest-submit">{WidgetUtil.blueButton(() => state.sendData())}</div>
+        <div className="suggest-submit">{WidgetUtil.blueButton(() => void state.sendData())}</div>
       </div>
     </Scaffold>
   );

@@ -67,20 +67,16 @@ describe("browserFileOpener", () => {
     expect(clicked.map((a) => a.download)).toEqual(["notes.docx"]);
   });
 
-  it("without the Web Share API opens a PDF in a tab and downloads a Word file", async () => {
+  it("without the Web Share API downloads each file under its own name and opens no tab", async () => {
     withoutShare();
-    const open = vi.spyOn(window, "open").mockReturnValue({} as Window);
-    expect(await browserFileOpener.open(`${dir}/report.pdf`)).toBe("opened");
-    expect(open.mock.calls[0][0]).toMatch(/^blob:/);
-    expect(await browserFileOpener.open(`${dir}/notes.docx`)).toBe("downloaded");
-    expect(clicked.map((a) => a.download)).toEqual(["notes.docx"]);
-  });
-
-  it("downloads a PDF when the tab is blocked", async () => {
-    withoutShare();
-    vi.spyOn(window, "open").mockReturnValue(null);
+    const open = vi.spyOn(window, "open");
     expect(await browserFileOpener.open(`${dir}/report.pdf`)).toBe("downloaded");
-    expect(clicked.map((a) => a.download)).toEqual(["report.pdf"]);
+    expect(await browserFileOpener.open(`${dir}/notes.docx`)).toBe("downloaded");
+    expect(clicked.map((a) => [a.download, a.href.startsWith("blob:")])).toEqual([
+      ["report.pdf", true],
+      ["notes.docx", true],
+    ]);
+    expect(open).not.toHaveBeenCalled();
   });
 
   it("fails for a missing file", async () => {

@@ -1,7 +1,7 @@
 import { fileSystem } from "./fileSystem.ts";
 
-/** How a file was handed on: to an app of the user's choice, a browser tab, or the downloads. */
-export type OpenResult = "shared" | "cancelled" | "opened" | "downloaded";
+/** How a file was handed on: to an app of the user's choice, or to the downloads. */
+export type OpenResult = "shared" | "cancelled" | "downloaded";
 
 /** Hands a file to another app of the user's choice. */
 export interface FileOpener {
@@ -17,9 +17,7 @@ const MIME_TYPES: Record<string, string> = {
   pptx: "application/vnd.openxmlformats-officedocument.presentationml.presentation",
   ofd: "application/ofd",
 };
-/** Types a browser tab can show itself; the rest are downloaded. */
-const VIEWABLE = new Set(["application/pdf", "text/plain"]);
-/** Long enough for the new tab or the download to have read the object URL. */
+/** Long enough for the download to have read the object URL. */
 const URL_LIFETIME_MS = 60_000;
 
 export function mimeTypeOf(name: string): string {
@@ -27,7 +25,10 @@ export function mimeTypeOf(name: string): string {
   return (dot >= 0 && MIME_TYPES[name.slice(dot + 1)]) || "application/octet-stream";
 }
 
-/** The Web Share API with the file where the browser has it; else a new tab or a download. */
+/**
+ * The Web Share API with the file where the browser has it; else a download under the file's own
+ * name (a tab on an object URL would show, and save as, a random address instead).
+ */
 export const browserFileOpener: FileOpener = {
   async open(path) {
     const name = path.slice(path.lastIndexOf("/") + 1);
@@ -39,12 +40,11 @@ export const browserFileOpener: FileOpener = {
         return "shared";
       } catch (error) {
         if (error instanceof DOMException && error.name === "AbortError") return "cancelled";
-        // Refused (no user gesture left, say): fall through to the tab or the download.
+        // Refused (no user gesture left, say): fall through to the download.
       }
     }
     const url = URL.createObjectURL(file);
     setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
-    if (VIEWABLE.has(file.type) && window.open(url, "_blank")) return "opened";
     const link = document.createElement("a");
     link.href = url;
     link.download = name;

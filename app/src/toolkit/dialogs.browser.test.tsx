@@ -104,12 +104,51 @@ describe("overlay and toast", () => {
     expect(entry.mounted).toBe(false);
   });
 
-  it("shows a toast for its time, a newer one replacing it", async () => {
+  describe("toasts", () => {
     const style = { background: "#000", color: "#fff", fontSize: 14 };
-    await act(async () => showToastMessage("一", style, 100));
-    await act(async () => showToastMessage("二", style, 100));
-    expect($(".tk-toast")?.textContent).toBe("二");
-    await act(() => new Promise((r) => setTimeout(r, 150)));
-    expect($(".tk-toast")).toBeNull();
+    const frame = () => act(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    const wait = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
+
+    /** The text of every toast drawn, in order, until none is left on screen. */
+    async function drawnToasts(ask: () => Promise<void>): Promise<string[]> {
+      const seen: string[] = [];
+      const observer = new MutationObserver(() => {
+        const toast = $(".tk-toast");
+        const id = toast?.dataset.toast;
+        if (toast && id !== seen.at(-1)?.split(":")[0]) seen.push(`${id}:${toast.textContent}`);
+      });
+      observer.observe(container, { childList: true, subtree: true });
+      await ask();
+      await vi.waitFor(() => expect($(".tk-toast")).toBeNull(), { timeout: 3000 });
+      observer.disconnect();
+      return seen.map((entry) => entry.split(":")[1]);
+    }
+
+    it.each([
+      ["three asked at once, the same text", ["一", "一", "一"], ["一", "一", "一"]],
+      ["three asked at once, different texts", ["一", "二", "三"], ["一", "二", "三"]],
+    ])("%s: each shows for its time, one after another", async (_name, asked, shown) => {
+      const drawn = await drawnToasts(async () => {
+        await act(async () => {
+          for (const text of asked) showToastMessage(text, style, 400);
+        });
+        // The first has its full time before the second replaces it.
+        await wait(60);
+        expect($(".tk-toast")?.textContent).toBe(shown[0]);
+      });
+      expect(drawn).toEqual(shown);
+    });
+
+    it("a repeat of the toast on screen is not queued; one asked after another waits for it", async () => {
+      const drawn = await drawnToasts(async () => {
+        // Long enough to be still on screen when it is asked for again, however busy the machine.
+        await act(async () => showToastMessage("失败", style, 1000));
+        await frame();
+        await act(async () => showToastMessage("失败", style, 150));
+        await act(async () => showToastMessage("成功", style, 150));
+        await act(async () => showToastMessage("失败", style, 150));
+      });
+      expect(drawn).toEqual(["失败", "成功", "失败"]);
+    });
   });
 });

@@ -9,29 +9,43 @@ export interface ToastStyle {
 interface ToastMessage extends ToastStyle {
   id: number;
   text: string;
+  durationMs: number;
 }
 
 /** How long a short toast stays, as on Android. */
 export const SHORT_TOAST_MS = 2000;
 
 let current: ToastMessage | null = null;
+/** Whether the toast showing has reached the screen; until then a repeat of it is a toast of its own. */
+let drawn = false;
+const waiting: ToastMessage[] = [];
 let nextId = 1;
-let timer: ReturnType<typeof setTimeout> | undefined;
 const listeners = new Set<() => void>();
 
 function emit() {
   for (const listener of listeners) listener();
 }
 
-/** Shows a message in the centre of the screen; a newer toast replaces the one showing. */
-export function showToastMessage(text: string, style: ToastStyle, durationMs = SHORT_TOAST_MS): void {
-  current = { id: nextId++, text, ...style };
-  clearTimeout(timer);
-  timer = setTimeout(() => {
-    current = null;
-    emit();
-  }, durationMs);
+function showNext(): void {
+  current = waiting.shift() ?? null;
+  drawn = false;
   emit();
+  if (!current) return;
+  const shown = current;
+  requestAnimationFrame(() => {
+    if (current === shown) drawn = true;
+  });
+  setTimeout(showNext, shown.durationMs);
+}
+
+/**
+ * Shows a message in the centre of the screen for its time; toasts asked for while one shows wait
+ * their turn. Asking again for the toast already on screen (a second tap) adds nothing.
+ */
+export function showToastMessage(text: string, style: ToastStyle, durationMs = SHORT_TOAST_MS): void {
+  if (drawn && current?.text === text && waiting.length === 0) return;
+  waiting.push({ id: nextId++, text, ...style, durationMs });
+  if (!current) showNext();
 }
 
 /** The same value serves hydration of the shell drawn at build time. */
@@ -49,6 +63,7 @@ export function ToastHost() {
     <div className="tk-toast-layer" aria-live="polite">
       <div
         key={toast.id}
+        data-toast={toast.id}
         className="tk-toast"
         role="status"
         style={{ background: toast.background, color: toast.color, fontSize: toast.fontSize }}

@@ -86,7 +86,7 @@ export function AdPage() {
   );
 }
 
-const BANNER_SETTINGS: BannerAdSettings = {
+export const BANNER_SETTINGS: BannerAdSettings = {
   mIsExpress: true,
   androidCodeId: settings.adBannerSlotId,
   supportDeepLink: true,

@@ -8,13 +8,13 @@ import { Log } from "./LogUtil.ts";
 
 const Spacer = ({ height }: { height: number }) => <div style={{ height, flex: "none" }} />;
 
-/** The first-launch privacy dialog; its sizes are bare pixels, not design units. */
+/** The privacy dialog; it closes with true once accepted. Its sizes are bare pixels, not design units. */
 export function PrivacyAgreementPage() {
   const route = useRoute();
   const accept = () => {
     void Cache.saveInt("privacyAgreement", 1);
     functionUtil.sysInit().catch((error: unknown) => Log.e(error));
-    route.close();
+    route.close(true);
   };
   return (
     <div className="privacy-frame">

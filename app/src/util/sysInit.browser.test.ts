@@ -19,6 +19,7 @@ function serviceAnswering(body: string): string {
 }
 
 beforeEach(async () => {
+  await Cache.saveInt("privacyAgreement", 1);
   // Values from an earlier launch, which every run must overwrite.
   await Cache.saveInt("isDisplayAd", 7);
   await Cache.saveInt("isAuditModel", 7);

@@ -5,6 +5,7 @@ import { analytics } from "../platform/analytics.ts";
 import { settings } from "../settings.ts";
 import { Cache } from "./cache.ts";
 import { Log } from "./LogUtil.ts";
+import { privacyAccepted } from "./privacyConsent.tsx";
 
 const PRIVACY: AdPrivacySettings = {
   isCanUseLocation: true,
@@ -61,6 +62,8 @@ async function fetchSwitches(): Promise<void> {
 
 /** Start-up configuration, once per launch after the agreement: analytics, switches, advertising. */
 export async function sysInit(): Promise<void> {
+  // Nothing reaches the service, the analytics or the advertising before the user has agreed.
+  if (!(await privacyAccepted())) throw new Error("the privacy agreement has not been accepted");
   analytics.init(settings.analyticsKey, settings.analyticsKey, CHANNEL, "").catch(() => {});
   let storeFailure: unknown = null;
   try {
@@ -77,6 +80,6 @@ export async function sysInit(): Promise<void> {
   }
   if ((await Cache.readInt("isDisplayAd")) === 1 && (await Cache.readInt("isAuditModel")) === 0) {
     await adinitRegister();
-  }
+  } else adSdk.forgo();
   if (storeFailure !== null) throw storeFailure;
 }

@@ -16,6 +16,7 @@ import {
 import { ensureRoomFor, failureToast } from "../../util/documentsWriter.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
 import { Log } from "../../util/LogUtil.ts";
+import { ensurePrivacyAccepted } from "../../util/privacyConsent.tsx";
 import { deliverResult } from "./deliverResult.ts";
 
 export const WATERMARK_COLORS = [
@@ -142,6 +143,9 @@ export class _PdfWaterMarkPageState extends State {
     });
     const fields = this.fieldMap();
     try {
+      const accepted = await ensurePrivacyAccepted();
+      if (!this.mounted) return;
+      if (!accepted) return this.setState(() => this.ready());
       // The stamped PDF holds the whole source, so it needs at least the source's room. A source
       // that cannot be read is the upload's to report.
       const source = await fileSystem.stat(this.filePath).catch(() => null);

@@ -86,9 +86,9 @@ describe("the screen", () => {
     expect(host.textContent).toContain("图片转PDF");
 
     await tap("添加图片");
-    expect(cells()).toBe(3);
+    await vi.waitFor(() => expect(cells()).toBe(3));
     await tap("添加图片");
-    expect(cells()).toBe(5);
+    await vi.waitFor(() => expect(cells()).toBe(5));
     await tap("添加图片"); // cancelled: nothing changes
     expect(cells()).toBe(5);
     expect(host.textContent).not.toContain("请增加图片");
@@ -103,6 +103,40 @@ describe("adding images", () => {
     await state.addImages();
     await state.addImages();
     expect(state.imageList).toEqual([a, b, a]);
+  });
+
+  it.each([
+    [
+      "bytes that are no picture",
+      () => new File([new TextEncoder().encode("no picture")], "x.heic", { type: "image/heic" }),
+    ],
+    [
+      "a JPEG cut short",
+      async () => {
+        const whole = await photo("cut.jpg", 64, 48);
+        return new File([whole.slice(0, 20)], "cut.jpg", { type: "image/jpeg" });
+      },
+    ],
+  ])("drops %s when picked, with the toast; the others stay and convert", async (_name, make) => {
+    const [a, b] = await Promise.all([photo("a.jpg", 40, 30), photo("b.png", 30, 40, "image/png")]);
+    const { state, name } = screen([[a, await make(), b]]);
+    await state.addImages();
+    expect(state.imageList).toEqual([a, b]);
+    expect(toast).toHaveBeenCalledExactlyOnceWith(UNRECOGNISED_IMAGE);
+    await state.convertPdf();
+    expect(toast).toHaveBeenCalledOnce();
+    expect(push).toHaveBeenCalledOnce();
+    expect(await pageCount(`${folder}/${name}`)).toBe(2);
+  });
+
+  it("a pick of only undecodable images adds nothing and leaves the grid as it was", async () => {
+    const broken = new File([new Uint8Array([1, 2, 3])], "x.png", { type: "image/png" });
+    const { state } = screen([[broken]]);
+    const grid = state.imagesWidget;
+    await state.addImages();
+    expect(state.imageList).toEqual([]);
+    expect(state.imagesWidget).toBe(grid);
+    expect(toast).toHaveBeenCalledExactlyOnceWith(UNRECOGNISED_IMAGE);
   });
 });
 
@@ -139,16 +173,6 @@ describe("converting", () => {
     expect(push.mock.calls.map(([, args]) => args?.title).sort()).toEqual([second, third]);
     expect(await pageCount(`${folder}/${second}`)).toBe(1);
     expect(await pageCount(`${folder}/${third}`)).toBe(1);
-  });
-
-  it("stops at an image that cannot be decoded: a toast, no file, no reader", async () => {
-    const broken = new File([new TextEncoder().encode("no picture")], "x.heic", { type: "image/heic" });
-    const { state, name } = screen([[await photo("a.jpg", 40, 30), broken]]);
-    await state.addImages();
-    await state.convertPdf();
-    expect(toast).toHaveBeenCalledExactlyOnceWith(UNRECOGNISED_IMAGE);
-    expect(push).not.toHaveBeenCalled();
-    expect(await fileSystem.exists(`${folder}/${name}`)).toBe(false);
   });
 
   it.each([

@@ -19,6 +19,18 @@ export interface ImgToPdfDeps {
   now: () => Date;
 }
 
+/** Whether the browser can decode the image; the pixels are let go at once. */
+async function decodable(file: File): Promise<boolean> {
+  try {
+    const bitmap = await createImageBitmap(file, { resizeWidth: 1, resizeHeight: 1 });
+    bitmap.close();
+    return true;
+  } catch (error) {
+    Log.e(error);
+    return false;
+  }
+}
+
 function GridImage({ file }: { file: File }) {
   const [url, setUrl] = useState<string>();
   useEffect(() => {
@@ -61,12 +73,21 @@ export class _ImgToPdfPageState extends State {
     this.deps.builder.dispose();
   }
 
-  /** "添加图片": one gallery pick, appended in the order picked. */
+  /**
+   * "添加图片": one gallery pick, appended in the order picked. An image the browser cannot decode
+   * is left out with a toast: kept, it would fail every later conversion on this screen.
+   */
   async addImages(): Promise<void> {
     const picked = await this.deps.picker.pickImages();
     if (picked.length === 0) return;
+    const kept: File[] = [];
+    // One at a time: a phone photo decodes to tens of megabytes.
+    for (const file of picked) if (await decodable(file)) kept.push(file);
+    if (!this.mounted) return;
+    if (kept.length < picked.length) functionUtil.showToast(UNRECOGNISED_IMAGE);
+    if (kept.length === 0) return;
     this.setState(() => {
-      this.imageList = [...this.imageList, ...picked];
+      this.imageList = [...this.imageList, ...kept];
       this.imagesWidget = buildImagesWidget(this.imageList);
     });
   }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vite
 import type { PickedFile } from "../../platform/filePicker.ts";
 import { fileSystem } from "../../platform/fileSystem.ts";
 import { Navigator } from "../../toolkit/index.ts";
+import { Cache } from "../../util/cache.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
 import { _SelectFilePageState, type ConversionCalls } from "./selectFile.tsx";
 
@@ -13,6 +14,7 @@ let toast: Mock<(message: string) => void>;
 let push: Mock<typeof Navigator.pushNamed>;
 
 beforeEach(async () => {
+  await Cache.saveInt("privacyAgreement", 1);
   folder = await functionUtil.basePath();
   toast = vi.spyOn(functionUtil, "showToast").mockImplementation(() => {});
   push = vi.spyOn(Navigator, "pushNamed").mockResolvedValue(undefined);

@@ -19,6 +19,7 @@ import { failureToast, NO_SPACE_TOAST, placeWorkFile } from "../../util/document
 import { fileUtil } from "../../util/fileUtil.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
 import { Log } from "../../util/LogUtil.ts";
+import { ensurePrivacyAccepted } from "../../util/privacyConsent.tsx";
 import { DocumentRow } from "../documentRow.tsx";
 import { deliverResult } from "./deliverResult.ts";
 import { ImportSheet } from "./importSheet.tsx";
@@ -89,6 +90,9 @@ export class _SelectFilePageState extends State {
     if (!endpoint) return;
     this.showStage("文件识别中...");
     try {
+      const accepted = await ensurePrivacyAccepted();
+      if (!this.mounted) return;
+      if (!accepted) return this.showList();
       const reply = await this.api.fileUplod(endpoint, path);
       if (!this.mounted) return;
       this.showStage("PDF文件生成中...");

@@ -22,15 +22,18 @@ export function BannerAdView({ settings, events }: { settings: BannerAdSettings;
       setGone(true);
       latest.current.onFail(message);
     };
-    if (!adSdk.isRegistered()) {
-      fail("advertising is not registered");
-      return;
-    }
-    const timer = setTimeout(
-      () => controller.abort(new Error("the banner did not load in time")),
-      LOAD_TIMEOUT_MS,
-    );
-    loadHouseAds("banner", settings.expressAdNum, controller.signal).then(
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A banner made before start-up has registered (the first home screen) waits for it.
+    const load = async (): Promise<HouseAd[]> => {
+      if (!(await adSdk.registration())) throw new Error("advertising is not registered");
+      controller.signal.throwIfAborted();
+      timer = setTimeout(
+        () => controller.abort(new Error("the banner did not load in time")),
+        LOAD_TIMEOUT_MS,
+      );
+      return loadHouseAds("banner", settings.expressAdNum, controller.signal);
+    };
+    load().then(
       (loaded) => {
         clearTimeout(timer);
         setAds(loaded);

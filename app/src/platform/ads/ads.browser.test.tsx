@@ -2,6 +2,7 @@ import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { settings } from "../../settings.ts";
+import { BANNER_SETTINGS } from "../../util/ad.tsx";
 import { adinitRegister } from "../../util/sysInit.ts";
 import { BannerAdView } from "./BannerAdView.tsx";
 import { parseAdList } from "./houseAds.ts";
@@ -53,6 +54,35 @@ describe("parseAdList", () => {
   );
 });
 
+const bannerSettings = (overrides: Partial<BannerAdSettings>): BannerAdSettings => ({
+  ...BANNER_SETTINGS,
+  ...overrides,
+});
+
+async function mount(viewSettings: BannerAdSettings) {
+  const events: BannerAdEvents = { onShow: vi.fn(), onFail: vi.fn(), onDislike: vi.fn(), onClick: vi.fn() };
+  const host = document.body.appendChild(document.createElement("div"));
+  await act(async () => createRoot(host).render(<BannerAdView settings={viewSettings} events={events} />));
+  return { host, events };
+}
+
+// Runs first: the advertising layer of this page has not registered yet.
+describe("a banner made before registration", () => {
+  it("asks the source for nothing and fails nothing until registration, then shows", async () => {
+    settings.adSourceUrl = `${server}/ads/ads.json`;
+    const asked = vi.spyOn(globalThis, "fetch");
+    const { host, events } = await mount(bannerSettings({}));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(asked).not.toHaveBeenCalled();
+    expect(events.onFail).not.toHaveBeenCalled();
+    await adinitRegister();
+    await vi.waitFor(() => expect(events.onShow).toHaveBeenCalledWith(300, 130));
+    expect(host.querySelector(".ad-banner img")).not.toBeNull();
+    vi.restoreAllMocks();
+    settings.adSourceUrl = "";
+  });
+});
+
 describe("BannerAdView", () => {
   beforeAll(async () => {
     await adinitRegister();
@@ -62,29 +92,9 @@ describe("BannerAdView", () => {
     settings.adSourceUrl = "";
   });
 
-  const banner = (overrides: Partial<BannerAdSettings>): BannerAdSettings => ({
-    mIsExpress: true,
-    androidCodeId: "945678123",
-    supportDeepLink: true,
-    expressViewWidth: 300,
-    expressViewHeight: 130,
-    expressAdNum: 3,
-    expressTime: 30,
-    downloadType: 1,
-    adLoadType: 1,
-    ...overrides,
-  });
-
-  async function mount(viewSettings: BannerAdSettings) {
-    const events: BannerAdEvents = { onShow: vi.fn(), onFail: vi.fn(), onDislike: vi.fn(), onClick: vi.fn() };
-    const host = document.body.appendChild(document.createElement("div"));
-    await act(async () => createRoot(host).render(<BannerAdView settings={viewSettings} events={events} />));
-    return { host, events };
-  }
-
   it("rotates through the advertisements it loaded, no more than expressAdNum", async () => {
     settings.adSourceUrl = `${server}/ads/ads.json`;
-    const { host, events } = await mount(banner({ expressAdNum: 2, expressTime: 0.2 }));
+    const { host, events } = await mount(bannerSettings({ expressAdNum: 2, expressTime: 0.2 }));
     const shown = new Set<string>();
     await vi.waitFor(
       () => {
@@ -103,7 +113,7 @@ describe("BannerAdView", () => {
 
   it("reports a failure when the source has no banner", async () => {
     settings.adSourceUrl = `${server}/reply?status=200&body=%7B%7D`;
-    const { host, events } = await mount(banner({}));
+    const { host, events } = await mount(bannerSettings({}));
     await vi.waitFor(() => expect(events.onFail).toHaveBeenCalledTimes(1));
     expect(host.innerHTML).toBe("");
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { currentPage, outputScale, PageLayout, pagesToDraw } from "./layout.ts";
+import { anchoredScroll, clampZoom, currentPage, outputScale, PageLayout, pagesToDraw } from "./layout.ts";
 
 // Ten pages 500 high with a gap of 10: page i starts at 510 * i; the column is 5090 high.
 const ten = () => new PageLayout(10, 500, 10);
@@ -61,5 +61,51 @@ describe("outputScale", () => {
   it("keeps every capped canvas within the cap", () => {
     const scale = outputScale(1000, 1414, 3, 5_242_880);
     expect(Math.floor(1000 * scale) * Math.floor(1414 * scale)).toBeLessThanOrEqual(5_242_880);
+  });
+});
+
+describe("anchoredScroll", () => {
+  // The same ten pages at twice the size: 1000 high, still a gap of 10.
+  const twice = () => new PageLayout(10, 1000, 10);
+
+  it.each([
+    [
+      "a spot a quarter down the fourth page stays under the finger",
+      { left: 0, top: 1530 },
+      { x: 100, y: 125 },
+      { left: 100, top: 3030 + 250 - 125 },
+    ],
+    [
+      "a spot in the gap keeps to the bottom of the page above",
+      { left: 0, top: 0 },
+      { x: 0, y: 505 },
+      { left: 0, top: 1000 - 505 },
+    ],
+    [
+      "near the top left it cannot scroll before the start",
+      { left: 0, top: 0 },
+      { x: 0, y: 0 },
+      { left: 0, top: 0 },
+    ],
+  ])("%s", (_name, scroll, focus, expected) => {
+    expect(anchoredScroll(ten(), twice(), 2, scroll, focus)).toEqual(expected);
+  });
+
+  it("zooming back out maps the spot the other way", () => {
+    expect(anchoredScroll(twice(), ten(), 0.5, { left: 100, top: 3155 }, { x: 100, y: 125 })).toEqual({
+      left: 0,
+      top: 1530,
+    });
+  });
+});
+
+describe("clampZoom", () => {
+  it.each([
+    [0.5, 1],
+    [1, 1],
+    [2.5, 2.5],
+    [9, 4],
+  ])("%d gives %d", (asked, zoom) => {
+    expect(clampZoom(asked)).toBe(zoom);
   });
 });

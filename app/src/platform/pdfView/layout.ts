@@ -98,3 +98,31 @@ export function outputScale(
   if (area <= 0 || area * pixelRatio ** 2 <= maxPixels) return pixelRatio;
   return Math.sqrt(maxPixels / area);
 }
+
+/** How far the reader zooms in: from the width of the view to four times it. */
+export const MIN_ZOOM = 1;
+export const MAX_ZOOM = 4;
+
+export function clampZoom(zoom: number): number {
+  return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom));
+}
+
+/**
+ * Where to scroll after a zoom so the spot under `focus` (a point in the view) stays under it:
+ * across, the content scales by `ratio`; down, the spot keeps its page and its place in that page.
+ */
+export function anchoredScroll(
+  before: PageLayout,
+  after: PageLayout,
+  ratio: number,
+  scroll: { left: number; top: number },
+  focus: { x: number; y: number },
+): { left: number; top: number } {
+  const y = scroll.top + focus.y;
+  const page = before.pageAt(y);
+  const within = Math.min(1, Math.max(0, (y - before.top(page)) / before.height(page)));
+  return {
+    left: Math.max(0, (scroll.left + focus.x) * ratio - focus.x),
+    top: Math.max(0, after.top(page) + within * after.height(page) - focus.y),
+  };
+}

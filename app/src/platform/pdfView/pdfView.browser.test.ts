@@ -1,6 +1,7 @@
-import { PDFDocument, StandardFonts } from "pdf-lib";
+import { PDFDocument, PDFName, PDFString, StandardFonts } from "pdf-lib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fileSystem } from "../fileSystem.ts";
+import "./pdfView.css";
 import { AssetDataFactory } from "./pdfjs.ts";
 import { createPdfPageView, type PdfPageView, type PdfViewReports } from "./pdfView.ts";
 
@@ -191,5 +192,209 @@ describe("PdfPageView", () => {
     await frames(30);
     expect(seen.onRender).not.toHaveBeenCalled();
     expect(container.childElementCount).toBe(0);
+  });
+});
+
+const slot = (page: number) => container.querySelector(`.pdf-page[data-page="${page}"]`) as HTMLElement;
+/** The page's canvas is the one drawn for `width`, not an earlier one stretched to it. */
+const drawnAt = (page: number, width: number) => () =>
+  slot(page)?.querySelector("canvas")?.dataset.width === String(width) &&
+  Math.round(slot(page).getBoundingClientRect().width) === width;
+/** The page's top edge at the view's top edge. */
+const atTop = (page: number) =>
+  Math.abs(slot(page).getBoundingClientRect().top - container.getBoundingClientRect().top) < 1;
+
+async function opened(pages = 9, limits = { maxCanvases: 6, maxCanvasPixels: 5_242_880 }) {
+  const seen = await open(await pdfOf(a4(pages)), limits);
+  await until(() => seen.onRender.mock.calls.length > 0);
+  return { seen, view: view as PdfPageView };
+}
+
+describe("zoom", () => {
+  it("draws the pages in view again at twice the width, keeping the spot under the finger", async () => {
+    const { seen, view } = await opened();
+    container.scrollTop = slot(3).getBoundingClientRect().top - container.getBoundingClientRect().top;
+    await until(() => seen.onPageChanged.mock.lastCall?.[0] === 2);
+    const spot = { x: 300, y: 200 };
+    const page3 = slot(3).getBoundingClientRect();
+    const share = (spot.y + container.getBoundingClientRect().top - page3.top) / page3.height;
+    view.zoomTo(2, spot);
+    expect(view.zoom).toBe(2);
+    await until(drawnAt(3, 750));
+    const zoomed = slot(3).getBoundingClientRect();
+    expect(zoomed.height).toBe(Math.round((750 * 842) / 595));
+    expect(container.scrollLeft).toBe(300 * 2 - 300);
+    const under = (spot.y + container.getBoundingClientRect().top - zoomed.top) / zoomed.height;
+    expect(under).toBeCloseTo(share, 2);
+    expect(seen.onPageChanged.mock.lastCall).toEqual([2, 9]);
+    expect(canvases().length).toBeLessThanOrEqual(6);
+
+    view.zoomTo(1, spot);
+    await until(drawnAt(3, 375));
+    expect(container.scrollLeft).toBe(0);
+    expect(container.scrollWidth).toBe(375);
+  });
+
+  it.each([
+    [10, 4],
+    [0.2, 1],
+  ])("asked for %d×, zooms to %d×", async (asked, zoom) => {
+    const { view } = await opened(2);
+    view.zoomTo(asked, { x: 0, y: 0 });
+    expect(view.zoom).toBe(zoom);
+  });
+
+  it("keeps at most the allowed canvases, each within the pixel cap, scrolling through zoomed", async () => {
+    const limits = { maxCanvases: 4, maxCanvasPixels: 1_000_000 };
+    const { view } = await opened(12, limits);
+    view.zoomTo(3, { x: 0, y: 0 });
+    let most = 0;
+    while (container.scrollTop + container.clientHeight < container.scrollHeight - 1) {
+      container.scrollTop += container.clientHeight;
+      await frames(3);
+      most = Math.max(most, canvases().length);
+      for (const canvas of canvases()) expect(canvas.width * canvas.height).toBeLessThanOrEqual(1_000_000);
+    }
+    await until(drawnAt(12, 1125));
+    expect(most).toBeLessThanOrEqual(4);
+  });
+
+  it("gives every canvas it lets go of its memory back at once", async () => {
+    const made: HTMLCanvasElement[] = [];
+    const create = document.createElement.bind(document);
+    vi.spyOn(document, "createElement").mockImplementation(
+      (tag: string, options?: ElementCreationOptions) => {
+        const element = create(tag, options);
+        if (element instanceof HTMLCanvasElement) made.push(element);
+        return element;
+      },
+    );
+    const { view } = await opened(20, { maxCanvases: 3, maxCanvasPixels: 5_242_880 });
+    view.zoomTo(2, { x: 0, y: 0 });
+    while (container.scrollTop + container.clientHeight < container.scrollHeight - 1) {
+      container.scrollTop += container.clientHeight;
+      await frames(3);
+    }
+    await until(drawnAt(20, 750));
+    vi.restoreAllMocks();
+    const gone = made.filter((canvas) => !canvas.isConnected);
+    expect(gone.length).toBeGreaterThan(10);
+    expect(gone.filter((canvas) => canvas.width * canvas.height > 0)).toEqual([]);
+  });
+});
+
+/** Touches on the view, as a finger list per step: down, moves, up. */
+function touches(points: Array<Array<[number, number]>>) {
+  const box = container.getBoundingClientRect();
+  const list = (step: Array<[number, number]>) =>
+    step.map(
+      ([x, y], identifier) =>
+        new Touch({ identifier, target: container, clientX: box.left + x, clientY: box.top + y }),
+    );
+  const send = (type: string, step: Array<[number, number]>, changed = step) =>
+    container.dispatchEvent(
+      new TouchEvent(type, {
+        touches: type === "touchend" ? [] : list(step),
+        changedTouches: list(changed),
+        bubbles: true,
+        cancelable: true,
+      }),
+    );
+  const [first, ...rest] = points;
+  send("touchstart", first);
+  for (const step of rest) send("touchmove", step);
+  send("touchend", [], points.at(-1));
+}
+
+describe("gestures", () => {
+  it("a pinch spreading the fingers to twice their distance zooms 2×, and pinching in goes back", async () => {
+    const { view } = await opened(3);
+    touches([
+      [
+        [150, 300],
+        [225, 300],
+      ],
+      [
+        [120, 300],
+        [255, 300],
+      ],
+      [
+        [112.5, 300],
+        [262.5, 300],
+      ],
+    ]);
+    expect(view.zoom).toBe(2);
+    expect((container.firstElementChild as HTMLElement).style.transform).toBe("");
+    await until(drawnAt(1, 750));
+    touches([
+      [
+        [100, 300],
+        [300, 300],
+      ],
+      [
+        [150, 300],
+        [250, 300],
+      ],
+    ]);
+    expect(view.zoom).toBe(1);
+  });
+
+  it("a double tap zooms in to 2× and the next one back to the width of the view", async () => {
+    const { view } = await opened(3);
+    touches([[[200, 200]]]);
+    expect(view.zoom).toBe(1);
+    touches([[[204, 203]]]);
+    expect(view.zoom).toBe(2);
+    touches([[[200, 200]]]);
+    touches([[[200, 200]]]);
+    expect(view.zoom).toBe(1);
+  });
+
+  it("a drag is no tap: two drags do not zoom", async () => {
+    const { view } = await opened(3);
+    touches([[[200, 200]], [[200, 260]]]);
+    touches([[[200, 200]], [[200, 260]]]);
+    expect(view.zoom).toBe(1);
+  });
+});
+
+/** Five pages; the first links to a web page, to a script, and to page 3. */
+async function linkedPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.load(await pdfOf(a4(5)));
+  const [first, , third] = doc.getPages();
+  const annotation = (rect: number[], action: Record<string, unknown>) =>
+    doc.context.register(
+      doc.context.obj({ Type: "Annot", Subtype: "Link", Rect: rect, Border: [0, 0, 0], ...action }),
+    );
+  const uri = (target: string) => ({ A: { Type: "Action", S: "URI", URI: PDFString.of(target) } });
+  first.node.set(
+    PDFName.of("Annots"),
+    doc.context.obj([
+      annotation([40, 700, 240, 740], uri("https://example.com/a?b=1")),
+      annotation([40, 600, 240, 640], uri("javascript:alert(1)")),
+      annotation([40, 500, 240, 540], { Dest: [third.ref, PDFName.of("Fit")] }),
+    ]),
+  );
+  return doc.save();
+}
+
+describe("links", () => {
+  it("opens web links in a browsing context of their own, follows page links, and drops other schemes", async () => {
+    const seen = await open(await linkedPdf());
+    await until(() => seen.onRender.mock.calls.length > 0);
+    await until(() => slot(1).querySelectorAll(".pdf-link").length > 0);
+    const links = [...slot(1).querySelectorAll<HTMLAnchorElement>(".pdf-link")];
+    expect(links.map((a) => [a.getAttribute("href"), a.target, a.rel])).toEqual([
+      ["https://example.com/a?b=1", "_blank", "noopener noreferrer"],
+      ["#", "", ""],
+    ]);
+    const web = links[0].getBoundingClientRect();
+    const page = slot(1).getBoundingClientRect();
+    expect((web.left - page.left) / page.width).toBeCloseTo(40 / 595, 2);
+    expect((web.top - page.top) / page.height).toBeCloseTo((842 - 740) / 842, 2);
+
+    links[1].click();
+    await until(() => atTop(3));
+    await until(() => seen.onPageChanged.mock.lastCall?.[0] === 2);
   });
 });

@@ -1,6 +1,8 @@
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, RenderTask } from "pdfjs-dist";
 import { fileSystem } from "../fileSystem.ts";
-import { currentPage, outputScale, PageLayout, pagesToDraw } from "./layout.ts";
+import { listenForZoom, type ViewPoint } from "./gestures.ts";
+import { anchoredScroll, clampZoom, currentPage, outputScale, PageLayout, pagesToDraw } from "./layout.ts";
+import { linkBoxes, type PageLinkBox } from "./links.ts";
 import { DOCUMENT_OPTIONS, loadPdfJs } from "./pdfjs.ts";
 
 /** What the view tells its screen. Pages are counted from 0. */
@@ -21,6 +23,10 @@ export interface PdfViewLimits {
 
 /** A PDF page view: shows the file at `path` in `container` and reports back. */
 export interface PdfPageView {
+  /** Times the width of the view the pages are drawn at (1 to 4). */
+  readonly zoom: number;
+  /** Zooms so the spot under `from` (a point in the view) ends under `to`. */
+  zoomTo(zoom: number, from: ViewPoint, to?: ViewPoint): void;
   destroy(): void;
 }
 
@@ -48,7 +54,10 @@ class Drawing {
   cancelled = false;
   task: RenderTask | null = null;
 
-  constructor(readonly page: number) {}
+  constructor(
+    readonly page: number,
+    readonly width: number,
+  ) {}
 
   cancel(): void {
     this.cancelled = true;
@@ -61,16 +70,29 @@ interface DrawnPage {
   width: number;
 }
 
+/** A page's size at scale 1, in PDF units. */
+interface PageSize {
+  width: number;
+  height: number;
+}
+
 /**
- * Vertical, fit-to-width pages with scroll snap. Every page has a placeholder of its height; only
- * the pages in view and their neighbours get a canvas, drawn one at a time, nearest first.
+ * Vertical, fit-to-width pages with scroll snap, one page per fling. Every page has a placeholder
+ * of its height; only the pages in view and their neighbours get a canvas, drawn one at a time,
+ * nearest first. Pinch or double tap zooms: the pages grow at once, and the canvases in view are
+ * drawn again at the new size.
  */
 class PdfJsPageView implements PdfPageView {
+  zoom = 1;
   private loadingTask: PDFDocumentLoadingTask | null = null;
   private doc: PDFDocumentProxy | null = null;
   private layout = new PageLayout(0, 0, PAGE_GAP);
+  private column: HTMLDivElement | null = null;
   private slots: HTMLDivElement[] = [];
+  /** Pages with a canvas (and the first); the rest are let go with everything they decoded. */
   private readonly pages = new Map<number, PDFPageProxy>();
+  /** Every size learnt so far, so the layout outlives the pages it came from. */
+  private readonly sizes = new Map<number, PageSize>();
   /** Drawn canvases, least recently wanted first. */
   private readonly drawn = new Map<number, DrawnPage>();
   private rendering: Drawing | null = null;
@@ -80,6 +102,7 @@ class PdfJsPageView implements PdfPageView {
   private frame = 0;
   private width = 0;
   private readonly resizeObserver: ResizeObserver;
+  private readonly stopGestures: () => void;
 
   constructor(
     private readonly container: HTMLElement,
@@ -90,6 +113,11 @@ class PdfJsPageView implements PdfPageView {
     container.classList.add("pdf-view");
     container.addEventListener("scroll", this.onScroll, { passive: true });
     this.resizeObserver = new ResizeObserver(() => this.onResize());
+    this.stopGestures = listenForZoom(container, {
+      onPinch: (scale, centre, start) => this.previewPinch(scale, centre, start),
+      onPinchEnd: (scale, centre, start) => this.zoomTo(this.zoom * scale, start, centre),
+      onDoubleTap: (at) => this.zoomTo(this.zoom > 1 ? 1 : 2, at),
+    });
     void this.open(path);
   }
 
@@ -105,8 +133,9 @@ class PdfJsPageView implements PdfPageView {
       const first = await doc.getPage(1);
       if (this.destroyed) return;
       this.pages.set(0, first);
+      this.learnSize(0, first);
       this.width = this.container.clientWidth;
-      this.layout = new PageLayout(doc.numPages, this.fitHeight(first), PAGE_GAP);
+      this.layout = this.freshLayout(doc.numPages);
       this.buildSlots();
       this.resizeObserver.observe(this.container);
       this.update();
@@ -115,9 +144,25 @@ class PdfJsPageView implements PdfPageView {
     }
   }
 
-  private fitHeight(page: PDFPageProxy): number {
+  /** The width every page is drawn at: the view's, times the zoom. */
+  private pageWidth(): number {
+    return Math.round(this.width * this.zoom);
+  }
+
+  private learnSize(index: number, page: PDFPageProxy): void {
     const { width, height } = page.getViewport({ scale: 1 });
-    return Math.round((this.width * height) / width);
+    this.sizes.set(index, { width, height });
+  }
+
+  private fitHeight(size: PageSize): number {
+    return Math.round((this.pageWidth() * size.height) / size.width);
+  }
+
+  /** Pages of unknown size take the first page's. */
+  private freshLayout(count: number): PageLayout {
+    const layout = new PageLayout(count, this.fitHeight(this.sizes.get(0) as PageSize), PAGE_GAP);
+    for (const [index, size] of this.sizes) layout.setHeight(index, this.fitHeight(size));
+    return layout;
   }
 
   private buildSlots(): void {
@@ -127,12 +172,51 @@ class PdfJsPageView implements PdfPageView {
       const slot = document.createElement("div");
       slot.className = "pdf-page";
       slot.dataset.page = String(index + 1);
-      slot.style.height = `${this.layout.height(index)}px`;
       slot.style.marginBottom = `${PAGE_GAP}px`;
       column.append(slot);
       return slot;
     });
+    this.column = column;
+    this.sizeSlots();
     this.container.replaceChildren(column);
+  }
+
+  private sizeSlots(): void {
+    const width = `${this.pageWidth()}px`;
+    this.slots.forEach((slot, index) => {
+      slot.style.width = width;
+      slot.style.height = `${this.layout.height(index)}px`;
+    });
+  }
+
+  /** While two fingers move: the column scaled about them, nothing drawn anew yet. */
+  private previewPinch(scale: number, centre: ViewPoint, start: ViewPoint): void {
+    const column = this.column;
+    if (!column || !this.doc) return;
+    const s = clampZoom(this.zoom * scale) / this.zoom;
+    const { scrollLeft, scrollTop } = this.container;
+    const x = centre.x + scrollLeft - (scrollLeft + start.x) * s;
+    const y = centre.y + scrollTop - (scrollTop + start.y) * s;
+    column.style.transform = `translate(${x}px, ${y}px) scale(${s})`;
+  }
+
+  zoomTo(zoom: number, from: ViewPoint, to: ViewPoint = from): void {
+    if (this.column) this.column.style.transform = "";
+    const next = clampZoom(zoom);
+    if (!this.doc || this.destroyed || next === this.zoom) return;
+    const before = this.layout;
+    const ratio = next / this.zoom;
+    const scroll = { left: this.container.scrollLeft, top: this.container.scrollTop };
+    this.zoom = next;
+    this.layout = this.freshLayout(before.count);
+    this.sizeSlots();
+    // Panning within a page needs the snap off; at the width of the view it is back on.
+    this.container.classList.toggle("pdf-view-zoomed", next > 1);
+    const target = anchoredScroll(before, this.layout, ratio, scroll, from);
+    this.container.scrollLeft = target.left + from.x - to.x;
+    this.container.scrollTop = target.top + from.y - to.y;
+    // The canvases stretch with their pages until each is drawn again at the new size.
+    this.update();
   }
 
   private onScroll = (): void => {
@@ -149,12 +233,8 @@ class PdfJsPageView implements PdfPageView {
     this.width = width;
     for (const page of [...this.drawn.keys()]) this.release(page);
     this.rendering?.cancel();
-    const known = this.pages;
-    this.layout = new PageLayout(this.layout.count, this.fitHeight(known.get(0) as PDFPageProxy), PAGE_GAP);
-    for (const [index, page] of known) this.layout.setHeight(index, this.fitHeight(page));
-    this.slots.forEach((slot, index) => {
-      slot.style.height = `${this.layout.height(index)}px`;
-    });
+    this.layout = this.freshLayout(this.layout.count);
+    this.sizeSlots();
     this.update();
   }
 
@@ -185,23 +265,26 @@ class PdfJsPageView implements PdfPageView {
         this.drawn.set(page, drawn);
       }
     }
-    if (this.rendering && !wanted.includes(this.rendering.page)) this.rendering.cancel();
+    const width = this.pageWidth();
+    const rendering = this.rendering;
+    if (rendering && (!wanted.includes(rendering.page) || rendering.width !== width)) rendering.cancel();
     if (this.rendering) return;
-    const next = wanted.find((page) => this.drawn.get(page)?.width !== this.width);
+    const next = wanted.find((page) => this.drawn.get(page)?.width !== width);
     if (next !== undefined) void this.draw(next, wanted);
   }
 
   private async draw(index: number, wanted: number[]): Promise<void> {
     const doc = this.doc as PDFDocumentProxy;
-    const drawing = new Drawing(index);
+    const width = this.pageWidth();
+    const drawing = new Drawing(index, width);
     this.rendering = drawing;
+    let canvas: HTMLCanvasElement | null = null;
     try {
       const page = this.pages.get(index) ?? (await doc.getPage(index + 1));
       if (this.destroyed || drawing.cancelled) return;
       this.pages.set(index, page);
       this.fixHeight(index, page);
       this.makeRoom(wanted);
-      const width = this.width;
       const viewport = page.getViewport({ scale: width / page.getViewport({ scale: 1 }).width });
       const scale = outputScale(
         viewport.width,
@@ -209,9 +292,10 @@ class PdfJsPageView implements PdfPageView {
         window.devicePixelRatio || 1,
         this.limits.maxCanvasPixels,
       );
-      const canvas = document.createElement("canvas");
+      canvas = document.createElement("canvas");
       canvas.width = Math.floor(viewport.width * scale);
       canvas.height = Math.floor(viewport.height * scale);
+      canvas.dataset.width = String(width);
       const task = page.render({
         canvas,
         viewport,
@@ -219,10 +303,14 @@ class PdfJsPageView implements PdfPageView {
       });
       drawing.task = task;
       await task.promise;
-      if (this.destroyed || drawing.cancelled) return freeCanvas(canvas);
-      this.release(index);
+      if (this.destroyed || drawing.cancelled) return;
+      const earlier = this.drawn.get(index);
+      if (earlier) freeCanvas(earlier.canvas);
       this.drawn.set(index, { canvas, width });
-      this.slots[index].replaceChildren(canvas);
+      this.slots[index].prepend(canvas);
+      canvas = null;
+      // Drawn again at a new zoom, the page keeps its links: they are placed in shares of it.
+      if (!earlier) void this.showLinks(index, page);
       if (!this.firstRendered) {
         this.firstRendered = true;
         this.reports.onRender(doc.numPages);
@@ -230,6 +318,8 @@ class PdfJsPageView implements PdfPageView {
     } catch {
       // A page that fails to draw (or whose drawing was called off) stays blank.
     } finally {
+      // A canvas that never reached the page, its drawing called off or failed.
+      if (canvas) freeCanvas(canvas);
       if (this.rendering === drawing) this.rendering = null;
       if (!this.destroyed) this.drawNext();
     }
@@ -237,8 +327,9 @@ class PdfJsPageView implements PdfPageView {
 
   /** Pages whose size differs from the first page's get their own height once known. */
   private fixHeight(index: number, page: PDFPageProxy): void {
+    this.learnSize(index, page);
     const above = this.layout.top(index) < this.container.scrollTop;
-    const delta = this.layout.setHeight(index, this.fitHeight(page));
+    const delta = this.layout.setHeight(index, this.fitHeight(this.sizes.get(index) as PageSize));
     if (delta === 0) return;
     this.slots[index].style.height = `${this.layout.height(index)}px`;
     if (above) this.container.scrollTop += delta;
@@ -252,18 +343,82 @@ class PdfJsPageView implements PdfPageView {
     }
   }
 
+  /** Links over the page, placed in shares of it so they follow every zoom. */
+  private async showLinks(index: number, page: PDFPageProxy): Promise<void> {
+    let boxes: PageLinkBox[];
+    try {
+      boxes = linkBoxes(await page.getAnnotations({ intent: "display" }), page.getViewport({ scale: 1 }));
+    } catch {
+      return;
+    }
+    // Let go, or drawn again, while the annotations were read.
+    if (this.destroyed || !this.drawn.has(index) || boxes.length === 0) return;
+    const slot = this.slots[index];
+    slot.querySelector(".pdf-links")?.remove();
+    const layer = document.createElement("div");
+    layer.className = "pdf-links";
+    for (const box of boxes) layer.append(this.linkElement(box));
+    slot.append(layer);
+  }
+
+  private linkElement(box: PageLinkBox): HTMLAnchorElement {
+    const link = document.createElement("a");
+    link.className = "pdf-link";
+    Object.assign(link.style, {
+      left: `${box.left * 100}%`,
+      top: `${box.top * 100}%`,
+      width: `${box.width * 100}%`,
+      height: `${box.height * 100}%`,
+    });
+    const target = box.target;
+    if (target.kind === "web") {
+      // A browsing context of its own that cannot reach back into the app.
+      link.href = target.url;
+      link.target = "_blank";
+      link.rel = "noopener noreferrer";
+    } else {
+      link.href = "#";
+      link.addEventListener("click", (event) => {
+        event.preventDefault();
+        void this.goTo(target.dest);
+      });
+    }
+    return link;
+  }
+
+  /** Scrolls to the top of the page a destination in the document names. */
+  private async goTo(dest: unknown): Promise<void> {
+    const doc = this.doc;
+    if (!doc) return;
+    try {
+      const explicit = typeof dest === "string" ? await doc.getDestination(dest) : dest;
+      const ref = Array.isArray(explicit) ? explicit[0] : null;
+      const index =
+        typeof ref === "number" ? ref : ref && typeof ref === "object" ? await doc.getPageIndex(ref) : -1;
+      if (this.destroyed || index < 0 || index >= this.layout.count) return;
+      this.container.scrollTop = this.layout.top(index);
+    } catch {
+      // A destination the document does not resolve leads nowhere.
+    }
+  }
+
+  /** Frees the canvas's memory at once and lets the page go with what it decoded. */
   private release(index: number): void {
     const drawn = this.drawn.get(index);
     if (!drawn) return;
     this.drawn.delete(index);
     freeCanvas(drawn.canvas);
-    if (index !== 0) this.pages.get(index)?.cleanup();
+    this.slots[index]?.querySelector(".pdf-links")?.remove();
+    if (index === 0) return;
+    this.pages.get(index)?.cleanup();
+    this.pages.delete(index);
   }
 
   destroy(): void {
     this.destroyed = true;
     cancelAnimationFrame(this.frame);
     this.container.removeEventListener("scroll", this.onScroll);
+    this.stopGestures();
     this.resizeObserver.disconnect();
     this.rendering?.cancel();
     for (const page of [...this.drawn.keys()]) this.release(page);

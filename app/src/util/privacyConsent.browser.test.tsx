@@ -1,0 +1,152 @@
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import "../toolkit/toolkit.css";
+import { Api } from "../db/api.ts";
+import { _SuggestPageState } from "../page/suggest.tsx";
+import { _PdfWaterMarkPageState } from "../page/work/PdfWaterMark.tsx";
+import { _SelectFilePageState } from "../page/work/selectFile.tsx";
+import { preferences } from "../platform/preferences.ts";
+import { Navigator, NavigatorHost, setMetrics } from "../toolkit/index.ts";
+import { functionUtil } from "./functionUtil.ts";
+import { ensurePrivacyAccepted, privacyAccepted } from "./privacyConsent.tsx";
+import { sysInit } from "./sysInit.ts";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const container = document.createElement("div");
+document.body.append(container);
+const root = createRoot(container);
+const dialog = () => container.querySelector<HTMLElement>('[role="dialog"][aria-label="欢迎使用"]');
+const button = (label: string) =>
+  [...container.querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent === label);
+
+beforeAll(async () => {
+  setMetrics({ width: 375, height: 812 });
+  Navigator.start(() => ({ builder: () => <p>root</p>, transition: "ios" }), "/");
+  await act(async () => root.render(<NavigatorHost />));
+});
+
+afterAll(() => {
+  act(() => root.unmount());
+  Navigator.stop();
+});
+
+/** The stored answer; every case starts as a fresh install, with none. */
+let answer: number | undefined;
+
+beforeEach(async () => {
+  answer = undefined;
+  const store = await preferences();
+  vi.spyOn(store, "get").mockImplementation((key) => (key === "privacyAgreement" ? answer : undefined));
+  vi.spyOn(store, "set").mockImplementation((key, value) => {
+    if (key === "privacyAgreement") answer = value as number;
+  });
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  // Lets a closing dialog leave the stack before the next case.
+  await act(() => new Promise((r) => setTimeout(r, 350)));
+});
+
+async function dialogShown(): Promise<HTMLElement> {
+  await vi.waitFor(() => expect(dialog()).not.toBeNull());
+  return dialog() as HTMLElement;
+}
+
+describe("the privacy gate", () => {
+  it("answers at once, with no dialog, once the agreement is accepted", async () => {
+    answer = 1;
+    const push = vi.spyOn(Navigator, "push");
+    expect(await ensurePrivacyAccepted()).toBe(true);
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  it("shows the dialog; accepting stores 1, starts the start-up configuration and answers true", async () => {
+    const startUp = vi.spyOn(functionUtil, "sysInit").mockResolvedValue();
+    const asked = ensurePrivacyAccepted();
+    await dialogShown();
+    await act(async () => button("我已阅读并同意")?.click());
+    expect(await asked).toBe(true);
+    expect(answer).toBe(1);
+    expect(startUp).toHaveBeenCalledOnce();
+    expect(await privacyAccepted()).toBe(true);
+  });
+
+  it("closed by the back key it answers false and stores nothing", async () => {
+    const asked = ensurePrivacyAccepted();
+    await dialogShown();
+    await act(async () => history.back());
+    expect(await asked).toBe(false);
+    expect(answer).toBeUndefined();
+  });
+
+  it("two asks while the dialog shows share one dialog and its answer", async () => {
+    vi.spyOn(functionUtil, "sysInit").mockResolvedValue();
+    const first = ensurePrivacyAccepted();
+    await dialogShown();
+    const second = ensurePrivacyAccepted();
+    await act(async () => {});
+    expect(container.querySelectorAll('[aria-label="欢迎使用"]')).toHaveLength(1);
+    await act(async () => button("我已阅读并同意")?.click());
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+  });
+
+  it("the start-up configuration refuses to run and contacts nothing before the answer", async () => {
+    const post = vi.spyOn(Api, "post");
+    await expect(sysInit()).rejects.toThrow("not been accepted");
+    expect(post).not.toHaveBeenCalled();
+  });
+});
+
+/** Each action that reaches the service, and the call it would make. */
+const ACTIONS = [
+  [
+    "a conversion's upload",
+    () => {
+      const calls = { fileUplod: vi.fn(async () => ({ data: "/ref" })), downloadFile: vi.fn(async () => {}) };
+      const state = new _SelectFilePageState({ selectType: "word" }, calls);
+      state.mounted = true;
+      return { run: () => state.formatConversion("/documents/x.doc", "x.doc"), sent: calls.fileUplod };
+    },
+  ],
+  [
+    "a watermark's upload",
+    () => {
+      const calls = {
+        fileUplodByParamMap: vi.fn(async () => ({ data: "/ref" })),
+        downloadFile: vi.fn(async () => {}),
+      };
+      const state = new _PdfWaterMarkPageState({ filePath: "/documents/a.pdf", fileName: "a.pdf" }, calls);
+      state.mounted = true;
+      return { run: () => state.pdfWaterMark(), sent: calls.fileUplodByParamMap };
+    },
+  ],
+  [
+    "feedback",
+    () => {
+      const sent = vi.spyOn(Api, "post").mockResolvedValue({});
+      const state = Object.assign(new _SuggestPageState(), { problem: "打不开", contact: "wx1" });
+      return { run: () => state.sendData(), sent };
+    },
+  ],
+] as const;
+
+describe.each(ACTIONS)("%s before the agreement", (_name, make) => {
+  it.each([
+    ["back on the dialog", 0, "back"],
+    ["accept on the dialog", 1, "accept"],
+  ] as const)("%s: the service is called %i times", async (_case, calls, reply) => {
+    vi.spyOn(functionUtil, "sysInit").mockResolvedValue();
+    vi.spyOn(functionUtil, "showToast").mockImplementation(() => {});
+    vi.spyOn(Navigator, "pushNamed").mockResolvedValue(undefined);
+    const { run, sent } = make();
+    const done = run();
+    await dialogShown();
+    expect(sent).not.toHaveBeenCalled();
+    await act(async () => (reply === "back" ? history.back() : button("我已阅读并同意")?.click()));
+    await done;
+    expect(sent).toHaveBeenCalledTimes(calls);
+  });
+});

@@ -1,0 +1,34 @@
+import { showDialog } from "../toolkit/index.ts";
+import { Cache } from "./cache.ts";
+
+/** Whether the user has accepted the privacy agreement; a store that cannot be read says no. */
+export async function privacyAccepted(): Promise<boolean> {
+  try {
+    return ((await Cache.readInt("privacyAgreement")) ?? 0) !== 0;
+  } catch {
+    return false;
+  }
+}
+
+let asking: Promise<boolean> | null = null;
+
+/**
+ * Shows the privacy dialog and yields true once it is accepted, false when it is closed without an
+ * answer (the back key). Asked again while it shows, the same dialog answers both.
+ */
+export function showPrivacyAgreement(): Promise<boolean> {
+  asking ??= import("./privacyAgreement.tsx")
+    .then(({ PrivacyAgreementPage }) =>
+      showDialog<boolean>(<PrivacyAgreementPage />, { barrierDismissible: false }),
+    )
+    .then((answer) => answer === true)
+    .finally(() => {
+      asking = null;
+    });
+  return asking;
+}
+
+/** For work that reaches the service: true at once when accepted, otherwise the dialog's answer. */
+export async function ensurePrivacyAccepted(): Promise<boolean> {
+  return (await privacyAccepted()) || showPrivacyAgreement();
+}
