@@ -50,6 +50,20 @@ async function startPool(
   return { pool, workDir };
 }
 
+/**
+ * A pool of one LibreOffice, stopped inside a first conversion so that the next ones have to
+ * wait; the first finishes once `resume` lets the office go on.
+ */
+async function stalledPool(options: Partial<OfficePoolOptions>) {
+  const { pool, workDir } = await startPool(options);
+  const [office] = await officePids(workDir);
+  const out = await tempDir("velmo-office-out-");
+  process.kill(office as number, "SIGSTOP");
+  const first = pool.convert(fixtures.docx, path.join(out, "first.pdf"));
+  await until(() => pool.health().busy === 1);
+  return { pool, out, first, resume: () => process.kill(office as number, "SIGCONT") };
+}
+
 /** The socket files the LibreOffice processes under `workDir` listen on. */
 async function socketFiles(workDir: string): Promise<string[]> {
   const pids = await officePids(workDir);
@@ -258,30 +272,18 @@ describe("supervision of the LibreOffice processes", () => {
   });
 
   it("answers 503 to a conversion that waits for a LibreOffice past the queue's limit", async () => {
-    const { pool, workDir } = await startPool({ queueTimeoutMs: 1_000 });
-    const [office] = await officePids(workDir);
-    const out = await tempDir("velmo-office-out-");
-    process.kill(office as number, "SIGSTOP");
-    const first = pool.convert(fixtures.docx, path.join(out, "first.pdf"));
-    await until(() => pool.health().busy === 1);
-
+    const { pool, out, first, resume } = await stalledPool({ queueTimeoutMs: 1_000 });
     const error = await failure(pool.convert(fixtures.docx, path.join(out, "waiting.pdf")));
     expect(error).toMatchObject({ status: 503, code: "TIMEOUT" });
     expect(pool.health()).toMatchObject({ busy: 1, queued: 0 });
     // The one that had started is not cut short by the queue's limit.
-    process.kill(office as number, "SIGCONT");
+    resume();
     await first;
     expect(await fs.readdir(out)).toEqual(["first.pdf"]);
   });
 
   it("refuses work beyond a full queue with 429 and finishes what it accepted", async () => {
-    const { pool, workDir } = await startPool({ queueLimit: 1 });
-    const [office] = await officePids(workDir);
-    const out = await tempDir("velmo-office-out-");
-    // A stopped LibreOffice keeps the first conversion running, so the second has to wait.
-    process.kill(office as number, "SIGSTOP");
-    const first = pool.convert(fixtures.docx, path.join(out, "first.pdf"));
-    await until(() => pool.health().busy === 1);
+    const { pool, out, first, resume } = await stalledPool({ queueLimit: 1 });
     const second = pool.convert(fixtures.pptx, path.join(out, "second.pdf"));
     await until(() => pool.health().queued === 1);
 
@@ -289,7 +291,7 @@ describe("supervision of the LibreOffice processes", () => {
     expect(error).toMatchObject({ status: 429, code: "BUSY" });
     expect(await exists(path.join(out, "third.pdf"))).toBe(false);
 
-    process.kill(office as number, "SIGCONT");
+    resume();
     await Promise.all([first, second]);
     expect((await pdfFacts(path.join(out, "first.pdf"))).pages).toBe(EXPECTED.word.pages);
     expect((await pdfFacts(path.join(out, "second.pdf"))).pages).toBe(EXPECTED.powerpoint.pages);
