@@ -27,7 +27,10 @@ export async function createProfile(workDir: string): Promise<OfficeProfile> {
   const tempDir = path.join(dir, "tmp");
   const exportDir = path.join(dir, "export");
   await Promise.all([fs.mkdir(tempDir), fs.mkdir(exportDir)]);
-  return { dir, url: pathToFileURL(dir).href, exportDir, env: { ...process.env, TMPDIR: tempDir } };
+  // Each office does one document at a time beside the others on their own cores: its thread
+  // pools stay at one thread rather than one per core of the machine.
+  const env = { ...process.env, TMPDIR: tempDir, MAX_CONCURRENCY: "1" };
+  return { dir, url: pathToFileURL(dir).href, exportDir, env };
 }
 
 /**
