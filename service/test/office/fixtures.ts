@@ -62,9 +62,10 @@ export async function removeTempDirs(): Promise<void> {
  */
 export function useOfficeFixtures(): OfficeFixtures {
   const fixtures = {} as OfficeFixtures;
+  // Two cold LibreOffice runs make the binary formats: slow on a busy machine.
   beforeAll(async () => {
     Object.assign(fixtures, await makeFixtures());
-  });
+  }, 120_000);
   afterAll(removeTempDirs);
   return fixtures;
 }
