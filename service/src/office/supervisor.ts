@@ -9,7 +9,7 @@ export interface Supervised<Task> {
   /** Ends the process and everything it holds; safe to call at any time, more than once. */
   stop(): Promise<void>;
   healthy(): boolean;
-  /** Settles once the process has answered a trivial request; never settles if it hangs. */
+  /** Resolves once the process has answered a trivial request; a hung one never answers. */
   probe(): Promise<void>;
   run(task: Task): Promise<void>;
 }
