@@ -1,7 +1,9 @@
 /**
- * Word to PDF through the warm LibreOffice pool against a cold `soffice --headless --convert-to
+ * Word to PDF through the warm LibreOffice pool: against a cold `soffice --headless --convert-to
  * pdf` with a fresh profile (what a small service without a pool would run), on a 1-page and a
- * 40-page docx; and 8 conversions at once against one.
+ * 40-page docx; 8 conversions at once against one; the throughput of 16 clients on a pool of 7
+ * and on the default pool against as many pools of 1; and the latency spread of a pool of 1 that
+ * recycles its process against one that never does.
  */
 import { execFile } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -11,14 +13,16 @@ import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import pino from "pino";
 import { loadConfig } from "../service/src/config.ts";
-import { createOfficePool } from "../service/src/office/index.ts";
+import { createOfficePool, type OfficePool, type OfficePoolOptions } from "../service/src/office/index.ts";
 import { buildDocx, quartersPng } from "../service/test/office/ooxml.ts";
-import { elapsedMs, median, verdict } from "./support/figures.ts";
+import { elapsedMs, median, percentile, verdict } from "./support/figures.ts";
 
 const run = promisify(execFile);
 const COLD_ROUNDS = 3;
 const WARM_ROUNDS = 10;
 const AT_ONCE = 8;
+const CLIENTS = 16;
+const NO_RECYCLING = 1_000_000;
 
 const dir = await mkdtemp(path.join(os.tmpdir(), "velmo-office-bench-"));
 const table = [
@@ -53,62 +57,128 @@ async function cold(source: string, round: number): Promise<number> {
   );
 }
 
-const { officePoolSize } = loadConfig();
-const pool = createOfficePool({
-  size: officePoolSize,
-  timeoutMs: 120_000,
-  maxConversions: 10_000,
-  queueLimit: 64,
-  workDir: path.join(dir, "pool"),
-  log: pino({ level: "warn" }),
-});
+const config = loadConfig();
+let pools = 0;
 let n = 0;
-const convert = (source: string) => pool.convert(source, path.join(dir, `warm-${n++}.pdf`));
+
+/** Runs `work` on a started pool, closed and its folder removed afterwards. */
+async function withPool<T>(
+  options: Partial<OfficePoolOptions>,
+  work: (convert: (source: string) => Promise<void>) => Promise<T>,
+): Promise<T> {
+  const workDir = path.join(dir, `pool-${pools++}`);
+  const pool: OfficePool = createOfficePool({
+    size: config.officePoolSize,
+    timeoutMs: 120_000,
+    queueTimeoutMs: 600_000,
+    maxConversions: NO_RECYCLING,
+    queueLimit: 64,
+    processMemoryBytes: config.officeProcessMemoryBytes,
+    workDir,
+    log: pino({ level: "warn" }),
+    ...options,
+  });
+  try {
+    await pool.start();
+    return await work((source) => pool.convert(source, path.join(dir, `warm-${n++}.pdf`)));
+  } finally {
+    await pool.close();
+    await rm(workDir, { recursive: true, force: true });
+  }
+}
+
+/** `CLIENTS` clients converting the 1-page docx one after another: documents a minute and each one's seconds. */
+async function clients(convert: (source: string) => Promise<void>, perClient: number) {
+  const latencies: number[] = [];
+  const wall = await timed(() =>
+    Promise.all(
+      Array.from({ length: CLIENTS }, async () => {
+        for (let i = 0; i < perClient; i++) latencies.push(await timed(() => convert(docs["1-page"])));
+      }),
+    ),
+  );
+  return { perMinute: (latencies.length / wall) * 60, latencies };
+}
 
 const rows: string[][] = [];
 const seconds = (s: number) => `${s.toFixed(3)} s`;
 try {
-  await pool.start();
-  for (const [label, source] of Object.entries(docs)) {
-    await convert(source);
-    const warm: number[] = [];
-    for (let i = 0; i < WARM_ROUNDS; i++) warm.push(await timed(() => convert(source)));
-    const peer: number[] = [];
-    for (let i = 0; i < COLD_ROUNDS; i++) peer.push(await cold(source, i));
-    const ratio = median(peer) / median(warm);
-    const goal = label === "1-page" ? 10 : 2;
+  await withPool({}, async (convert) => {
+    for (const [label, source] of Object.entries(docs)) {
+      await convert(source);
+      const warm: number[] = [];
+      for (let i = 0; i < WARM_ROUNDS; i++) warm.push(await timed(() => convert(source)));
+      const peer: number[] = [];
+      for (let i = 0; i < COLD_ROUNDS; i++) peer.push(await cold(source, i));
+      const ratio = median(peer) / median(warm);
+      const goal = label === "1-page" ? 10 : 2;
+      rows.push([
+        `${label} docx`,
+        seconds(median(warm)),
+        `cold soffice ${seconds(median(peer))}`,
+        `${ratio.toFixed(1)}× faster`,
+        `≥ ${goal}×`,
+        verdict(ratio >= goal),
+      ]);
+    }
+
+    const one: number[] = [];
+    const many: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      one.push(await timed(() => convert(docs["1-page"])));
+      many.push(
+        await timed(() => Promise.all(Array.from({ length: AT_ONCE }, () => convert(docs["1-page"])))),
+      );
+    }
+    const ratio = median(many) / median(one);
     rows.push([
-      `${label} docx`,
-      seconds(median(warm)),
-      `cold soffice ${seconds(median(peer))}`,
-      `${ratio.toFixed(1)}× faster`,
-      `≥ ${goal}×`,
-      verdict(ratio >= goal),
+      `${AT_ONCE} at once (1-page)`,
+      seconds(median(many)),
+      `one alone ${seconds(median(one))}`,
+      `${ratio.toFixed(2)}× the time`,
+      "≤ 2.5×",
+      verdict(ratio <= 2.5),
+    ]);
+  });
+
+  const single = await withPool({ size: 1 }, (convert) => clients(convert, 10));
+  for (const size of [...new Set([7, config.officePoolSize])]) {
+    const { perMinute } = await withPool({ size }, (convert) => clients(convert, 40));
+    const linear = size * single.perMinute;
+    const ratio = perMinute / linear;
+    rows.push([
+      `${CLIENTS} clients, pool of ${size}`,
+      `${Math.round(perMinute)} docs/min`,
+      `${size} × pool of 1: ${Math.round(linear)} docs/min`,
+      `${ratio.toFixed(2)} of linear`,
+      "≥ 0.95",
+      verdict(ratio >= 0.95),
     ]);
   }
 
-  const one: number[] = [];
-  const many: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    one.push(await timed(() => convert(docs["1-page"])));
-    many.push(await timed(() => Promise.all(Array.from({ length: AT_ONCE }, () => convert(docs["1-page"])))));
-  }
-  const ratio = median(many) / median(one);
+  // Two recycles at the default of 200 conversions.
+  const perClient = Math.ceil((2 * config.officeMaxConversions) / CLIENTS) + 1;
+  const spread = async (maxConversions: number) =>
+    (await withPool({ size: 1, maxConversions }, (convert) => clients(convert, perClient))).latencies;
+  const recycling = await spread(config.officeMaxConversions);
+  const steady = await spread(NO_RECYCLING);
+  const p50 = percentile(recycling, 0.5);
+  const p95 = percentile(recycling, 0.95);
   rows.push([
-    `${AT_ONCE} at once (1-page)`,
-    seconds(median(many)),
-    `one alone ${seconds(median(one))}`,
-    `${ratio.toFixed(2)}× the time`,
-    "≤ 2.5×",
-    verdict(ratio <= 2.5),
+    `pool of 1, recycled every ${config.officeMaxConversions}`,
+    `p95 ${seconds(p95)}, p50 ${seconds(p50)}`,
+    `recycling off: p95 ${seconds(percentile(steady, 0.95))}`,
+    `p95 ${(p95 / p50).toFixed(2)}× p50`,
+    "≤ 1.5×",
+    verdict(p95 <= 1.5 * p50),
   ]);
 } finally {
-  await pool.close();
   await rm(dir, { recursive: true, force: true });
 }
 
 console.log(
-  `Office to PDF, pool of ${officePoolSize} LibreOffice processes; medians of ${WARM_ROUNDS} warm and ${COLD_ROUNDS} cold runs`,
+  `Office to PDF on ${os.availableParallelism()} cores, default pool of ${config.officePoolSize} LibreOffice processes; ` +
+    `medians of ${WARM_ROUNDS} warm and ${COLD_ROUNDS} cold runs; ${CLIENTS} clients convert the 1-page docx one after another`,
 );
 const header = ["", "pool", "peer", "ratio", "goal", ""];
 const widths = header.map((_, c) => Math.max(...[header, ...rows].map((row) => (row[c] ?? "").length)));

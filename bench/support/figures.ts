@@ -13,3 +13,9 @@ export async function elapsedMs(task: () => Promise<unknown>): Promise<number> {
 }
 
 export const verdict = (met: boolean) => (met ? "met" : "MISSED");
+
+/** The value below which `share` (0 to 1) of the values lie. */
+export function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(sorted.length * share) - 1)] as number;
+}

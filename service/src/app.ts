@@ -7,7 +7,7 @@ import { signatureCheck } from "./auth.ts";
 import type { Config } from "./config.ts";
 import { installErrorReplies } from "./errorReplies.ts";
 import { Errors } from "./errors.ts";
-import { officeHolder } from "./officeHolder.ts";
+import { officeHolder } from "./office/holder.ts";
 import { installRequestLog } from "./requestLog.ts";
 import { API_PREFIX } from "./routes/apiPath.ts";
 import { convertRoutes } from "./routes/convert.ts";
@@ -50,8 +50,10 @@ export async function buildApp(
   const office = officeHolder({
     size: config.officePoolSize,
     timeoutMs: config.officeTimeoutMs,
+    queueTimeoutMs: config.officeQueueTimeoutMs,
     maxConversions: config.officeMaxConversions,
     queueLimit: config.officeQueueLimit,
+    processMemoryBytes: config.officeProcessMemoryBytes,
     workDir: path.join(config.dataDir, "office"),
     log: app.log,
   });

@@ -2,6 +2,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { checkSalt, DEFAULT_CLOCK_WINDOW_MS, SETTING_DEFAULTS } from "@velmo/protocol";
+import { defaultPoolMemoryMb, defaultPoolSize, processMemoryBytes } from "./office/sizing.ts";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -15,6 +16,8 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): n
 
 /** Every setting of the service, with the defaults that make a local run need none. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env) {
+  const officeMemoryMb = int(env, "OFFICE_MEMORY_MB", defaultPoolMemoryMb(), 1);
+  const officePoolSize = int(env, "OFFICE_POOL_SIZE", defaultPoolSize(officeMemoryMb), 1);
   const tlsCert = env.TLS_CERT || undefined;
   const tlsKey = env.TLS_KEY || undefined;
   if (Boolean(tlsCert) !== Boolean(tlsKey)) throw new Error("TLS_CERT and TLS_KEY must be set together");
@@ -31,8 +34,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env) {
     isAuditModel: int(env, "IS_AUDIT_MODEL", 0),
     fileTtlMs: int(env, "FILE_TTL_MS", 60 * 60 * 1000, 1),
     uploadLimitBytes: int(env, "UPLOAD_LIMIT_BYTES", 50 * 1024 * 1024, 1),
-    officePoolSize: int(env, "OFFICE_POOL_SIZE", Math.max(1, Math.floor(os.availableParallelism() / 2)), 1),
+    officePoolSize,
+    officeProcessMemoryBytes: processMemoryBytes(officeMemoryMb, officePoolSize),
     officeTimeoutMs: int(env, "OFFICE_TIMEOUT_MS", 60_000, 1),
+    officeQueueTimeoutMs: int(env, "OFFICE_QUEUE_TIMEOUT_MS", 30_000, 1),
     officeMaxConversions: int(env, "OFFICE_MAX_CONVERSIONS", 200, 1),
     officeQueueLimit: int(env, "OFFICE_QUEUE_LIMIT", 64, 0),
     watermarkConcurrency: int(env, "WATERMARK_CONCURRENCY", os.availableParallelism(), 1),

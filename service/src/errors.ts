@@ -25,6 +25,7 @@ export const Errors = {
   wrongKind: (expected: string) =>
     new ServiceError(415, "WRONG_KIND", `文件类型不正确，请上传${expected}文件`),
   unreadable: (cause?: unknown) => new ServiceError(422, "UNREADABLE", "文件已损坏或无法识别", { cause }),
+  tooDemanding: (cause?: unknown) => new ServiceError(422, "TOO_DEMANDING", "文档过大或已损坏", { cause }),
   queueFull: () => new ServiceError(429, "BUSY", "服务繁忙，请稍后重试"),
   internal: (cause?: unknown) => new ServiceError(500, "INTERNAL", "服务出错，请稍后重试", { cause }),
   unavailable: (cause?: unknown) =>

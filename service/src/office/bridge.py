@@ -5,6 +5,7 @@ Writes {"ready": true} once connected to the LibreOffice that owns PROFILE_URL, 
 JSON line per request line on stdin:
   {"id": 1, "input": "/abs/in.docx", "output": "/abs/out.pdf", "filter": "MS Word 2007 XML"}
   -> {"id": 1, "ok": true} or {"id": 1, "ok": false, "kind": "load"|"export", "message": "..."}
+  {"id": 2, "probe": true} -> {"id": 2, "ok": true} once LibreOffice has answered a call
   {"terminate": true} ends LibreOffice cleanly, and then the bridge.
 It exits when the connection to LibreOffice is lost, and takes LibreOffice with it when stdin
 closes or the service that started both dies.
@@ -66,8 +67,18 @@ def profile_of(ctx):
     return expander.expandMacros("$UserInstallation")
 
 
+def close(doc):
+    try:
+        doc.close(True)
+    except DisposedException:
+        raise
+    except UnoException:
+        doc.dispose()
+
+
 def convert(desktop, source, import_filter, target):
-    """Converts the document at URL `source` to a PDF at URL `target`."""
+    """Converts the document at URL `source` to a PDF at URL `target`, and returns the document
+    still open: closing a long one takes a while, and the PDF is complete before it."""
     try:
         doc = desktop.loadComponentFromURL(
             source,
@@ -97,13 +108,10 @@ def convert(desktop, source, import_filter, target):
             raise
         except (UnoException, RuntimeException) as error:
             raise Failure("export", error.Message or type(error).__name__)
-    finally:
-        try:
-            doc.close(True)
-        except DisposedException:
-            raise
-        except UnoException:
-            doc.dispose()
+    except BaseException:
+        close(doc)
+        raise
+    return doc
 
 
 WARM_UP = (
@@ -123,7 +131,7 @@ def warm_up(desktop, profile):
         finally:
             blank.close(True)
         for number, office_filter in enumerate(filters):
-            convert(desktop, "%s/warm-up-%d" % (profile, number), office_filter, profile + "/warm-up.pdf")
+            close(convert(desktop, "%s/warm-up-%d" % (profile, number), office_filter, profile + "/warm-up.pdf"))
 
 
 def terminate(desktop):
@@ -166,9 +174,15 @@ def main():
         if request.get("terminate"):
             terminate(desktop)
         try:
+            if request.get("probe"):
+                # A round trip through LibreOffice, which a hung office cannot make.
+                profile_of(ctx)
+                send({"id": request["id"], "ok": True})
+                continue
             source = uno.systemPathToFileUrl(request["input"])
-            convert(desktop, source, request["filter"], uno.systemPathToFileUrl(request["output"]))
+            doc = convert(desktop, source, request["filter"], uno.systemPathToFileUrl(request["output"]))
             send({"id": request["id"], "ok": True})
+            close(doc)
         except Failure as failure:
             send({"id": request["id"], "ok": False, "kind": failure.kind, "message": str(failure)})
         except DisposedException:

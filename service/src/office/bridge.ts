@@ -92,11 +92,20 @@ export class Bridge {
   }
 
   request(request: BridgeRequest): Promise<BridgeReply> {
+    return this.send(request);
+  }
+
+  /** Resolves once LibreOffice has answered a trivial call; a hung office never answers. */
+  async probe(): Promise<void> {
+    await this.send({ probe: true });
+  }
+
+  private send(body: BridgeRequest | { probe: true }): Promise<BridgeReply> {
     if (this.ended) return Promise.reject(this.ended);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.child.stdin?.write(`${JSON.stringify({ id, ...request })}\n`);
+      this.child.stdin?.write(`${JSON.stringify({ id, ...body })}\n`);
     });
   }
 

@@ -6,15 +6,23 @@ import { Errors } from "../errors.ts";
 import type { BridgeRequest } from "./bridge.ts";
 import { detectOfficeType, type OfficeType } from "./detect.ts";
 import { LibreOffice } from "./libreoffice.ts";
+import { sweepProfiles } from "./profile.ts";
 import { Supervisor, type SupervisorHealth } from "./supervisor.ts";
 
 export { detectOfficeType, type OfficeType } from "./detect.ts";
 
 export interface OfficePoolOptions {
   size: number;
+  /** Time limit of one conversion, from when a LibreOffice takes it. */
   timeoutMs: number;
+  /** How long a conversion may wait for a free LibreOffice. */
+  queueTimeoutMs: number;
   maxConversions: number;
   queueLimit: number;
+  /** Resident memory past which a LibreOffice is ended and its document refused. */
+  processMemoryBytes?: number;
+  /** How often an idle LibreOffice is asked whether it still answers. */
+  probeIntervalMs?: number;
   workDir: string;
   log: FastifyBaseLogger;
 }
@@ -28,6 +36,8 @@ export interface OfficePool {
 }
 
 const START_TIMEOUT_MS = 30_000;
+const PROBE_INTERVAL_MS = 10_000;
+const PROBE_TIMEOUT_MS = 5_000;
 
 // Named explicitly, so LibreOffice never falls back to guessing (and opening, say, plain text).
 const IMPORT_FILTERS: Record<OfficeType, string> = {
@@ -39,18 +49,24 @@ const IMPORT_FILTERS: Record<OfficeType, string> = {
 
 export function createOfficePool(options: OfficePoolOptions): OfficePool {
   const { workDir, log } = options;
+  const memoryLimitBytes = options.processMemoryBytes;
   const supervisor = new Supervisor<BridgeRequest>({
     size: options.size,
     timeoutMs: options.timeoutMs,
+    queueTimeoutMs: options.queueTimeoutMs,
     maxTasks: options.maxConversions,
     queueLimit: options.queueLimit,
+    probeIntervalMs: options.probeIntervalMs ?? PROBE_INTERVAL_MS,
+    probeTimeoutMs: PROBE_TIMEOUT_MS,
     log,
-    create: (exited) => new LibreOffice({ workDir, startTimeoutMs: START_TIMEOUT_MS, log, exited }),
+    create: (exited) =>
+      new LibreOffice({ workDir, startTimeoutMs: START_TIMEOUT_MS, memoryLimitBytes, log, exited }),
   });
 
   return {
     async start() {
       await fs.mkdir(workDir, { recursive: true });
+      await sweepProfiles(workDir);
       await supervisor.start();
     },
 

@@ -2,13 +2,12 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import type { FastifyBaseLogger } from "fastify";
-import { Errors } from "../errors.ts";
-import { officeFontEnv } from "../fonts/office.ts";
+import { Errors, type ServiceError } from "../errors.ts";
 import { Bridge, type BridgeReply, type BridgeRequest } from "./bridge.ts";
 import { describeExit, eachLine, exitOf, killGroup, within } from "./child.ts";
-import { writeProfileSettings } from "./profile.ts";
+import { createProfile, type OfficeProfile, recordSockets, removeProfile } from "./profile.ts";
+import { listeningSockets } from "./sockets.ts";
 import type { Supervised } from "./supervisor.ts";
 
 // The program itself rather than the `soffice` script, so that its pid is the office's own.
@@ -16,33 +15,37 @@ const SOFFICE = "/usr/lib/libreoffice/program/soffice.bin";
 const FLAGS = ["--headless", "--invisible", "--nologo", "--norestore"];
 const PROFILE_RESTART = 81;
 const STOP_GRACE_MS = 3_000;
+const MEMORY_POLL_MS = 100;
+// The kernel refuses memory only far past the limit, which is watched: LibreOffice quietly
+// leaves out a picture it cannot get memory for, which would pass a broken PDF off as complete.
+const KERNEL_LIMIT_FACTOR = 2;
 
 export interface LibreOfficeOptions {
   workDir: string;
   startTimeoutMs: number;
+  /** Resident memory past which a conversion is ended and its document refused. */
+  memoryLimitBytes?: number;
   log: FastifyBaseLogger;
-  exited: () => void;
+  exited: (reason?: ServiceError) => void;
 }
 
 /** One warm LibreOffice with its own fresh profile, and the bridge that drives it over UNO. */
 export class LibreOffice implements Supervised<BridgeRequest> {
   private office?: ChildProcess;
   private bridge?: Bridge;
-  private profileDir?: string;
-  private tempDir?: string;
+  private profile?: OfficeProfile;
   private running = false;
   private stopped = false;
+  private overLimit = false;
+  private exports = 0;
 
   constructor(private readonly options: LibreOfficeOptions) {}
 
   async start(): Promise<void> {
     const { workDir, startTimeoutMs } = this.options;
-    this.profileDir = await fs.mkdtemp(path.join(workDir, "lo-"));
-    const profileUrl = pathToFileURL(this.profileDir).href;
-    await writeProfileSettings(this.profileDir);
-    // Its temporary files go with the profile, so a killed office leaves none behind in /tmp.
-    this.tempDir = path.join(this.profileDir, "tmp");
-    await fs.mkdir(this.tempDir);
+    const profile = await createProfile(workDir);
+    this.profile = profile;
+    const profileUrl = profile.url;
     // A fresh profile makes LibreOffice ask for a restart (exit 81) once it has set it up; get
     // that over with before it listens.
     const setup = this.spawnOffice(["--terminate_after_init", `-env:UserInstallation=${profileUrl}`]);
@@ -82,6 +85,13 @@ export class LibreOffice implements Supervised<BridgeRequest> {
       throw error;
     }
     if (this.stopped) throw new Error("stopped during start-up");
+    const sockets = await listeningSockets(office.pid).catch(() => ({ unix: [] }));
+    // Abstract sockets (named "@...") leave no file behind.
+    await recordSockets(
+      profile,
+      sockets.unix.filter((socket) => socket.startsWith("/")),
+    );
+    if (this.stopped) throw new Error("stopped during start-up");
     this.running = true;
     office.once("exit", () => this.lost());
     bridge.whenEnded(() => this.lost());
@@ -91,14 +101,27 @@ export class LibreOffice implements Supervised<BridgeRequest> {
     return this.running && Boolean(this.bridge?.alive);
   }
 
+  async probe(): Promise<void> {
+    if (!this.running || !this.bridge) throw new Error("LibreOffice is not running");
+    await this.bridge.probe();
+  }
+
   async run(task: BridgeRequest): Promise<void> {
-    const bridge = this.bridge;
-    if (!this.running || !bridge) throw Errors.unavailable("LibreOffice is not running");
+    const { bridge, profile } = this;
+    if (!this.running || !bridge || !profile) throw Errors.unavailable("LibreOffice is not running");
+    // LibreOffice keeps its temporaries beside the file it writes: inside the profile, they go
+    // with it however the office ends.
+    const exported = path.join(profile.exportDir, `${this.exports++}.pdf`);
     let reply: BridgeReply;
+    const watch = this.watchMemory();
     try {
-      reply = await bridge.request(task);
+      reply = await bridge.request({ ...task, output: exported });
+      if (reply.ok) await moveFile(exported, task.output);
     } catch (error) {
       throw Errors.unavailable(error);
+    } finally {
+      clearInterval(watch);
+      await fs.rm(exported, { force: true });
     }
     if (reply.ok) return;
     // A document that does not load is the upload's fault; one that loads but cannot be written is ours.
@@ -117,7 +140,22 @@ export class LibreOffice implements Supervised<BridgeRequest> {
       await within(exitOf(office), STOP_GRACE_MS, "LibreOffice shutdown").catch(() => {});
     }
     await Promise.all([bridge?.kill(), office && killGroup(office)]);
-    if (this.profileDir) await fs.rm(this.profileDir, { recursive: true, force: true });
+    if (this.profile) await removeProfile(this.profile);
+  }
+
+  /** While a task runs, ends the office once it holds more memory than it may. */
+  private watchMemory(): NodeJS.Timeout | undefined {
+    const { memoryLimitBytes: limit } = this.options;
+    const office = this.office;
+    if (!limit || office?.pid === undefined) return undefined;
+    const status = `/proc/${office.pid}/status`;
+    return setInterval(async () => {
+      const rss = Number(/^VmRSS:\s+(\d+) kB/m.exec(await fs.readFile(status, "utf8").catch(() => ""))?.[1]);
+      if (rss * 1024 <= limit || this.overLimit) return;
+      this.overLimit = true;
+      this.options.log.warn({ rssBytes: rss * 1024, limitBytes: limit }, "LibreOffice past its memory limit");
+      void killGroup(office);
+    }, MEMORY_POLL_MS);
   }
 
   /** The office or its bridge ended on its own: take the other one down and tell the owner. */
@@ -125,15 +163,20 @@ export class LibreOffice implements Supervised<BridgeRequest> {
     if (!this.running) return;
     this.running = false;
     void Promise.all([this.bridge?.kill(), this.office && killGroup(this.office)]);
-    this.options.exited();
+    this.options.exited(this.overLimit ? Errors.tooDemanding("past the memory limit") : undefined);
   }
 
   private spawnOffice(args: string[]): ChildProcess {
     // LibreOffice leaves the mode of its pipe's socket to the umask; `exec` keeps the pid its own.
-    const child = spawn("/bin/sh", ["-c", 'umask 077 && exec "$0" "$@"', SOFFICE, ...FLAGS, ...args], {
+    const { memoryLimitBytes } = this.options;
+    const limit = memoryLimitBytes
+      ? `ulimit -d ${Math.ceil((memoryLimitBytes * KERNEL_LIMIT_FACTOR) / 1024)} && `
+      : "";
+    const script = `umask 077 && ${limit}exec "$0" "$@"`;
+    const child = spawn("/bin/sh", ["-c", script, SOFFICE, ...FLAGS, ...args], {
       detached: true,
       stdio: ["ignore", "ignore", "pipe"],
-      env: { ...process.env, TMPDIR: this.tempDir, ...(this.profileDir && officeFontEnv(this.profileDir)) },
+      env: this.profile?.env,
     });
     child.once("error", (error) =>
       this.options.log.error({ err: error }, "LibreOffice could not be started"),
@@ -142,5 +185,15 @@ export class LibreOffice implements Supervised<BridgeRequest> {
       this.options.log.debug({ libreoffice: line.slice(0, 500) }, "LibreOffice"),
     );
     return child;
+  }
+}
+
+/** Renames, or copies where the target lies on another file system. */
+async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await fs.rename(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+    await fs.copyFile(from, to);
   }
 }

@@ -1,6 +1,94 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import { officeFontItems, writeOfficeFontconfig } from "../fonts/office.ts";
+import { pathToFileURL } from "node:url";
+import { officeFontEnv, officeFontItems, writeOfficeFontconfig } from "../fonts/office.ts";
+
+/** One LibreOffice's own folder: its user profile, its temporary files and a note of its owner. */
+export interface OfficeProfile {
+  dir: string;
+  /** The folder as LibreOffice's `UserInstallation` takes it. */
+  url: string;
+  /** Where its LibreOffice writes what it exports, before the file is moved to its place. */
+  exportDir: string;
+  /** The environment the LibreOffice of this profile runs in. */
+  env: NodeJS.ProcessEnv;
+}
+
+const PREFIX = "lo-";
+const OWNER = "owner.json";
+
+type Owner = { pid: number; sockets: string[] };
+
+/** Makes a fresh profile under `workDir`, owned by this service until `removeProfile`. */
+export async function createProfile(workDir: string): Promise<OfficeProfile> {
+  const dir = await fs.mkdtemp(path.join(workDir, PREFIX));
+  await writeProfileSettings(dir);
+  await writeOwner(dir, []);
+  // Its temporary files go with the profile, so a killed office leaves none behind in /tmp.
+  const tempDir = path.join(dir, "tmp");
+  const exportDir = path.join(dir, "export");
+  await Promise.all([fs.mkdir(tempDir), fs.mkdir(exportDir)]);
+  // Each office does one document at a time beside the others on their own cores: its thread
+  // pools stay at one thread rather than one per core of the machine.
+  const env = { ...process.env, TMPDIR: tempDir, MAX_CONCURRENCY: "1", ...officeFontEnv(dir) };
+  return { dir, url: pathToFileURL(dir).href, exportDir, env };
+}
+
+/**
+ * Notes the socket files its LibreOffice listens on: they live outside the profile, and one
+ * killed outright leaves them behind.
+ */
+export function recordSockets(profile: OfficeProfile, sockets: string[]): Promise<void> {
+  return writeOwner(profile.dir, sockets);
+}
+
+export async function removeProfile(profile: OfficeProfile): Promise<void> {
+  await removeOwned(profile.dir);
+}
+
+/** Removes the profiles, temporaries and socket files that services no longer running left in `workDir`. */
+export async function sweepProfiles(workDir: string): Promise<void> {
+  const names = await fs.readdir(workDir).catch(() => []);
+  for (const name of names.filter((n) => n.startsWith(PREFIX))) {
+    const dir = path.join(workDir, name);
+    const owner = await readOwner(dir);
+    if (!owner || !alive(owner.pid)) await removeOwned(dir, owner);
+  }
+}
+
+async function removeOwned(dir: string, owner?: Owner): Promise<void> {
+  const { sockets } = owner ?? (await readOwner(dir)) ?? { sockets: [] };
+  await Promise.all(sockets.map(removeSocket));
+  await fs.rm(dir, { recursive: true, force: true });
+}
+
+async function removeSocket(file: string): Promise<void> {
+  const stat = await fs.lstat(file).catch(() => undefined);
+  if (stat?.isSocket()) await fs.rm(file, { force: true });
+}
+
+function writeOwner(dir: string, sockets: string[]): Promise<void> {
+  const owner: Owner = { pid: process.pid, sockets };
+  return fs.writeFile(path.join(dir, OWNER), JSON.stringify(owner));
+}
+
+async function readOwner(dir: string): Promise<Owner | undefined> {
+  try {
+    const owner = JSON.parse(await fs.readFile(path.join(dir, OWNER), "utf8")) as Owner;
+    return Number.isInteger(owner.pid) && Array.isArray(owner.sockets) ? owner : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
 
 /**
  * Settings written into every fresh LibreOffice profile before its first start: no macros at
@@ -16,7 +104,7 @@ const SETTINGS: [group: string, name: string, value: string][] = [
   ["/org.openoffice.Office.Common/Misc", "UseDocumentSystemFileLocking", "false"],
 ];
 
-export async function writeProfileSettings(profileDir: string): Promise<void> {
+async function writeProfileSettings(profileDir: string): Promise<void> {
   const items = SETTINGS.map(
     ([group, name, value]) =>
       `<item oor:path="${group}"><prop oor:name="${name}" oor:op="fuse"><value>${value}</value></prop></item>`,

@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyBaseLogger } from "fastify";
 import { Errors, ServiceError } from "../errors.ts";
+import { within } from "./child.ts";
 
 /** An external process that does one task at a time. */
 export interface Supervised<Task> {
@@ -8,19 +9,31 @@ export interface Supervised<Task> {
   /** Ends the process and everything it holds; safe to call at any time, more than once. */
   stop(): Promise<void>;
   healthy(): boolean;
+  /** Resolves once the process has answered a trivial request; a hung one never answers. */
+  probe(): Promise<void>;
   run(task: Task): Promise<void>;
 }
 
 export interface SupervisorOptions<Task> {
   size: number;
-  /** Deadline of one task, the wait in the queue included. */
+  /** Deadline of one task, counted from when a process takes it. */
   timeoutMs: number;
+  /** How long a task may wait for a free process. */
+  queueTimeoutMs: number;
   /** Tasks after which a process is replaced by a fresh one. */
   maxTasks: number;
   /** Tasks that may wait for a free process; more are refused. */
   queueLimit: number;
-  /** Makes a process; it calls `exited` if it ends without being stopped. */
-  create(exited: () => void): Supervised<Task>;
+  /** How often an idle process is probed, and how long it has to answer. */
+  probeIntervalMs: number;
+  probeTimeoutMs: number;
+  /** First delay between attempts to start a process that fails to start; it doubles each time. */
+  retryBaseMs?: number;
+  /**
+   * Makes a process; it calls `exited` if it ends without being stopped, with the error its task
+   * (if any) should fail with.
+   */
+  create(exited: (reason?: ServiceError) => void): Supervised<Task>;
   log: FastifyBaseLogger;
 }
 
@@ -41,10 +54,12 @@ type Job<Task> = {
 
 type Slot<Task> = {
   index: number;
-  state: "down" | "starting" | "idle" | "busy";
+  state: "down" | "starting" | "idle" | "probing" | "busy";
   process?: Supervised<Task>;
   job?: Job<Task>;
   tasks: number;
+  /** The fresh process that takes over once the current one has done its share. */
+  next?: { process: Supervised<Task>; ready: boolean };
 };
 
 const RETRY_BASE_MS = 500;
@@ -52,17 +67,20 @@ const RETRY_MAX_MS = 10_000;
 
 /**
  * Keeps `size` processes running, hands each one task at a time from a bounded queue, and
- * replaces a process that dies, hangs past a task's deadline, turns unhealthy or has done
- * `maxTasks` tasks.
+ * replaces a process that dies, hangs past a task's deadline, stops answering while idle, turns
+ * unhealthy or has done `maxTasks` tasks. A recycled process keeps serving until its successor
+ * runs, so recycling never leaves a slot empty.
  */
 export class Supervisor<Task> {
   private readonly slots: Slot<Task>[] = [];
   private readonly queue: Job<Task>[] = [];
   private readonly stopping = new AbortController();
+  private readonly probing: NodeJS.Timeout;
   private closed = false;
 
   constructor(private readonly options: SupervisorOptions<Task>) {
     for (let index = 0; index < options.size; index++) this.slots.push({ index, state: "down", tasks: 0 });
+    this.probing = setInterval(() => this.probeIdle(), options.probeIntervalMs).unref();
   }
 
   /** Starts every process; fails, with nothing left running, if any of them cannot start. */
@@ -85,7 +103,7 @@ export class Supervisor<Task> {
         resolve,
         reject,
         done: false,
-        timer: setTimeout(() => this.expire(job), this.options.timeoutMs),
+        timer: setTimeout(() => this.expire(job), this.options.queueTimeoutMs),
       };
       this.queue.push(job);
       this.pump();
@@ -93,7 +111,7 @@ export class Supervisor<Task> {
   }
 
   health(): SupervisorHealth {
-    const running = this.slots.filter((slot) => slot.state === "idle" || slot.state === "busy").length;
+    const running = this.slots.filter((slot) => ["idle", "probing", "busy"].includes(slot.state)).length;
     return {
       ready: !this.closed && running > 0,
       processes: running,
@@ -105,23 +123,30 @@ export class Supervisor<Task> {
   async close(): Promise<void> {
     this.closed = true;
     this.stopping.abort();
+    clearInterval(this.probing);
     for (const job of this.queue.splice(0)) this.finish(job, Errors.unavailable("supervisor closed"));
     await Promise.all(
       this.slots.map(async (slot) => {
-        const { process, job } = slot;
+        const { process, job, next } = slot;
         slot.state = "down";
         slot.process = undefined;
         slot.job = undefined;
-        await process?.stop();
+        slot.next = undefined;
+        await Promise.all([process?.stop(), next?.process.stop()]);
         if (job) this.finish(job, Errors.unavailable("supervisor closed"));
       }),
     );
   }
 
+  private create(slot: Slot<Task>): Supervised<Task> {
+    const process: Supervised<Task> = this.options.create((reason) => this.exited(slot, process, reason));
+    return process;
+  }
+
   private async launch(slot: Slot<Task>): Promise<void> {
     slot.state = "starting";
     slot.tasks = 0;
-    const process: Supervised<Task> = this.options.create(() => this.exited(slot, process));
+    const process = this.create(slot);
     slot.process = process;
     try {
       await process.start();
@@ -141,24 +166,25 @@ export class Supervisor<Task> {
     this.pump();
   }
 
-  /** Stops the slot's process now, and starts a new one in its place, retrying until it runs. */
+  /** Stops the slot's process now; a successor already on its way takes over, else a new one starts. */
   private replace(slot: Slot<Task>): Promise<void> {
     const old = slot.process;
     slot.process = undefined;
     slot.job = undefined;
     slot.state = "down";
     const stopped = old?.stop() ?? Promise.resolve();
-    void stopped.then(() => this.relaunch(slot));
+    void stopped.then(() => (slot.next ? this.handOver(slot) : this.relaunch(slot)));
     return stopped;
   }
 
   private async relaunch(slot: Slot<Task>): Promise<void> {
-    for (let attempt = 0; !this.closed && slot.state === "down"; attempt++) {
+    const base = this.options.retryBaseMs ?? RETRY_BASE_MS;
+    for (let attempt = 0; !this.closed && slot.state === "down" && !slot.next; attempt++) {
       try {
         await this.launch(slot);
         return;
       } catch (error) {
-        const delay = Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** attempt);
+        const delay = Math.min(RETRY_MAX_MS, base * 2 ** attempt);
         this.options.log.error({ err: error, slot: slot.index, retryInMs: delay }, "process failed to start");
         try {
           await sleep(delay, undefined, { signal: this.stopping.signal });
@@ -169,7 +195,52 @@ export class Supervisor<Task> {
     }
   }
 
-  private exited(slot: Slot<Task>, process: Supervised<Task>): void {
+  /** Starts the slot's successor while its current process goes on serving. */
+  private async recycle(slot: Slot<Task>): Promise<void> {
+    if (slot.next || this.closed) return;
+    this.options.log.info({ slot: slot.index, tasks: slot.tasks }, "recycling process");
+    const process = this.create(slot);
+    const next = { process, ready: false };
+    slot.next = next;
+    try {
+      await process.start();
+    } catch (error) {
+      await process.stop();
+      if (slot.next !== next) return;
+      slot.next = undefined;
+      this.options.log.error({ err: error, slot: slot.index }, "successor failed to start");
+      // The old process serves on and asks again after its next task, unless it is already gone.
+      if (slot.state === "down") void this.relaunch(slot);
+      return;
+    }
+    if (slot.next !== next || this.closed) {
+      await process.stop();
+      return;
+    }
+    next.ready = true;
+    this.handOver(slot);
+  }
+
+  /** Puts a ready successor in place of the slot's process, once that process has no task. */
+  private handOver(slot: Slot<Task>): void {
+    const { next } = slot;
+    if (!next?.ready || (slot.state !== "idle" && slot.state !== "down")) return;
+    const old = slot.process;
+    slot.next = undefined;
+    slot.process = next.process;
+    slot.tasks = 0;
+    slot.state = "idle";
+    void old?.stop();
+    this.pump();
+  }
+
+  private exited(slot: Slot<Task>, process: Supervised<Task>, reason?: ServiceError): void {
+    if (slot.next?.process === process) {
+      slot.next = undefined;
+      void process.stop();
+      if (slot.state === "down") void this.relaunch(slot);
+      return;
+    }
     if (slot.process !== process) return;
     this.options.log.warn(
       { slot: slot.index, state: slot.state },
@@ -177,7 +248,7 @@ export class Supervisor<Task> {
     );
     const { job } = slot;
     void this.replace(slot);
-    if (job) this.finish(job, Errors.unavailable("process ended during the task"));
+    if (job) this.finish(job, reason ?? Errors.unavailable("process ended during the task"));
   }
 
   private pump(): void {
@@ -197,6 +268,9 @@ export class Supervisor<Task> {
   private async run(slot: Slot<Task>, process: Supervised<Task>, job: Job<Task>): Promise<void> {
     slot.state = "busy";
     slot.job = job;
+    // The wait in the queue is over: the task's own deadline starts now.
+    clearTimeout(job.timer);
+    job.timer = setTimeout(() => this.expire(job), this.options.timeoutMs);
     let failure: unknown;
     try {
       await process.run(job.task);
@@ -211,12 +285,35 @@ export class Supervisor<Task> {
     if (!process.healthy()) {
       this.options.log.warn({ slot: slot.index }, "process unhealthy after a task; replacing it");
       void this.replace(slot);
-    } else if (slot.tasks >= this.options.maxTasks) {
-      this.options.log.info({ slot: slot.index, tasks: slot.tasks }, "recycling process");
-      void this.replace(slot);
-    } else {
-      slot.state = "idle";
-      this.pump();
+      return;
+    }
+    slot.state = "idle";
+    if (slot.tasks >= this.options.maxTasks) void this.recycle(slot);
+    this.handOver(slot);
+    this.pump();
+  }
+
+  private probeIdle(): void {
+    for (const slot of this.slots) {
+      const { process } = slot;
+      if (slot.state !== "idle" || !process) continue;
+      slot.state = "probing";
+      within(process.probe(), this.options.probeTimeoutMs, "probe").then(
+        () => {
+          if (slot.process !== process || slot.state !== "probing") return;
+          slot.state = "idle";
+          this.handOver(slot);
+          this.pump();
+        },
+        (error: unknown) => {
+          if (slot.process !== process || slot.state !== "probing") return;
+          this.options.log.warn(
+            { slot: slot.index, err: error },
+            "idle process did not answer; replacing it",
+          );
+          void this.replace(slot);
+        },
+      );
     }
   }
 
@@ -224,7 +321,7 @@ export class Supervisor<Task> {
     const queued = this.queue.indexOf(job);
     if (queued >= 0) {
       this.queue.splice(queued, 1);
-      this.finish(job, Errors.timeout("waited in the queue past the deadline"));
+      this.finish(job, Errors.timeout("waited in the queue past its limit"));
       return;
     }
     const slot = this.slots.find((s) => s.job === job);

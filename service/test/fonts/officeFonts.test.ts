@@ -31,6 +31,7 @@ beforeAll(async () => {
   pool = createOfficePool({
     size: 2,
     timeoutMs: 60_000,
+    queueTimeoutMs: 60_000,
     maxConversions: 200,
     queueLimit: 64,
     workDir: dir,

@@ -2,10 +2,13 @@ import { execFile } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { PDFDocument, rgb } from "pdf-lib";
-import { buildDocx, buildPptx, quartersPng, type Slide } from "./ooxml.ts";
+import { afterAll, beforeAll, expect } from "vitest";
+import type { ServiceError } from "../../src/errors.ts";
+import { blackPng, buildDocx, buildPptx, quartersPng, type Slide } from "./ooxml.ts";
 
 const run = promisify(execFile);
 
@@ -53,6 +56,57 @@ export async function removeTempDirs(): Promise<void> {
   await Promise.all(madeDirs.splice(0).map((dir) => fs.rm(dir, { recursive: true, force: true })));
 }
 
+/**
+ * Makes the test documents before a test file's tests, and removes every temporary folder after
+ * them; the documents are there once the tests run.
+ */
+export function useOfficeFixtures(): OfficeFixtures {
+  const fixtures = {} as OfficeFixtures;
+  // Two cold LibreOffice runs make the binary formats: slow on a busy machine.
+  beforeAll(async () => {
+    Object.assign(fixtures, await makeFixtures());
+  }, 120_000);
+  afterAll(removeTempDirs);
+  return fixtures;
+}
+
+export async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await sleep(10);
+}
+
+/** The ServiceError the promise fails with. */
+export async function failure(promise: Promise<unknown>): Promise<ServiceError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toMatchObject({ name: "ServiceError" });
+  return error as ServiceError;
+}
+
+export const exists = (file: string) =>
+  fs.access(file).then(
+    () => true,
+    () => false,
+  );
+
+/**
+ * Stops the LibreOffice `pid`, starts `work`, waits until `busy` says the work is inside it, and
+ * kills it; resolves to the work's promise, which has yet to settle.
+ */
+export async function killDuring<T>(
+  pid: number,
+  work: () => Promise<T>,
+  busy: () => boolean | Promise<boolean>,
+): Promise<{ settled: Promise<T> }> {
+  process.kill(pid, "SIGSTOP");
+  const settled = work();
+  settled.catch(() => {});
+  await until(busy);
+  process.kill(pid, "SIGKILL");
+  return { settled };
+}
+
 /** Writes the test documents: OOXML by our writer, the binary formats by a one-off LibreOffice. */
 export async function makeFixtures(): Promise<OfficeFixtures> {
   const dir = await tempDir("velmo-office-fixtures-");
@@ -86,6 +140,13 @@ export async function makeFixtures(): Promise<OfficeFixtures> {
   await fs.writeFile(empty, "");
   const [doc, ppt] = [path.join(dir, "report.doc"), path.join(dir, "slides.ppt")];
   return { dir, docx, pptx, doc, ppt, jpg, damaged, empty };
+}
+
+/** A docx of a few kilobytes whose one picture takes LibreOffice some 600 MB to convert. */
+export async function hugePictureDocx(): Promise<string> {
+  const file = path.join(await tempDir("velmo-office-huge-"), "huge.docx");
+  await fs.writeFile(file, buildDocx({ pages: 1, heading: "大图", image: blackPng(12_000, 12_000) }));
+  return file;
 }
 
 /** A real JPEG photo-like picture, rendered by poppler from a small PDF. */
@@ -124,38 +185,6 @@ export async function officePids(workDir: string): Promise<number[]> {
       pids.push(Number(entry));
   }
   return pids;
-}
-
-export interface ListeningSockets {
-  /** Local addresses of the TCP sockets it listens on, as the kernel writes them. */
-  tcp: string[];
-  /** Paths of the Unix sockets it listens on. */
-  unix: string[];
-}
-
-/** The sockets a process listens on, matched by inode between its descriptors and the kernel's tables. */
-export async function listeningSockets(pid: number): Promise<ListeningSockets> {
-  const inodes = new Set<string>();
-  for (const fd of await fs.readdir(`/proc/${pid}/fd`)) {
-    const target = await fs.readlink(`/proc/${pid}/fd/${fd}`).catch(() => "");
-    const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
-    if (inode) inodes.add(inode);
-  }
-  const rows = async (table: string) =>
-    (await fs.readFile(`/proc/${pid}/net/${table}`, "utf8"))
-      .trim()
-      .split("\n")
-      .slice(1)
-      .map((line) => line.trim().split(/\s+/));
-  const LISTEN = "0A";
-  const tcp = [...(await rows("tcp")), ...(await rows("tcp6"))]
-    .filter((row) => row[3] === LISTEN && inodes.has(row[9] as string))
-    .map((row) => row[1] as string);
-  const ACCEPTING = 0x10000;
-  const unix = (await rows("unix"))
-    .filter((row) => Number.parseInt(row[3] as string, 16) & ACCEPTING && inodes.has(row[6] as string))
-    .flatMap((row) => row[7] ?? []);
-  return { tcp, unix };
 }
 
 /** The zip with the named entry's stored bytes overwritten in the middle, its directory intact. */

@@ -1,29 +1,29 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { ApiPath } from "@velmo/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bodyOf, referenceOf, startService, type TestService } from "../signedClient.ts";
 import {
   EXPECTED,
-  makeFixtures,
-  type OfficeFixtures,
+  hugePictureDocx,
+  killDuring,
   officePids,
   pdfFacts,
-  removeTempDirs,
   tempDir,
+  useOfficeFixtures,
 } from "./fixtures.ts";
 
-let fixtures: OfficeFixtures;
+const fixtures = useOfficeFixtures();
 let service: TestService;
+let huge: string;
 
 beforeAll(async () => {
-  fixtures = await makeFixtures();
-  service = await startService({ OFFICE_POOL_SIZE: "1" });
+  // Half of 900 MB for its one LibreOffice: plenty for a document, too little for the huge picture.
+  service = await startService({ OFFICE_POOL_SIZE: "1", OFFICE_MEMORY_MB: "900" });
+  huge = await hugePictureDocx();
 });
 afterAll(async () => {
   await service?.close();
-  await removeTempDirs();
 });
 
 async function upload(route: string, file: string, name = path.basename(file)) {
@@ -57,11 +57,12 @@ describe("Word and PowerPoint through the service", () => {
   });
 
   it.each([
-    ["a docx with a damaged part", ApiPath.wordToPdf, "damaged", 422, "UNREADABLE"],
-    ["a jpg named .docx", ApiPath.wordToPdf, "jpg", 415, "WRONG_KIND"],
-    ["an empty .pptx", ApiPath.pptToPdf, "empty", 415, "WRONG_KIND"],
-  ] as const)("answers %s with %i and keeps serving", async (_, route, kind, status, code) => {
-    const reply = await upload(route, fixtures[kind]);
+    ["a docx with a damaged part", 422, "UNREADABLE", ApiPath.wordToPdf, () => fixtures.damaged],
+    ["a jpg named .docx", 415, "WRONG_KIND", ApiPath.wordToPdf, () => fixtures.jpg],
+    ["an empty .pptx", 415, "WRONG_KIND", ApiPath.pptToPdf, () => fixtures.empty],
+    ["a docx too large to convert", 422, "TOO_DEMANDING", ApiPath.wordToPdf, () => huge],
+  ] as const)("answers %s with %i %s and keeps serving", async (_, status, code, route, file) => {
+    const reply = await upload(route, file());
     expect(reply.status).toBe(status);
     const body = await bodyOf(reply);
     expect(body.code).toBe(code);
@@ -72,13 +73,13 @@ describe("Word and PowerPoint through the service", () => {
   it("answers 503 when LibreOffice dies during a conversion, and converts the next upload", async () => {
     await upload(ApiPath.wordToPdf, fixtures.docx);
     const [office] = await officePids(path.join(service.config.dataDir, "office"));
-    // Stopped first, so the request is surely inside it when it is killed.
-    process.kill(office as number, "SIGSTOP");
-    const pending = upload(ApiPath.wordToPdf, fixtures.docx);
-    while ((await officeHealth()).busy === 0) await sleep(20);
-    process.kill(office as number, "SIGKILL");
+    const { settled } = await killDuring(
+      office as number,
+      () => upload(ApiPath.wordToPdf, fixtures.docx),
+      async () => (await officeHealth()).busy > 0,
+    );
 
-    const reply = await pending;
+    const reply = await settled;
     expect(reply.status).toBe(503);
     expect(await bodyOf(reply)).not.toHaveProperty("data");
 

@@ -249,6 +249,19 @@ export function quartersPng(width = 160, height = 80): Uint8Array {
       raw.set(colour, row + 1 + x * 3);
     }
   }
+  return rgbPng(width, height, raw);
+}
+
+/**
+ * A black PNG of the given size: a few hundred kilobytes that take width × height × 3 bytes and
+ * more to decode.
+ */
+export function blackPng(width: number, height: number): Uint8Array {
+  // Zero-filled memory is mapped lazily, so the raw image costs little until it is compressed.
+  return rgbPng(width, height, Buffer.alloc((width * 3 + 1) * height), 1);
+}
+
+function rgbPng(width: number, height: number, raw: Buffer, level?: number): Uint8Array {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -257,7 +270,7 @@ export function quartersPng(width = 160, height = 80): Uint8Array {
   return Buffer.concat([
     signature,
     chunk("IHDR", header),
-    chunk("IDAT", deflateSync(raw)),
+    chunk("IDAT", deflateSync(raw, { level })),
     chunk("IEND", new Uint8Array()),
   ]);
 }

@@ -1,35 +1,36 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
 import pino from "pino";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ServiceError } from "../../src/errors.ts";
 import { createOfficePool, type OfficePool, type OfficePoolOptions } from "../../src/office/index.ts";
+import { listeningSockets } from "../../src/office/sockets.ts";
 import {
   EXPECTED,
-  listeningSockets,
-  makeFixtures,
-  type OfficeFixtures,
+  exists,
+  failure,
+  hugePictureDocx,
+  killDuring,
   officePids,
   pdfFacts,
-  removeTempDirs,
   tempDir,
+  until,
+  useOfficeFixtures,
 } from "./fixtures.ts";
 import { buildDocx, buildPptx, quartersPng } from "./ooxml.ts";
 
 const log = pino({ level: "silent" });
-let fixtures: OfficeFixtures;
+const fixtures = useOfficeFixtures();
 const pools: OfficePool[] = [];
 
-async function startPool(
-  options: Partial<OfficePoolOptions> = {},
-): Promise<{ pool: OfficePool; workDir: string }> {
-  const workDir = await tempDir("velmo-office-pool-");
+function makePool(workDir: string, options: Partial<OfficePoolOptions> = {}): OfficePool {
   const pool = createOfficePool({
     size: 1,
     timeoutMs: 60_000,
+    queueTimeoutMs: 60_000,
     maxConversions: 100,
     queueLimit: 8,
     workDir,
@@ -37,36 +38,46 @@ async function startPool(
     ...options,
   });
   pools.push(pool);
+  return pool;
+}
+
+async function startPool(
+  options: Partial<OfficePoolOptions> = {},
+): Promise<{ pool: OfficePool; workDir: string }> {
+  const workDir = await tempDir("velmo-office-pool-");
+  const pool = makePool(workDir, options);
   await pool.start();
   return { pool, workDir };
 }
 
-async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await condition())) await sleep(10);
+/**
+ * A pool of one LibreOffice, stopped inside a first conversion so that the next ones have to
+ * wait; the first finishes once `resume` lets the office go on.
+ */
+async function stalledPool(options: Partial<OfficePoolOptions>) {
+  const { pool, workDir } = await startPool(options);
+  const [office] = await officePids(workDir);
+  const out = await tempDir("velmo-office-out-");
+  process.kill(office as number, "SIGSTOP");
+  const first = pool.convert(fixtures.docx, path.join(out, "first.pdf"));
+  await until(() => pool.health().busy === 1);
+  return { pool, out, first, resume: () => process.kill(office as number, "SIGCONT") };
 }
 
-async function failure(promise: Promise<unknown>): Promise<ServiceError> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toMatchObject({ name: "ServiceError" });
-  return error as ServiceError;
+/** The socket files the LibreOffice processes under `workDir` listen on. */
+async function socketFiles(workDir: string): Promise<string[]> {
+  const pids = await officePids(workDir);
+  const lists = await Promise.all(pids.map(async (pid) => (await listeningSockets(pid)).unix));
+  return lists.flat().filter((socket) => socket.startsWith("/"));
 }
 
-const exists = (file: string) =>
-  fs.access(file).then(
-    () => true,
-    () => false,
-  );
-
-beforeAll(async () => {
-  fixtures = await makeFixtures();
-});
+async function existing(files: string[]): Promise<string[]> {
+  const found = await Promise.all(files.map(async (file) => ((await exists(file)) ? [file] : [])));
+  return found.flat();
+}
 
 afterAll(async () => {
   await Promise.all(pools.map((pool) => pool.close()));
-  await removeTempDirs();
 });
 
 describe("conversion through warm LibreOffice", () => {
@@ -188,14 +199,16 @@ describe("supervision of the LibreOffice processes", () => {
   ])("replaces a LibreOffice killed %s, and the next conversion succeeds", async (_, midway) => {
     const { pool, workDir } = await startPool();
     const [victim] = await officePids(workDir);
+    const sockets = await socketFiles(workDir);
+    expect(sockets.length).toBeGreaterThan(0);
     const out = await tempDir("velmo-office-out-");
     if (midway) {
-      // Stopped first, so the conversion is surely under way in it when it is killed.
-      process.kill(victim as number, "SIGSTOP");
-      const converting = pool.convert(fixtures.docx, path.join(out, "killed.pdf"));
-      await until(() => pool.health().busy === 1);
-      process.kill(victim as number, "SIGKILL");
-      const error = await failure(converting);
+      const { settled } = await killDuring(
+        victim as number,
+        () => pool.convert(fixtures.docx, path.join(out, "killed.pdf")),
+        () => pool.health().busy === 1,
+      );
+      const error = await failure(settled);
       expect(error.status).toBe(503);
       expect(await exists(path.join(out, "killed.pdf"))).toBe(false);
     } else {
@@ -209,35 +222,68 @@ describe("supervision of the LibreOffice processes", () => {
     expect(now).toHaveLength(1);
     expect(now).not.toContain(victim);
     expect(pool.health()).toMatchObject({ ready: true, processes: 1 });
+    // A killed LibreOffice cannot remove its own socket files.
+    expect(await existing(sockets)).toEqual([]);
   });
 
-  it("kills a conversion that hangs past the deadline, answers 503 and starts a fresh LibreOffice", async () => {
+  it("replaces an idle LibreOffice that stops answering before any request reaches it", async () => {
+    const { pool, workDir } = await startPool({ probeIntervalMs: 200 });
+    const [hung] = await officePids(workDir);
+    process.kill(hung as number, "SIGSTOP");
+    await until(async () => {
+      const pids = await officePids(workDir);
+      return !pids.includes(hung as number) && pool.health().processes === 1;
+    });
+    const out = await tempDir("velmo-office-out-");
+    await pool.convert(fixtures.docx, path.join(out, "after.pdf"));
+    expect((await pdfFacts(path.join(out, "after.pdf"))).pages).toBe(EXPECTED.word.pages);
+  });
+
+  it("ends a conversion that takes more memory than its share, answers 422 and converts the next", async () => {
+    const huge = await hugePictureDocx();
+    const { pool, workDir } = await startPool({ processMemoryBytes: 400 * 1024 * 1024 });
+    const [first] = await officePids(workDir);
+    const out = await tempDir("velmo-office-out-");
+
+    const error = await failure(pool.convert(huge, path.join(out, "huge.pdf")));
+    expect(error).toMatchObject({ status: 422, code: "TOO_DEMANDING", message: "文档过大或已损坏" });
+    expect(await fs.readdir(out)).toEqual([]);
+    await pool.convert(fixtures.docx, path.join(out, "next.pdf"));
+    expect((await pdfFacts(path.join(out, "next.pdf"))).pages).toBe(EXPECTED.word.pages);
+    expect(await officePids(workDir)).not.toContain(first);
+  });
+
+  it("kills a conversion that hangs past the deadline, answers 503 and converts the next on a fresh LibreOffice", async () => {
     const { pool, workDir } = await startPool({ timeoutMs: 2_000 });
     const [hung] = await officePids(workDir);
     process.kill(hung as number, "SIGSTOP");
     const out = await tempDir("velmo-office-out-");
 
-    // The second waits in the queue behind the hung one: the deadline counts that wait too.
-    const errors = await Promise.all(
-      ["hung.pdf", "queued.pdf"].map((name) => failure(pool.convert(fixtures.docx, path.join(out, name)))),
-    );
-    for (const error of errors) expect(error).toMatchObject({ status: 503, code: "TIMEOUT" });
+    // The second waits behind the hung one and for the fresh LibreOffice, longer than a
+    // conversion's deadline: its own deadline starts only when it does.
+    const hanging = failure(pool.convert(fixtures.docx, path.join(out, "hung.pdf")));
+    const queued = pool.convert(fixtures.docx, path.join(out, "queued.pdf"));
+    expect(await hanging).toMatchObject({ status: 503, code: "TIMEOUT" });
     expect(await officePids(workDir)).not.toContain(hung);
-    expect(await fs.readdir(out)).toEqual([]);
+    expect(await exists(path.join(out, "hung.pdf"))).toBe(false);
+    await queued;
+    expect((await pdfFacts(path.join(out, "queued.pdf"))).pages).toBe(EXPECTED.word.pages);
+    expect(await fs.readdir(out)).toEqual(["queued.pdf"]);
+  });
 
-    await until(() => pool.health().processes === 1);
-    await pool.convert(fixtures.docx, path.join(out, "after.pdf"));
-    expect((await pdfFacts(path.join(out, "after.pdf"))).pages).toBe(EXPECTED.word.pages);
+  it("answers 503 to a conversion that waits for a LibreOffice past the queue's limit", async () => {
+    const { pool, out, first, resume } = await stalledPool({ queueTimeoutMs: 1_000 });
+    const error = await failure(pool.convert(fixtures.docx, path.join(out, "waiting.pdf")));
+    expect(error).toMatchObject({ status: 503, code: "TIMEOUT" });
+    expect(pool.health()).toMatchObject({ busy: 1, queued: 0 });
+    // The one that had started is not cut short by the queue's limit.
+    resume();
+    await first;
+    expect(await fs.readdir(out)).toEqual(["first.pdf"]);
   });
 
   it("refuses work beyond a full queue with 429 and finishes what it accepted", async () => {
-    const { pool, workDir } = await startPool({ queueLimit: 1 });
-    const [office] = await officePids(workDir);
-    const out = await tempDir("velmo-office-out-");
-    // A stopped LibreOffice keeps the first conversion running, so the second has to wait.
-    process.kill(office as number, "SIGSTOP");
-    const first = pool.convert(fixtures.docx, path.join(out, "first.pdf"));
-    await until(() => pool.health().busy === 1);
+    const { pool, out, first, resume } = await stalledPool({ queueLimit: 1 });
     const second = pool.convert(fixtures.pptx, path.join(out, "second.pdf"));
     await until(() => pool.health().queued === 1);
 
@@ -245,46 +291,78 @@ describe("supervision of the LibreOffice processes", () => {
     expect(error).toMatchObject({ status: 429, code: "BUSY" });
     expect(await exists(path.join(out, "third.pdf"))).toBe(false);
 
-    process.kill(office as number, "SIGCONT");
+    resume();
     await Promise.all([first, second]);
     expect((await pdfFacts(path.join(out, "first.pdf"))).pages).toBe(EXPECTED.word.pages);
     expect((await pdfFacts(path.join(out, "second.pdf"))).pages).toBe(EXPECTED.powerpoint.pages);
   });
 
-  it("recycles a LibreOffice after its number of conversions, with a fresh profile", async () => {
+  it("recycles a LibreOffice after its number of conversions, serving on until the fresh one runs", async () => {
     const { pool, workDir } = await startPool({ maxConversions: 2 });
     const [first] = await officePids(workDir);
     const out = await tempDir("velmo-office-out-");
-    await pool.convert(fixtures.docx, path.join(out, "1.pdf"));
-    await pool.convert(fixtures.docx, path.join(out, "2.pdf"));
-    await pool.convert(fixtures.docx, path.join(out, "3.pdf"));
-    const now = await officePids(workDir);
-    expect(now).toHaveLength(1);
-    expect(now).not.toContain(first);
+    const running: number[] = [];
+    const sampling = setInterval(() => running.push(pool.health().processes), 5);
+    try {
+      await pool.convert(fixtures.docx, path.join(out, "1.pdf"));
+      await pool.convert(fixtures.docx, path.join(out, "2.pdf"));
+      // Its successor is still starting, so the old one takes this conversion too.
+      await pool.convert(fixtures.docx, path.join(out, "3.pdf"));
+      expect(await officePids(workDir)).toContain(first);
+      await until(async () => {
+        const now = await officePids(workDir);
+        return now.length === 1 && !now.includes(first as number);
+      });
+    } finally {
+      clearInterval(sampling);
+    }
+    expect(Math.min(...running)).toBe(1);
     expect((await fs.readdir(workDir)).filter((name) => name.startsWith("lo-"))).toHaveLength(1);
+    await pool.convert(fixtures.docx, path.join(out, "4.pdf"));
+    expect((await pdfFacts(path.join(out, "4.pdf"))).pages).toBe(EXPECTED.word.pages);
   });
 
   it("reports its health, and once closed leaves no process or profile behind", async () => {
     const workDir = await tempDir("velmo-office-pool-");
-    const pool = createOfficePool({
-      size: 2,
-      timeoutMs: 60_000,
-      maxConversions: 100,
-      queueLimit: 8,
-      workDir,
-      log,
-    });
-    pools.push(pool);
+    const pool = makePool(workDir, { size: 2 });
     expect(pool.health()).toEqual({ ready: false, processes: 0, busy: 0, queued: 0 });
     await pool.start();
     expect(pool.health()).toEqual({ ready: true, processes: 2, busy: 0, queued: 0 });
     expect(await officePids(workDir)).toHaveLength(2);
+    const sockets = await socketFiles(workDir);
 
     await pool.close();
     expect(pool.health()).toMatchObject({ ready: false, processes: 0 });
     expect(await officePids(workDir)).toEqual([]);
     expect(await fs.readdir(workDir)).toEqual([]);
+    expect(await existing(sockets)).toEqual([]);
     const error = await failure(pool.convert(fixtures.docx, path.join(workDir, "late.pdf")));
     expect(error.status).toBe(503);
+  });
+});
+
+describe("what a service that died left behind", () => {
+  it("is removed when the next pool starts: profiles, temporaries and socket files", async () => {
+    const workDir = await tempDir("velmo-office-pool-");
+    // A service with a pool of its own, killed outright; its bridge then takes its LibreOffice down.
+    const script = fileURLToPath(new URL("./poolProcess.ts", import.meta.url));
+    const service = spawn(process.execPath, ["--import", "tsx", script, workDir], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    await new Promise((resolve) => service.stdout.once("data", resolve));
+    const sockets = await socketFiles(workDir);
+    const [left] = await fs.readdir(workDir);
+    await fs.writeFile(path.join(workDir, left as string, "export", "lu1a2b3c.tmp"), "");
+    service.kill("SIGKILL");
+    await until(async () => (await officePids(workDir)).length === 0);
+    expect(sockets.length).toBeGreaterThan(0);
+    expect(await existing(sockets)).toEqual(sockets);
+
+    const pool = makePool(workDir);
+    await pool.start();
+    const profiles = await fs.readdir(workDir);
+    expect(profiles).toHaveLength(1);
+    expect(profiles).not.toContain(left);
+    expect(await existing(sockets)).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
-import { Errors, ServiceError } from "./errors.ts";
-import { createOfficePool, type OfficePool, type OfficePoolOptions } from "./office/index.ts";
+import { Errors, ServiceError } from "../errors.ts";
+import { createOfficePool, type OfficePool, type OfficePoolOptions } from "./index.ts";
 
 export interface OfficeHolder {
   /** The started pool; the first call starts it, and a failed start is tried again on the next. */

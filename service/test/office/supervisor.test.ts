@@ -1,0 +1,123 @@
+import { performance } from "node:perf_hooks";
+import pino from "pino";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ServiceError } from "../../src/errors.ts";
+import { type Supervised, Supervisor, type SupervisorOptions } from "../../src/office/supervisor.ts";
+import { until } from "./fixtures.ts";
+
+/** A stand-in process: starts, runs and answers as its test tells it to. */
+class FakeProcess implements Supervised<string> {
+  readonly ran: string[] = [];
+  startedAt = 0;
+  stopped = false;
+  isHealthy = true;
+
+  constructor(
+    readonly number: number,
+    private readonly startFails: boolean,
+    readonly exit: (reason?: ServiceError) => void,
+  ) {}
+
+  async start(): Promise<void> {
+    this.startedAt = performance.now();
+    if (this.startFails) throw new Error(`process ${this.number} failed to start`);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+  }
+
+  healthy(): boolean {
+    return this.isHealthy && !this.stopped;
+  }
+
+  async probe(): Promise<void> {}
+
+  async run(task: string): Promise<void> {
+    this.ran.push(task);
+  }
+}
+
+const RETRY_BASE_MS = 20;
+const supervisors: Supervisor<string>[] = [];
+
+/** A supervisor of one fake process; `failing` names the processes (by number) whose start fails. */
+function supervise(failing: number[] = [], options: Partial<SupervisorOptions<string>> = {}) {
+  const made: FakeProcess[] = [];
+  const supervisor = new Supervisor<string>({
+    size: 1,
+    timeoutMs: 60_000,
+    queueTimeoutMs: 60_000,
+    maxTasks: 100,
+    queueLimit: 8,
+    probeIntervalMs: 60_000,
+    probeTimeoutMs: 1_000,
+    retryBaseMs: RETRY_BASE_MS,
+    log: pino({ level: "silent" }),
+    create: (exit) => {
+      const process = new FakeProcess(made.length, failing.includes(made.length), exit);
+      made.push(process);
+      return process;
+    },
+    ...options,
+  });
+  supervisors.push(supervisor);
+  return { supervisor, made };
+}
+
+afterEach(async () => {
+  await Promise.all(supervisors.splice(0).map((supervisor) => supervisor.close()));
+});
+
+describe("a process that fails to start", () => {
+  it("fails the first start and leaves nothing running", async () => {
+    const { supervisor, made } = supervise([0]);
+    await expect(supervisor.start()).rejects.toThrow("process 0 failed to start");
+    expect(made.map((p) => p.stopped)).toEqual([true]);
+    expect(supervisor.health()).toEqual({ ready: false, processes: 0, busy: 0, queued: 0 });
+  });
+
+  it("is tried again with a doubling delay until one starts, and then serves", async () => {
+    const { supervisor, made } = supervise([1, 2, 3, 4]);
+    await supervisor.start();
+    (made[0] as FakeProcess).exit();
+    await until(() => made.length === 6 && supervisor.health().processes === 1);
+
+    const gaps = made.slice(2).map((p, i) => p.startedAt - (made[i + 1] as FakeProcess).startedAt);
+    gaps.forEach((gap, attempt) => {
+      // Timers may fire a fraction of a millisecond early.
+      expect(gap).toBeGreaterThanOrEqual(RETRY_BASE_MS * 2 ** attempt - 1);
+    });
+    expect(made.slice(1, 5).every((p) => p.stopped)).toBe(true);
+    await supervisor.submit("after the retries");
+    expect((made[5] as FakeProcess).ran).toEqual(["after the retries"]);
+  });
+
+  it("is tried no more once the supervisor closes", async () => {
+    const { supervisor, made } = supervise([1, 2, 3, 4, 5, 6, 7, 8]);
+    await supervisor.start();
+    (made[0] as FakeProcess).exit();
+    await until(() => made.length === 3);
+    await supervisor.close();
+    const tried = made.length;
+    // Longer than the next delay would have been.
+    await new Promise((resolve) => setTimeout(resolve, RETRY_BASE_MS * 2 ** tried));
+    expect(made).toHaveLength(tried);
+  });
+});
+
+describe("a process unhealthy when a task comes", () => {
+  it("is replaced, and the task runs on its replacement", async () => {
+    const { supervisor, made } = supervise();
+    await supervisor.start();
+    const first = made[0] as FakeProcess;
+    first.isHealthy = false;
+
+    await supervisor.submit("task");
+    expect(first.ran).toEqual([]);
+    expect(first.stopped).toBe(true);
+    expect(made).toHaveLength(2);
+    expect((made[1] as FakeProcess).ran).toEqual(["task"]);
+    expect(supervisor.health()).toEqual({ ready: true, processes: 1, busy: 0, queued: 0 });
+  });
+});
