@@ -32,6 +32,7 @@ async function freePort(): Promise<number> {
 
 beforeAll(async () => {
   // Inside the service's folder, so the bundle finds the installed packages as `npm start` does.
+  await fs.mkdir(path.join(serviceDir, "dist"), { recursive: true });
   outDir = await fs.mkdtemp(path.join(serviceDir, "dist", "test-"));
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "velmo-built-"));
   const server = path.join(outDir, "server.js");
