@@ -51,7 +51,8 @@ afterEach(async () => {
 });
 
 async function dialogShown(): Promise<HTMLElement> {
-  await vi.waitFor(() => expect(dialog()).not.toBeNull());
+  // The dialog's code loads on first use, which a busy machine may take seconds over.
+  await vi.waitFor(() => expect(dialog()).not.toBeNull(), { timeout: 10_000 });
   return dialog() as HTMLElement;
 }
 

@@ -1,5 +1,5 @@
 import "./ads.css";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AdImage } from "./AdImage.tsx";
 import { adSdk } from "./adSdk.ts";
 import { type HouseAd, loadHouseAds } from "./houseAds.ts";
@@ -55,7 +55,9 @@ export function BannerAdView({ settings, events }: { settings: BannerAdSettings;
   const width = settings.expressViewWidth;
   const height = ad ? Math.round((width * ad.height) / ad.width) : settings.expressViewHeight;
 
-  useEffect(() => {
+  // Reported in the commit that draws it: a passive effect could run after a tap on "不感兴趣"
+  // already removed the banner, and bring its box back.
+  useLayoutEffect(() => {
     if (ad && !gone) latest.current.onShow(width, height);
   }, [ad, gone, width, height]);
 
