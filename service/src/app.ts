@@ -21,6 +21,8 @@ import { watermarkRoute } from "./routes/watermark.ts";
 import { appStatic } from "./static.ts";
 import { openLocalFileStore } from "./store/fileStore.ts";
 import { openWorkDir } from "./store/workDir.ts";
+import { createUploads } from "./upload.ts";
+import { createDocumentWorkers } from "./workers/pool.ts";
 
 /** Fastify's own options: its logger, with one line per request written by the request log instead. */
 export function serverOptions(config: Config, logStream?: Writable): FastifyServerOptions {
@@ -46,6 +48,15 @@ export async function buildApp(
   app.decorateRequest("identity", null);
 
   const work = await openWorkDir(path.join(config.dataDir, "tmp"));
+  const uploads = createUploads(work, config);
+  const workers = createDocumentWorkers({
+    threads: config.workerThreads,
+    idleMs: config.workerIdleMs,
+    queueLimit: config.workerQueueLimit,
+    queueWaitMs: config.workerQueueWaitMs,
+    timeoutMs: config.workerTimeoutMs,
+    memoryMb: config.workerMemoryMb,
+  });
   const files = await openLocalFileStore({
     dir: path.join(config.dataDir, "files"),
     ttlMs: config.fileTtlMs,
@@ -67,7 +78,7 @@ export async function buildApp(
   app.addHook("onClose", async () => {
     files.close();
     feedback.close();
-    await office.close();
+    await Promise.all([office.close(), workers.close()]);
   });
 
   const checkSignature = signatureCheck(config);
@@ -86,9 +97,9 @@ export async function buildApp(
       api.setNotFoundHandler(unknownApi);
       sysInfoRoute(api, config);
       suggestionsRoute(api, feedback);
-      watermarkRoute(api, { config, files, work });
+      watermarkRoute(api, { config, files, work, uploads, workers });
       showFileRoute(api, files);
-      convertRoutes(api, { config, files, work, office });
+      convertRoutes(api, { config, files, work, uploads, office, workers });
     },
     { prefix: API_PREFIX },
   );

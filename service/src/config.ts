@@ -2,6 +2,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { checkSalt, DEFAULT_CLOCK_WINDOW_MS, SETTING_DEFAULTS } from "@velmo/protocol";
+import { DEFAULT_WORK_LIMITS } from "./workBudget.ts";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -15,6 +16,8 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): n
 
 /** Every setting of the service, with the defaults that make a local run need none. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env) {
+  const halfTheCores = Math.max(1, Math.floor(os.availableParallelism() / 2));
+  const uploadLimitBytes = int(env, "UPLOAD_LIMIT_BYTES", 50 * 1024 * 1024, 1);
   const tlsCert = env.TLS_CERT || undefined;
   const tlsKey = env.TLS_KEY || undefined;
   if (Boolean(tlsCert) !== Boolean(tlsKey)) throw new Error("TLS_CERT and TLS_KEY must be set together");
@@ -30,12 +33,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env) {
     isDisplayAd: int(env, "IS_DISPLAY_AD", 1),
     isAuditModel: int(env, "IS_AUDIT_MODEL", 0),
     fileTtlMs: int(env, "FILE_TTL_MS", 60 * 60 * 1000, 1),
-    uploadLimitBytes: int(env, "UPLOAD_LIMIT_BYTES", 50 * 1024 * 1024, 1),
-    officePoolSize: int(env, "OFFICE_POOL_SIZE", Math.max(1, Math.floor(os.availableParallelism() / 2)), 1),
+    uploadLimitBytes,
+    uploadDiskBudgetBytes: int(env, "UPLOAD_DISK_BUDGET_BYTES", 10 * uploadLimitBytes, 1),
+    officePoolSize: int(env, "OFFICE_POOL_SIZE", halfTheCores, 1),
     officeTimeoutMs: int(env, "OFFICE_TIMEOUT_MS", 60_000, 1),
     officeMaxConversions: int(env, "OFFICE_MAX_CONVERSIONS", 200, 1),
     officeQueueLimit: int(env, "OFFICE_QUEUE_LIMIT", 64, 0),
-    watermarkConcurrency: int(env, "WATERMARK_CONCURRENCY", os.availableParallelism(), 1),
+    workerThreads: int(env, "WORKER_THREADS", halfTheCores, 1),
+    workerIdleMs: int(env, "WORKER_IDLE_MS", 60_000, 1),
+    workerQueueLimit: int(env, "WORKER_QUEUE_LIMIT", 64, 0),
+    workerQueueWaitMs: int(env, "WORKER_QUEUE_WAIT_MS", 30_000, 1),
+    workerTimeoutMs: int(env, "WORKER_TIMEOUT_MS", 60_000, 1),
+    workerMemoryMb: int(env, "WORKER_MEMORY_MB", 512, 16),
+    workLimits: {
+      inflateBytes: int(env, "INFLATE_LIMIT_BYTES", DEFAULT_WORK_LIMITS.inflateBytes, 1),
+      imagePixels: int(env, "IMAGE_PIXEL_LIMIT", DEFAULT_WORK_LIMITS.imagePixels, 1),
+      documentPixels: int(env, "DOCUMENT_PIXEL_LIMIT", DEFAULT_WORK_LIMITS.documentPixels, 1),
+      drawOperations: int(env, "DRAW_OPERATION_LIMIT", DEFAULT_WORK_LIMITS.drawOperations, 1),
+    },
     logLevel: env.LOG_LEVEL || "info",
   };
 }

@@ -1,5 +1,6 @@
 import { PDFDocument, PDFName } from "pdf-lib";
 import { Errors } from "../errors.ts";
+import { currentBudget } from "../workBudget.ts";
 import { ContentWriter } from "./contentStream.ts";
 import { OfdDocument } from "./document.ts";
 import { drawPageContent, pdfPageMatrix } from "./drawPage.ts";
@@ -29,8 +30,10 @@ function openPackage(input: Uint8Array): OfdPackage {
 /**
  * Converts OFD bytes to PDF bytes. Pages are read, drawn and compressed one at a time, and the
  * event loop gets a turn between pages so a long document does not stall other requests.
+ * Work is charged to the current budget; a document past it stops at the end of that page.
  */
 export async function renderOfd(input: Uint8Array): Promise<{ pdf: Uint8Array; pages: number }> {
+  const budget = currentBudget();
   const pkg = openPackage(input);
   const root = pkg.xml("OFD.xml");
   const doc = new OfdDocument(pkg, root);
@@ -50,6 +53,8 @@ export async function renderOfd(input: Uint8Array): Promise<{ pdf: Uint8Array; p
     page.node.set(PDFName.of("Resources"), assets.resourcesRef);
     page.node.set(PDFName.of("Contents"), context.register(compressedStream(context, out.toString())));
     placed.set(entry.id, { ref: page.ref, box });
+    // Images past the budget are only left out where they are drawn; the document stops here.
+    budget.check();
     await nextTurn();
   }
   assets.finish();

@@ -27,6 +27,7 @@ import {
   TextRenderingMode,
 } from "pdf-lib";
 import { Errors } from "../errors.ts";
+import { currentBudget } from "../workBudget.ts";
 import { loadCjkFont } from "./font.ts";
 import { MARK_ANGLE_DEG, placementMatrix, visibleBox } from "./geometry.ts";
 import { balanceOf, contentsOf } from "./pageContents.ts";
@@ -80,12 +81,14 @@ export async function stampWatermark(input: Uint8Array, mark: WatermarkMark): Pr
     }
     return ref;
   };
+  const budget = currentBudget();
   for (const page of pages) {
     const name = xObjectName(doc, page, form);
     const box = visibleBox(page.getMediaBox(), page.getCropBox());
     const matrix = placementMatrix(box, page.getRotation().angle, mark.fontSize, FORM_FONT_SIZE);
     const own = contentsOf(doc, page);
     const { unclosed, unmatched } = balanceOf(doc, own);
+    budget.check();
     const open = shared(`open ${unmatched}`, () => repeat(pushGraphicsState, unmatched + 1));
     const tail = shared(`tail ${unclosed} ${name.asString()} ${matrix.join(" ")}`, () => [
       ...repeat(popGraphicsState, unclosed + 1),

@@ -1,0 +1,57 @@
+import { readFile } from "node:fs/promises";
+import { move } from "piscina";
+import { Errors, ServiceError } from "../errors.ts";
+import { ofdToPdfBytes } from "../ofd/index.ts";
+import { type FallbackKind, systemFont } from "../ofd/systemFonts.ts";
+import { loadCjkFont } from "../watermark/font.ts";
+import { stampWatermark, type WatermarkMark } from "../watermark/stamp.ts";
+import { type WorkLimits, withinLimits } from "../workBudget.ts";
+
+/** One document's work, as the route hands it to a worker: the upload stays on disk until read here. */
+export type DocumentTask =
+  | { kind: "ofd"; inputPath: string; limits: WorkLimits }
+  | { kind: "watermark"; inputPath: string; mark: WatermarkMark; limits: WorkLimits };
+
+/** A failure as it crosses back: an error's own fields (status, code) do not survive the thread boundary. */
+export interface TaskFailure {
+  failure: { status: number; code: string; message: string; cause?: string };
+}
+
+/** The PDF, or why there is none. */
+export type TaskReply = Uint8Array | TaskFailure;
+
+async function perform(task: DocumentTask): Promise<Uint8Array> {
+  const input = new Uint8Array(await readFile(task.inputPath));
+  if (task.kind === "ofd") return (await ofdToPdfBytes(input, task.limits)).pdf;
+  return withinLimits(task.limits, () => stampWatermark(input, task.mark));
+}
+
+function failureOf(error: unknown): TaskFailure {
+  const failure = error instanceof ServiceError ? error : Errors.internal(error);
+  const cause = failure.cause instanceof Error ? failure.cause.stack : failure.cause;
+  return {
+    failure: {
+      status: failure.status,
+      code: failure.code,
+      message: failure.message,
+      ...(cause === undefined ? {} : { cause: String(cause) }),
+    },
+  };
+}
+
+/** Runs in a worker thread; the PDF's memory moves to the main thread rather than being copied. */
+export default async function runTask(task: DocumentTask): Promise<TaskReply> {
+  try {
+    const pdf = await perform(task);
+    // Only a buffer of its own may move: a view into a shared one would take its neighbours along.
+    const own = pdf.byteOffset === 0 && pdf.byteLength === pdf.buffer.byteLength ? pdf : pdf.slice();
+    return move(own) as Uint8Array;
+  } catch (error) {
+    return failureOf(error);
+  }
+}
+
+// Parsed once per worker, before its first document: the CJK font alone takes a few hundred ms.
+const fallbacks: FallbackKind[] = ["cjk", "sans", "serif", "mono"];
+for (const kind of fallbacks) systemFont(kind);
+void loadCjkFont().catch(() => {});
