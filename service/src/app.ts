@@ -1,8 +1,9 @@
 import fs from "node:fs";
+import type { Server } from "node:http";
 import path from "node:path";
 import type { Writable } from "node:stream";
 import multipart from "@fastify/multipart";
-import { type FastifyInstance, type FastifyRequest, type FastifyServerOptions, LogController } from "fastify";
+import { type FastifyHttpOptions, type FastifyInstance, type FastifyRequest, LogController } from "fastify";
 import { signatureCheck } from "./auth.ts";
 import type { Config } from "./config.ts";
 import { installErrorReplies } from "./errorReplies.ts";
@@ -24,11 +25,29 @@ import { openWorkDir } from "./store/workDir.ts";
 import { createUploads } from "./upload.ts";
 import { createDocumentWorkers } from "./workers/pool.ts";
 
+/**
+ * How long a client may take: for its headers, for its whole request (a body trickled in holds
+ * a connection no longer than this), and idle between requests. Node checks them on an interval.
+ */
+export function connectionLimits(config: Config) {
+  const shortest = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
+  return {
+    headersTimeout: config.headersTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(shortest / 4))),
+  };
+}
+
 /** Fastify's own options: its logger, with one line per request written by the request log instead. */
-export function serverOptions(config: Config, logStream?: Writable): FastifyServerOptions {
+export function serverOptions(config: Config, logStream?: Writable): FastifyHttpOptions<Server> {
+  const limits = connectionLimits(config);
   return {
     logger: { level: config.logLevel, ...(logStream ? { stream: logStream } : {}) },
     logController: new LogController({ disableRequestLogging: true }),
+    requestTimeout: limits.requestTimeout,
+    keepAliveTimeout: limits.keepAliveTimeout,
+    http: limits,
   };
 }
 

@@ -51,6 +51,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env) {
       documentPixels: int(env, "DOCUMENT_PIXEL_LIMIT", DEFAULT_WORK_LIMITS.documentPixels, 1),
       drawOperations: int(env, "DRAW_OPERATION_LIMIT", DEFAULT_WORK_LIMITS.drawOperations, 1),
     },
+    headersTimeoutMs: int(env, "HEADERS_TIMEOUT_MS", 10_000, 1),
+    requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 120_000, 1),
+    keepAliveTimeoutMs: int(env, "KEEP_ALIVE_TIMEOUT_MS", 5_000, 1),
     logLevel: env.LOG_LEVEL || "info",
   };
 }

@@ -30,7 +30,7 @@ export const Errors = {
   queueFull: (cause?: unknown) => new ServiceError(429, "BUSY", "服务繁忙，请稍后重试", { cause }),
   rateLimited: () => new ServiceError(429, "RATE_LIMITED", "请求过于频繁，请稍后再试"),
   /** The client went away; nobody reads the reply, the status only names the case in the log. */
-  clientGone: () => new ServiceError(499, "CLIENT_GONE", "请求已取消"),
+  clientGone: (cause?: unknown) => new ServiceError(499, "CLIENT_GONE", "请求已取消", { cause }),
   internal: (cause?: unknown) => new ServiceError(500, "INTERNAL", "服务出错，请稍后重试", { cause }),
   unavailable: (cause?: unknown) =>
     new ServiceError(503, "UNAVAILABLE", "服务暂不可用，请稍后重试", { cause }),

@@ -1,7 +1,8 @@
+import { MessageChannel } from "node:worker_threads";
 import { Piscina } from "piscina";
 import { Errors, ServiceError } from "../errors.ts";
 import { createGate, type Gate } from "../gate.ts";
-import type { DocumentTask, TaskReply } from "./tasks.ts";
+import type { DocumentTask, StartedTask, TaskReply } from "./tasks.ts";
 
 export interface DocumentWorkersOptions {
   /** Workers at most; one stays warm, the others end after `idleMs` without work. */
@@ -9,11 +10,13 @@ export interface DocumentWorkersOptions {
   idleMs: number;
   queueLimit: number;
   queueWaitMs: number;
-  /** Deadline of one task, counted from when it starts in a worker. */
+  /** Deadline of one task, counted from when it starts in a worker (a worker's own start-up is not its fault). */
   timeoutMs: number;
   /** Heap of one worker; one that passes it is ended and the document refused. */
   memoryMb: number;
 }
+
+type RunOptions = NonNullable<Parameters<Piscina["run"]>[1]>;
 
 export interface DocumentWorkers {
   /**
@@ -28,7 +31,7 @@ export interface DocumentWorkers {
 
 /** OFD conversions and watermark stamps, off the event loop, in a pool of worker threads behind one gate. */
 export function createDocumentWorkers(options: DocumentWorkersOptions): DocumentWorkers {
-  const pool = new Piscina<DocumentTask, TaskReply>({
+  const pool = new Piscina<StartedTask, TaskReply>({
     filename: new URL("./worker.mjs", import.meta.url).href,
     minThreads: 1,
     maxThreads: options.threads,
@@ -44,15 +47,32 @@ export function createDocumentWorkers(options: DocumentWorkersOptions): Document
   });
 
   const runNow = async (task: DocumentTask, signal: AbortSignal): Promise<Uint8Array> => {
-    const deadline = AbortSignal.timeout(options.timeoutMs);
+    const deadline = new AbortController();
+    const { port1, port2 } = new MessageChannel();
+    let timer: NodeJS.Timeout | undefined;
+    let settled = false;
+    port1.once("message", () => {
+      if (!settled) timer = setTimeout(() => deadline.abort(), options.timeoutMs);
+    });
     let reply: TaskReply;
     try {
-      reply = await pool.run(task, { signal: AbortSignal.any([signal, deadline]) });
+      reply = await pool.run(
+        { ...task, started: port2 },
+        {
+          signal: AbortSignal.any([signal, deadline.signal]),
+          // Piscina types its transfer list against an older MessagePort than @types/node's.
+          transferList: [port2] as unknown as RunOptions["transferList"],
+        },
+      );
     } catch (error) {
       if (signal.aborted) throw Errors.clientGone();
-      if (deadline.aborted) throw Errors.timeout(`past the ${options.timeoutMs} ms deadline`);
+      if (deadline.signal.aborted) throw Errors.timeout(`past the ${options.timeoutMs} ms deadline`);
       if ((error as { code?: string }).code === "ERR_WORKER_OUT_OF_MEMORY") throw Errors.tooComplex(error);
       throw Errors.internal(error);
+    } finally {
+      settled = true;
+      clearTimeout(timer);
+      port1.close();
     }
     if (reply instanceof Uint8Array) return reply;
     const { status, code, message, cause } = reply.failure;

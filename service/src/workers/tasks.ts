@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import type { MessagePort } from "node:worker_threads";
 import { move } from "piscina";
 import { Errors, ServiceError } from "../errors.ts";
 import { ofdToPdfBytes } from "../ofd/index.ts";
@@ -11,6 +12,9 @@ import { type WorkLimits, withinLimits } from "../workBudget.ts";
 export type DocumentTask =
   | { kind: "ofd"; inputPath: string; limits: WorkLimits }
   | { kind: "watermark"; inputPath: string; mark: WatermarkMark; limits: WorkLimits };
+
+/** A task as it travels: with the port on which the worker says it has begun. */
+export type StartedTask = DocumentTask & { started: MessagePort };
 
 /** A failure as it crosses back: an error's own fields (status, code) do not survive the thread boundary. */
 export interface TaskFailure {
@@ -40,7 +44,9 @@ function failureOf(error: unknown): TaskFailure {
 }
 
 /** Runs in a worker thread; the PDF's memory moves to the main thread rather than being copied. */
-export default async function runTask(task: DocumentTask): Promise<TaskReply> {
+export default async function runTask({ started, ...task }: StartedTask): Promise<TaskReply> {
+  started.postMessage("started");
+  started.close();
   try {
     const pdf = await perform(task);
     // Only a buffer of its own may move: a view into a shared one would take its neighbours along.
