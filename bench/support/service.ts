@@ -42,6 +42,8 @@ export interface ServiceOptions {
 
 export interface Service {
   url: string;
+  /** The service's own process, whose peak memory a bench may read. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -139,7 +141,7 @@ export async function startService(options: ServiceOptions): Promise<Service> {
       (reply) => reply.ok,
       () => false,
     );
-    if (ready) return { url, stop };
+    if (ready) return { url, pid: child.pid as number, stop };
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   await stop();

@@ -3,10 +3,9 @@ import type { MessagePort } from "node:worker_threads";
 import { move } from "piscina";
 import { Errors, ServiceError } from "../errors.ts";
 import { ofdToPdfBytes } from "../ofd/index.ts";
-import { type FallbackKind, systemFont } from "../ofd/systemFonts.ts";
-import { loadCjkFont } from "../watermark/font.ts";
 import { stampWatermark, type WatermarkMark } from "../watermark/stamp.ts";
 import { type WorkLimits, withinLimits } from "../workBudget.ts";
+import { warmUp } from "./warmUp.ts";
 
 /** One document's work, as the route hands it to a worker: the upload stays on disk until read here. */
 export type DocumentTask =
@@ -57,7 +56,5 @@ export default async function runTask({ started, ...task }: StartedTask): Promis
   }
 }
 
-// Parsed once per worker, before its first document: the CJK font alone takes a few hundred ms.
-const fallbacks: FallbackKind[] = ["cjk", "sans", "serif", "mono"];
-for (const kind of fallbacks) systemFont(kind);
-void loadCjkFont().catch(() => {});
+// A worker takes its first task once warm; piscina waits for this module to finish loading.
+await warmUp();
