@@ -39,7 +39,7 @@ async function whileHealthWatched<T>(service: TestService, work: () => Promise<T
   return result;
 }
 
-/** Work files and stored files: a refused request leaves neither. */
+/** Work files and stored files: a refused request adds to neither. */
 async function dataLeft(service: TestService): Promise<string[]> {
   const folders = ["tmp", "files"];
   const listed = await Promise.all(
@@ -106,12 +106,13 @@ describe("documents past their limits", () => {
     },
   ])("refuses $name with 422, stores nothing, and keeps answering", async ({ path: apiPath, make }) => {
     const bytes = await make();
+    const before = await dataLeft(service);
     const reply = await whileHealthWatched(service, () =>
       service.client.upload(apiPath, { name: "a", bytes }, apiPath === ApiPath.pdfWaterMark ? MARK : {}),
     );
     expect(reply.status).toBe(422);
     expect(await bodyOf(reply)).toEqual({ code: "TOO_COMPLEX", message: "文档过大或过于复杂，无法处理" });
-    expect(await dataLeft(service)).toEqual([]);
+    expect(await dataLeft(service)).toEqual(before);
   });
 
   it("converts a document whose one oversized picture is left out", async () => {
