@@ -30,9 +30,10 @@ import { createDocumentWorkers } from "./workers/pool.ts";
  * a connection no longer than this), and idle between requests. Node checks them on an interval.
  */
 export function connectionLimits(config: Config) {
+  // Node refuses a headers limit longer than the whole request's.
   const shortest = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
   return {
-    headersTimeout: config.headersTimeoutMs,
+    headersTimeout: shortest,
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
     connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(shortest / 4))),
@@ -115,7 +116,7 @@ export async function buildApp(
       api.addHook("onRequest", checkSignature);
       api.setNotFoundHandler(unknownApi);
       sysInfoRoute(api, config);
-      suggestionsRoute(api, feedback);
+      suggestionsRoute(api, feedback, config);
       watermarkRoute(api, { config, files, work, uploads, workers });
       showFileRoute(api, files);
       convertRoutes(api, { config, files, work, uploads, office, workers });

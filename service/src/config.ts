@@ -14,6 +14,27 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): n
   return value;
 }
 
+/** Requests per window for each kind of work, per client address and per device. */
+function rateSettings(env: NodeJS.ProcessEnv) {
+  const windowMs = int(env, "RATE_WINDOW_MS", 60_000, 1);
+  const per = (name: string, fallback: number) => ({ limit: int(env, name, fallback, 1), windowMs });
+  return {
+    conversions: {
+      perAddress: per("CONVERT_RATE_PER_ADDRESS", 120),
+      perDevice: per("CONVERT_RATE_PER_DEVICE", 30),
+    },
+    watermarks: {
+      perAddress: per("WATERMARK_RATE_PER_ADDRESS", 120),
+      perDevice: per("WATERMARK_RATE_PER_DEVICE", 30),
+    },
+    feedback: {
+      perAddress: per("FEEDBACK_RATE_PER_ADDRESS", 30),
+      perDevice: per("FEEDBACK_RATE_PER_DEVICE", 5),
+      perDeviceLong: { limit: int(env, "FEEDBACK_DAILY_PER_DEVICE", 50, 1), windowMs: 24 * 60 * 60 * 1000 },
+    },
+  };
+}
+
 /** Every setting of the service, with the defaults that make a local run need none. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env) {
   const halfTheCores = Math.max(1, Math.floor(os.availableParallelism() / 2));
@@ -51,6 +72,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env) {
       documentPixels: int(env, "DOCUMENT_PIXEL_LIMIT", DEFAULT_WORK_LIMITS.documentPixels, 1),
       drawOperations: int(env, "DRAW_OPERATION_LIMIT", DEFAULT_WORK_LIMITS.drawOperations, 1),
     },
+    rates: rateSettings(env),
     headersTimeoutMs: int(env, "HEADERS_TIMEOUT_MS", 10_000, 1),
     requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 120_000, 1),
     keepAliveTimeoutMs: int(env, "KEEP_ALIVE_TIMEOUT_MS", 5_000, 1),

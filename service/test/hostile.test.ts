@@ -157,13 +157,12 @@ describe("work that runs too long or loses its client", () => {
     abandoned.end(form.body);
     await sent;
 
-    // Whatever arrives while the worker is taken is refused before its body is stored.
-    let busy: Response | undefined;
-    while (!busy) {
-      const reply = await service.client.upload(ApiPath.ofdToPdf, { name: "b.ofd", bytes: small });
-      if (reply.status === 429) busy = reply;
-      else expect(reply.status).toBe(200);
-    }
+    // Whatever arrives while the worker is taken is refused before its body is stored. The probe's
+    // fields are bad, so until then it is refused for them without taking the worker itself.
+    const probe = () =>
+      service.client.upload(ApiPath.pdfWaterMark, { name: "a.pdf", bytes: Buffer.from("%PDF-1.7\n") }, {});
+    let busy = await probe();
+    while (busy.status === 400) busy = await probe();
     expect(await bodyOf(busy)).toEqual({ code: "BUSY", message: "服务繁忙，请稍后重试" });
 
     const gone = service.logged((line) => line.code === "CLIENT_GONE", 1);
@@ -253,5 +252,32 @@ describe("uploads and connections", () => {
     expect(reply.status).toBe(status);
     expect((await bodyOf(reply)).code).toBe(code);
     expect(await dataLeft(service)).toEqual([]);
+  });
+});
+
+describe("rate limits", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService({ FEEDBACK_RATE_PER_DEVICE: "2", FEEDBACK_RATE_PER_ADDRESS: "4" });
+  });
+  afterAll(() => service.close());
+
+  const post = (androidId: string) =>
+    service.client.postJson(
+      ApiPath.suggestions,
+      { contact: "13800000000", problem: "反馈", mediaId: 1 },
+      signedHeaders({ fields: { androidId } }),
+    );
+
+  it("refuses feedback past a device's budget and then past the address's, with 429", async () => {
+    const statuses = [];
+    for (const device of ["phone-a", "phone-a", "phone-a", "phone-b", "phone-b", "phone-c"])
+      statuses.push((await post(device)).status);
+    // phone-a: two taken, the third refused; phone-b: both taken, which spends the address's four.
+    expect(statuses).toEqual([200, 200, 429, 200, 429, 429]);
+    expect(await bodyOf(await post("phone-d"))).toEqual({
+      code: "RATE_LIMITED",
+      message: "请求过于频繁，请稍后再试",
+    });
   });
 });

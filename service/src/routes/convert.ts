@@ -5,6 +5,7 @@ import type { Config } from "../config.ts";
 import { Errors } from "../errors.ts";
 import { detectOfficeType, type OfficeType } from "../office/index.ts";
 import type { OfficeHolder } from "../officeHolder.ts";
+import { rateLimit } from "../rateLimits.ts";
 import type { FileStore } from "../store/fileStore.ts";
 import type { WorkDir } from "../store/workDir.ts";
 import { type UploadKind, type Uploads, uploadKinds } from "../upload.ts";
@@ -14,7 +15,7 @@ import { referencePath } from "./showFile.ts";
 import { produceAndStore, writePdf } from "./storeResult.ts";
 
 export interface ConvertDeps {
-  config: Pick<Config, "officeQueueLimit" | "workLimits">;
+  config: Pick<Config, "officeQueueLimit" | "workLimits" | "rates">;
   files: FileStore;
   work: WorkDir;
   uploads: Uploads;
@@ -67,8 +68,10 @@ export function convertRoutes(app: FastifyInstance, deps: ConvertDeps): void {
     ["pptToPdf", officeConverter(deps, ["ppt", "pptx"], uploadKinds.powerPoint)],
     ["ofdToPdf", ofdConverter(deps)],
   ] as const;
+  // One budget for the three: a caller may not triple it by switching kinds.
+  const preHandler = rateLimit(deps.config.rates.conversions);
   for (const [name, converter] of routes) {
-    app.post(apiRoute(name), async (request, reply): Promise<FileReferenceEnvelope> => {
+    app.post(apiRoute(name), { preHandler }, async (request, reply): Promise<FileReferenceEnvelope> => {
       const signal = clientSignal(reply);
       const upload = await deps.uploads.receive(request, converter);
       try {

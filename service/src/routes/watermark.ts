@@ -4,6 +4,7 @@ import { clientSignal } from "../clientSignal.ts";
 import type { Config } from "../config.ts";
 import { Errors } from "../errors.ts";
 import { decimalField, textField } from "../fields.ts";
+import { rateLimit } from "../rateLimits.ts";
 import type { FileStore } from "../store/fileStore.ts";
 import type { WorkDir } from "../store/workDir.ts";
 import { type Uploads, uploadKinds } from "../upload.ts";
@@ -29,7 +30,7 @@ function markOf(fields: Record<string, string>): WatermarkMark {
 export function watermarkRoute(
   app: FastifyInstance,
   deps: {
-    config: Pick<Config, "workLimits">;
+    config: Pick<Config, "workLimits" | "rates">;
     files: FileStore;
     work: WorkDir;
     uploads: Uploads;
@@ -39,23 +40,28 @@ export function watermarkRoute(
   const admit = () => {
     if (deps.workers.gate.isFull()) throw Errors.queueFull("document workers busy");
   };
-  app.post(apiRoute("pdfWaterMark"), async (request, reply): Promise<FileReferenceEnvelope> => {
-    const signal = clientSignal(reply);
-    const upload = await deps.uploads.receive(request, { kind: uploadKinds.pdf, admit });
-    try {
-      const mark = markOf(upload.fields);
-      const task = {
-        kind: "watermark",
-        inputPath: upload.filePath,
-        mark,
-        limits: deps.config.workLimits,
-      } as const;
-      const reference = await produceAndStore(deps, signal, async (outputPath) =>
-        writePdf(outputPath, await deps.workers.run(task, signal)),
-      );
-      return { data: referencePath(reference) };
-    } finally {
-      await upload.discard();
-    }
-  });
+  const preHandler = rateLimit(deps.config.rates.watermarks);
+  app.post(
+    apiRoute("pdfWaterMark"),
+    { preHandler },
+    async (request, reply): Promise<FileReferenceEnvelope> => {
+      const signal = clientSignal(reply);
+      const upload = await deps.uploads.receive(request, { kind: uploadKinds.pdf, admit });
+      try {
+        const mark = markOf(upload.fields);
+        const task = {
+          kind: "watermark",
+          inputPath: upload.filePath,
+          mark,
+          limits: deps.config.workLimits,
+        } as const;
+        const reference = await produceAndStore(deps, signal, async (outputPath) =>
+          writePdf(outputPath, await deps.workers.run(task, signal)),
+        );
+        return { data: referencePath(reference) };
+      } finally {
+        await upload.discard();
+      }
+    },
+  );
 }
