@@ -19,6 +19,7 @@ import { showFileRoute } from "./routes/showFile.ts";
 import { suggestionsRoute } from "./routes/suggestions.ts";
 import { sysInfoRoute } from "./routes/sysInfo.ts";
 import { watermarkRoute } from "./routes/watermark.ts";
+import { installSecurityHeaders } from "./securityHeaders.ts";
 import { appStatic } from "./static.ts";
 import { openLocalFileStore } from "./store/fileStore.ts";
 import { openWorkDir } from "./store/workDir.ts";
@@ -65,6 +66,7 @@ export async function buildApp(
 ): Promise<void> {
   installErrorReplies(app);
   installRequestLog(app);
+  await installSecurityHeaders(app, config.appDist, config.appOrigins);
   app.decorateRequest("identity", null);
 
   const work = await openWorkDir(path.join(config.dataDir, "tmp"));

@@ -76,6 +76,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env) {
     headersTimeoutMs: int(env, "HEADERS_TIMEOUT_MS", 10_000, 1),
     requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 120_000, 1),
     keepAliveTimeoutMs: int(env, "KEEP_ALIVE_TIMEOUT_MS", 5_000, 1),
+    appOrigins: {
+      serviceBaseUrl: env.SERVICE_BASE_URL || undefined,
+      analyticsCollectorUrl: env.ANALYTICS_COLLECTOR_URL || undefined,
+      adSourceUrl: env.AD_SOURCE_URL || undefined,
+    },
     logLevel: env.LOG_LEVEL || "info",
   };
 }
