@@ -7,7 +7,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { ApiPath } from "@velmo/protocol";
-import { median } from "./support/figures.ts";
+import { elapsedMs, median } from "./support/figures.ts";
 import { repeatedOfd } from "./support/ofdDocuments.ts";
 import { type Service, startService } from "./support/service.ts";
 import { defaultSaltClient, p99, sysInfoCaller } from "./support/signedCalls.ts";
@@ -67,6 +67,20 @@ try {
   );
 
   const client = defaultSaltClient(service.url);
+  const twenty = repeatedOfd(20);
+  const convertTwenty = () =>
+    elapsedMs(async () => {
+      const reply = await client.upload(ApiPath.ofdToPdf, { name: "twenty.ofd", bytes: twenty });
+      if (reply.status !== 200) throw new Error(`20-page OFD: status ${reply.status}`);
+    });
+  const first = await convertTwenty();
+  const warm: number[] = [];
+  for (let run = 0; run < 7; run++) warm.push(await convertTwenty());
+  console.log(
+    `20-page OFD through the service, in its worker: median ${median(warm).toFixed(0)} ms of 7 warm runs ` +
+      `(goal < 150 ms), upload and reply included; first ${first.toFixed(0)} ms`,
+  );
+
   const thousand = repeatedOfd(1000);
   for (const documents of [1, 4]) {
     const conversions = Promise.all(

@@ -174,6 +174,29 @@ describe("work that runs too long or loses its client", () => {
   });
 });
 
+describe("a worker past its memory", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService({ WORKER_THREADS: "1", WORKER_MEMORY_MB: "64" });
+  });
+  afterAll(() => service.close());
+
+  it("is ended, the document refused with 422, and the next one served by a new worker", async () => {
+    const heavy = endlessOfd(1, 60_000);
+    const reply = await whileHealthWatched(service, () =>
+      service.client.upload(ApiPath.ofdToPdf, { name: "a.ofd", bytes: heavy }),
+    );
+    expect(reply.status).toBe(422);
+    expect((await bodyOf(reply)).code).toBe("TOO_COMPLEX");
+    const [refusal] = await service.logged((line) => line.code === "TOO_COMPLEX", 1);
+    expect(String(refusal.cause)).toContain("memory limit");
+    expect(await dataLeft(service)).toEqual([]);
+    expect(
+      (await service.client.upload(ApiPath.ofdToPdf, { name: "b.ofd", bytes: ofdArchive() })).status,
+    ).toBe(200);
+  });
+});
+
 describe("uploads and connections", () => {
   let service: TestService;
   beforeAll(async () => {
