@@ -12,7 +12,7 @@ import { ApiPath, SETTING_DEFAULTS } from "@velmo/protocol";
 import { endlessOfd, flateBombPdf, picturesOfd } from "../service/test/hostileFixtures.ts";
 import { ofdArchive } from "../service/test/ofdSamples.ts";
 import { signedHeaders } from "../service/test/signedClient.ts";
-import { type Service, startService } from "./support/service.ts";
+import { peakRss, type Service, startService } from "./support/service.ts";
 import { defaultSaltClient, p99, sysInfoCaller } from "./support/signedCalls.ts";
 
 const DURATION_MS = 15_000;
@@ -30,12 +30,6 @@ const SETTINGS = {
   ),
 };
 const MARK = { content: "水印", fontSize: "25", alpha: "180", red: "0", green: "0", blue: "0" };
-
-/** Peak resident memory of a process so far, from the kernel's own count. */
-async function peakRss(pid: number): Promise<number> {
-  const status = await fs.readFile(`/proc/${pid}/status`, "utf8");
-  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-}
 
 async function run(hostile: boolean) {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "velmo-bench-hostile-"));

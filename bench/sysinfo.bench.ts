@@ -9,11 +9,11 @@ import path from "node:path";
 import { ApiPath } from "@velmo/protocol";
 import { elapsedMs, median } from "./support/figures.ts";
 import { repeatedOfd } from "./support/ofdDocuments.ts";
-import { type Service, startService } from "./support/service.ts";
+import { peakRss, type Service, startService } from "./support/service.ts";
 import { defaultSaltClient, p99, sysInfoCaller } from "./support/signedCalls.ts";
 
 const CONCURRENCY = 200;
-const ROUNDS = 10;
+const ROUNDS = 50;
 
 /**
  * The log goes to a file, as in production, so reading it costs the client nothing; ready once
@@ -95,7 +95,8 @@ try {
       `sysInfo while ${documents} × 1,000-page OFD convert (statuses ${statuses.join(", ")}): ` +
         `p99 ${p99(busy.latencies).toFixed(1)} ms beside ${p99(idle.latencies).toFixed(1)} ms idle ` +
         `(${(p99(busy.latencies) / p99(idle.latencies)).toFixed(2)}×, goal within 2×), ` +
-        `${busy.rounds} rounds; ${caller.failures()} failed`,
+        `${busy.rounds} rounds; ${caller.failures()} failed; service peak RSS so far ` +
+        `${((await peakRss(service.pid)) / 1024 / 1024).toFixed(0)} MB (goal < 300 MB with one)`,
     );
   }
 } finally {
