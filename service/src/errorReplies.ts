@@ -8,7 +8,7 @@ const TOO_LARGE_CODES = new Set(["FST_REQ_FILE_TOO_LARGE", "FST_ERR_CTP_BODY_TOO
 function toServiceError(error: FastifyError | ServiceError, request: FastifyRequest): ServiceError {
   if (error instanceof ServiceError) return error;
   // A body cut off by its client breaks the parsers in many ways; none of them is our fault.
-  if (request.raw.socket?.destroyed) return Errors.clientGone(error.code ?? error.message);
+  if (request.raw.readableAborted) return Errors.clientGone(error.code ?? error.message);
   if (TOO_LARGE_CODES.has(error.code)) return Errors.tooLarge();
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) return Errors.badRequest(error.code);

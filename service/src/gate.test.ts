@@ -72,7 +72,6 @@ describe("createGate", () => {
     if (abort) controller.abort();
     expect(await leaving).toMatchObject({ status });
     const next = gate.run(third.task);
-    expect(gate.state()).toEqual({ running: 1, waiting: 1 });
     first.end();
     await running;
     await settle();

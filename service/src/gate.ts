@@ -17,7 +17,6 @@ export interface Gate {
   run<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T>;
   /** Whether a task arriving now would be refused, so a caller can refuse before reading an upload. */
   isFull(): boolean;
-  state(): { running: number; waiting: number };
 }
 
 interface Waiter {
@@ -73,6 +72,5 @@ export function createGate({ concurrency, queueLimit, waitLimitMs }: GateOptions
       }
     },
     isFull: () => running >= concurrency && waiting.length >= queueLimit,
-    state: () => ({ running, waiting: waiting.length }),
   };
 }

@@ -37,20 +37,18 @@ export interface Uploads {
 const FORM_OVERHEAD_BYTES = 64 * 1024;
 const MAX_FIELDS = 16;
 /** Enough for every signature we tell kinds by; a PDF header may sit anywhere in the first kilobyte. */
-export const HEAD_BYTES = 1024;
+const HEAD_BYTES = 1024;
 
 const startsWith = (head: Uint8Array, signature: number[]) =>
   signature.every((byte, index) => head[index] === byte);
 const ZIP = [0x50, 0x4b, 0x03, 0x04];
 const COMPOUND_FILE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+const officeFile = (head: Uint8Array) => startsWith(head, ZIP) || startsWith(head, COMPOUND_FILE);
 
 /** The kinds the routes take. Office files are told apart in full once stored; this only keeps out the rest. */
 export const uploadKinds = {
-  word: { label: "Word", accepts: (head) => startsWith(head, ZIP) || startsWith(head, COMPOUND_FILE) },
-  powerPoint: {
-    label: "PowerPoint",
-    accepts: (head) => startsWith(head, ZIP) || startsWith(head, COMPOUND_FILE),
-  },
+  word: { label: "Word", accepts: officeFile },
+  powerPoint: { label: "PowerPoint", accepts: officeFile },
   ofd: { label: "OFD", accepts: (head) => startsWith(head, ZIP) },
   pdf: { label: "PDF", accepts: (head) => Buffer.from(head.subarray(0, HEAD_BYTES)).includes("%PDF-") },
 } satisfies Record<string, UploadKind>;

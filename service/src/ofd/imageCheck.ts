@@ -18,7 +18,7 @@ const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /**
  * Whether PNG data is whole: a sane IHDR, every chunk inside the data with its checksum right up
  * to IEND, and image data that inflates. The PNG decoder under pdf-lib can loop forever on a
- * damaged file, so only files that pass reach it.
+ * damaged file, so only files that pass reach it. A PNG that passes is charged to the budget.
  */
 export function isWholePng(bytes: Uint8Array): boolean {
   if (bytes.length < 33 || !PNG_SIGNATURE.every((byte, index) => bytes[index] === byte)) return false;
