@@ -9,7 +9,7 @@ export interface WorkLimits {
   imagePixels: number;
   /** Pixels decoded over the whole document. */
   documentPixels: number;
-  /** Objects drawn over the whole document, every page and every reuse counted. */
+  /** Pages and objects drawn over the whole document, every reuse counted. */
   drawOperations: number;
 }
 
@@ -52,7 +52,7 @@ export class WorkBudget {
 
   spendOperation(): void {
     if (++this.operations > this.limits.drawOperations)
-      this.fail(`draws more than ${this.limits.drawOperations} objects`);
+      this.fail(`draws more than ${this.limits.drawOperations} pages and objects`);
   }
 
   /** Throws the first excess, if there was one. */

@@ -47,6 +47,8 @@ export async function renderOfd(input: Uint8Array): Promise<{ pdf: Uint8Array; p
   const context = pdf.context;
   const placed = new Map<string, PlacedPage>();
   for (const entry of doc.pages) {
+    // A page costs its own parse and set-up even when it draws nothing.
+    budget.spendOperation();
     const out = new ContentWriter();
     const box = await drawPageContent(doc, entry, assets, out, base, true);
     const page = pdf.addPage([box.width * POINTS_PER_MM, box.height * POINTS_PER_MM]);
