@@ -47,6 +47,8 @@ export function serverOptions(config: Config, logStream?: Writable): FastifyHttp
   return {
     logger: { level: config.logLevel, ...(logStream ? { stream: logStream } : {}) },
     logController: new LogController({ disableRequestLogging: true }),
+    // Behind a load balancer the client's address, which rate limits count by, is in its header.
+    trustProxy: config.trustProxy,
     requestTimeout: limits.requestTimeout,
     keepAliveTimeout: limits.keepAliveTimeout,
     http: limits,

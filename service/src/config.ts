@@ -14,6 +14,14 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): n
   return value;
 }
 
+/** Which proxies' forwarded-for headers name the client: a hop count, or their addresses. */
+function trustProxyOf(raw: string | undefined): ((address: string, hop: number) => boolean) | string | false {
+  if (!raw) return false;
+  if (!/^\d+$/.test(raw)) return raw;
+  const hops = Number(raw);
+  return (_address, hop) => hop < hops;
+}
+
 /** Requests per window for each kind of work, per client address and per device. */
 function rateSettings(env: NodeJS.ProcessEnv) {
   const windowMs = int(env, "RATE_WINDOW_MS", 60_000, 1);
@@ -73,6 +81,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env) {
       drawOperations: int(env, "DRAW_OPERATION_LIMIT", DEFAULT_WORK_LIMITS.drawOperations, 1),
     },
     rates: rateSettings(env),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
     headersTimeoutMs: int(env, "HEADERS_TIMEOUT_MS", 10_000, 1),
     requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 120_000, 1),
     keepAliveTimeoutMs: int(env, "KEEP_ALIVE_TIMEOUT_MS", 5_000, 1),

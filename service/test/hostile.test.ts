@@ -281,15 +281,19 @@ describe("uploads and connections", () => {
 describe("rate limits", () => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startService({ FEEDBACK_RATE_PER_DEVICE: "2", FEEDBACK_RATE_PER_ADDRESS: "4" });
+    service = await startService({
+      FEEDBACK_RATE_PER_DEVICE: "2",
+      FEEDBACK_RATE_PER_ADDRESS: "4",
+      TRUST_PROXY: "1",
+    });
   });
   afterAll(() => service.close());
 
-  const post = (androidId: string) =>
+  const post = (androidId: string, forwarded: Record<string, string> = {}) =>
     service.client.postJson(
       ApiPath.suggestions,
       { contact: "13800000000", problem: "反馈", mediaId: 1 },
-      signedHeaders({ fields: { androidId } }),
+      { ...signedHeaders({ fields: { androidId } }), ...forwarded },
     );
 
   it("refuses feedback past a device's budget and then past the address's, with 429", async () => {
@@ -302,5 +306,7 @@ describe("rate limits", () => {
       code: "RATE_LIMITED",
       message: "请求过于频繁，请稍后再试",
     });
+    // Behind the trusted proxy, another client's address has a budget of its own.
+    expect((await post("phone-e", { "x-forwarded-for": "203.0.113.9" })).status).toBe(200);
   });
 });
