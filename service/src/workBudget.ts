@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from "node:async_hooks";
+import zlib from "node:zlib";
 import { Errors } from "./errors.ts";
 
 /** What one document may cost us, whatever its file size says. */
@@ -87,4 +88,25 @@ export async function withinLimits<T>(limits: WorkLimits, work: () => Promise<T>
 /** The budget of the work in progress; outside any, a fresh one with the defaults. */
 export function currentBudget(): WorkBudget {
   return current.getStore() ?? new WorkBudget(DEFAULT_WORK_LIMITS);
+}
+
+/**
+ * Inflates zlib data within what is left of the current budget, and charges what it wrote. Data
+ * cut short yields what it held, as PDF readers take it.
+ */
+export function inflateWithinBudget(bytes: Uint8Array): Uint8Array {
+  const budget = currentBudget();
+  const room = budget.inflateRoom();
+  let out: Buffer;
+  try {
+    out = zlib.inflateSync(bytes, {
+      finishFlush: zlib.constants.Z_SYNC_FLUSH,
+      maxOutputLength: Math.max(1, room),
+    });
+  } catch (error) {
+    if ((error as { code?: string }).code === "ERR_BUFFER_TOO_LARGE") budget.spendInflate(room + 1);
+    throw error;
+  }
+  budget.spendInflate(out.length);
+  return out;
 }

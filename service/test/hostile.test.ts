@@ -3,7 +3,7 @@ import http from "node:http";
 import path from "node:path";
 import { ApiPath } from "@velmo/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { endlessOfd, flateBombPdf, picturesOfd } from "./hostileFixtures.ts";
+import { endlessOfd, flateBombPdf, objectStreamBombPdf, picturesOfd } from "./hostileFixtures.ts";
 import { ofdArchive } from "./ofdSamples.ts";
 import { bodyOf, signedHeaders, startService, type TestService } from "./signedClient.ts";
 
@@ -93,6 +93,11 @@ describe("documents past their limits", () => {
       name: "forty pages sharing one large stream",
       path: ApiPath.pdfWaterMark,
       make: () => flateBombPdf(40, MB),
+    },
+    {
+      name: "an object stream that inflates past the budget",
+      path: ApiPath.pdfWaterMark,
+      make: async () => objectStreamBombPdf(16 * MB),
     },
     {
       name: "pictures past the document's pixels",

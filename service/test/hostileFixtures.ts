@@ -14,6 +14,44 @@ export async function flateBombPdf(pages: number, inflatedBytes: number): Promis
   return doc.save();
 }
 
+/**
+ * A one-page PDF with an object stream of `inflatedBytes` spaces, written by hand with a plain
+ * cross-reference table: pdf-lib inflates such streams as it loads the file.
+ */
+export function objectStreamBombPdf(inflatedBytes: number): Uint8Array {
+  const data = deflateSync(Buffer.concat([Buffer.from("5 0 null"), Buffer.alloc(inflatedBytes, 0x20)]));
+  const objects = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>",
+    Buffer.concat([
+      Buffer.from(`<< /Type /ObjStm /N 1 /First 4 /Filter /FlateDecode /Length ${data.length} >>\nstream\n`),
+      data,
+      Buffer.from("\nendstream"),
+    ]),
+  ];
+  const parts: Buffer[] = [Buffer.from("%PDF-1.7\n")];
+  const offsets: number[] = [];
+  let at = parts[0].length;
+  objects.forEach((body, index) => {
+    offsets.push(at);
+    const framed = Buffer.concat([
+      Buffer.from(`${index + 1} 0 obj\n`),
+      Buffer.from(body),
+      Buffer.from("\nendobj\n"),
+    ]);
+    parts.push(framed);
+    at += framed.length;
+  });
+  const rows = offsets.map((offset) => `${String(offset).padStart(10, "0")} 00000 n \n`).join("");
+  parts.push(
+    Buffer.from(
+      `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${rows}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${at}\n%%EOF\n`,
+    ),
+  );
+  return Buffer.concat(parts);
+}
+
 function pngChunk(type: string, data: Uint8Array): Buffer {
   const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
   const framed = Buffer.alloc(body.length + 8);

@@ -1,4 +1,3 @@
-import zlib from "node:zlib";
 import {
   decodePDFRawStream,
   PDFArray,
@@ -9,7 +8,7 @@ import {
   PDFRawStream,
   PDFStream,
 } from "pdf-lib";
-import { currentBudget } from "../workBudget.ts";
+import { currentBudget, inflateWithinBudget } from "../workBudget.ts";
 import { type SaveBalance, saveBalance } from "./saveBalance.ts";
 
 /** The page's content streams, as the entries of its /Contents. */
@@ -36,24 +35,6 @@ export function balanceOf(doc: PDFDocument, contents: PDFObject[]): SaveBalance 
       }
     }),
   );
-}
-
-/** Inflates within what is left of the budget, and charges what it wrote. */
-function inflateWithinBudget(bytes: Uint8Array): Uint8Array {
-  const budget = currentBudget();
-  const room = budget.inflateRoom();
-  let out: Buffer;
-  try {
-    out = zlib.inflateSync(bytes, {
-      finishFlush: zlib.constants.Z_SYNC_FLUSH,
-      maxOutputLength: Math.max(1, room),
-    });
-  } catch (error) {
-    if ((error as { code?: string }).code === "ERR_BUFFER_TOO_LARGE") budget.spendInflate(room + 1);
-    throw error;
-  }
-  budget.spendInflate(out.length);
-  return out;
 }
 
 function filtersOf(stream: PDFRawStream): PDFObject[] {

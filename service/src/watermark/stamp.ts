@@ -30,6 +30,7 @@ import { Errors } from "../errors.ts";
 import { currentBudget } from "../workBudget.ts";
 import { loadCjkFont } from "./font.ts";
 import { MARK_ANGLE_DEG, placementMatrix, visibleBox } from "./geometry.ts";
+import { chargeObjectStreams } from "./objectStreams.ts";
 import { balanceOf, contentsOf } from "./pageContents.ts";
 import { splitRuns } from "./runs.ts";
 
@@ -52,6 +53,7 @@ const OBJECTS_PER_TICK = 500;
 
 async function loadPdf(input: Uint8Array): Promise<{ doc: PDFDocument; pages: PDFPage[] }> {
   try {
+    chargeObjectStreams(input);
     const doc = await PDFDocument.load(input, { updateMetadata: false, parseSpeed: OBJECTS_PER_TICK });
     const pages = doc.getPages();
     if (pages.length === 0) throw new Error("no pages");
