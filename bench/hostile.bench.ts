@@ -1,6 +1,6 @@
 /**
  * Steady signed traffic (start-up calls, small OFD conversions and watermarks) against the service
- * as `npm start` runs it, twice: alone, and with hostile uploads mixed in (a flate bomb, a pixel
+ * as `npm start` runs it, twice: alone, and with hostile uploads mixed in (flate bombs, a pixel
  * bomb, an endless OFD, a body trickled in, an upload cut short). Prints the service's peak memory
  * and the p99 of "/api/sysInfo" of both runs side by side, with what the hostile uploads got.
  */
@@ -9,7 +9,12 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { ApiPath, SETTING_DEFAULTS } from "@velmo/protocol";
-import { endlessOfd, flateBombPdf, picturesOfd } from "../service/test/hostileFixtures.ts";
+import {
+  endlessOfd,
+  flateBombPdf,
+  objectStreamBombPdf,
+  picturesOfd,
+} from "../service/test/hostileFixtures.ts";
 import { ofdArchive } from "../service/test/ofdSamples.ts";
 import { signedHeaders } from "../service/test/signedClient.ts";
 import { peakRss, type Service, startService } from "./support/service.ts";
@@ -84,6 +89,7 @@ async function hostileLoop(service: Service, going: () => boolean, seen: Map<str
   const note = (name: string, status: number) => seen.set(name, [...(seen.get(name) ?? []), status]);
   const uploads: [string, string, () => Promise<Uint8Array>][] = [
     ["flate bomb (40 pages × 8 MB)", ApiPath.pdfWaterMark, () => flateBombPdf(40, 8 * MB)],
+    ["object-stream bomb (300 MB)", ApiPath.pdfWaterMark, async () => objectStreamBombPdf(300 * MB)],
     ["pixel bomb (4 × 6300² PNG)", ApiPath.ofdToPdf, async () => picturesOfd(4, 6300, 6300)],
     ["endless OFD (2,000 pages × 1,000 lines)", ApiPath.ofdToPdf, async () => endlessOfd(2000, 1000)],
   ];
