@@ -3,46 +3,19 @@
  * 150 ms aim), and a 1,000-page document uploaded to the running service against the 300 MB
  * goal for the service's peak memory. Both are built from the 11-page fixture by repeating its pages.
  */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ApiPath, SETTING_DEFAULTS } from "@velmo/protocol";
-import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { convertOfdToPdf } from "../service/src/ofd/index.ts";
 import { referenceOf, SignedClient } from "../service/test/signedClient.ts";
 import { elapsedMs, median, verdict } from "./support/figures.ts";
-import { startService } from "./support/service.ts";
+import { repeatedOfd } from "./support/ofdDocuments.ts";
+import { peakRss, startService } from "./support/service.ts";
 
-const FIXTURE = path.resolve(import.meta.dirname, "../service/test/fixtures/ofd/multipage-text.ofd");
 const MB = 1024 * 1024;
 
-/** The fixture with its pages repeated until it has `pages` pages, each under its own path. */
-function repeatedOfd(pages: number): Uint8Array {
-  const files = unzipSync(readFileSync(FIXTURE));
-  const documentPath = "Doc_1/Document.xml";
-  const document = strFromU8(files[documentPath]);
-  const sources = [...document.matchAll(/BaseLoc="(Pages\/[^"]+)"/g)].map((match) => match[1]);
-  const entries: string[] = [];
-  for (let index = 0; index < pages; index++) {
-    const source = sources[index % sources.length];
-    const target = `Pages/Copy_${index}/Content.xml`;
-    files[`Doc_1/${target}`] = files[`Doc_1/${source}`];
-    entries.push(`<ofd:Page ID="${100_000 + index}" BaseLoc="${target}"/>`);
-  }
-  for (const source of sources) delete files[`Doc_1/${source}`];
-  files[documentPath] = strToU8(
-    document.replace(/<ofd:Pages>.*<\/ofd:Pages>/s, `<ofd:Pages>${entries.join("")}</ofd:Pages>`),
-  );
-  return zipSync(files, { level: 6 });
-}
-
 const timeConversion = (input: Uint8Array, output: string) => elapsedMs(() => convertOfdToPdf(input, output));
-
-/** The service process's peak resident size so far, in bytes. */
-function peakRss(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
-}
 
 const folder = mkdtempSync(path.join(os.tmpdir(), "ofd-bench-"));
 try {
@@ -65,7 +38,7 @@ try {
     readyPath: "/health",
   });
   try {
-    const idle = peakRss(service.child.pid ?? 0);
+    const idle = await peakRss(service.child.pid ?? 0);
     const client = new SignedClient(service.url, { salt: SETTING_DEFAULTS.SIGN_SALT });
     const started = performance.now();
     const reply = await client.upload(ApiPath.ofdToPdf, { name: "thousand.ofd", bytes: thousand });
@@ -74,7 +47,7 @@ try {
       throw new Error(`the conversion answered ${reply.status}: ${await reply.text()}`);
     const pdf = await client.get(ApiPath.showFile + (await referenceOf(reply)));
     const pdfSize = (await pdf.arrayBuffer()).byteLength;
-    const peak = peakRss(service.child.pid ?? 0);
+    const peak = await peakRss(service.child.pid ?? 0);
     console.log(
       `1,000-page OFD (${(thousand.length / MB).toFixed(1)} MB) through the service: peak RSS of the service ${(peak / MB).toFixed(0)} MB ` +
         `(goal < 300 MB: ${verdict(peak < 300 * MB)}; ${(idle / MB).toFixed(0)} MB before it), converted and answered in ${(elapsed / 1000).toFixed(1)} s, PDF ${(pdfSize / MB).toFixed(1)} MB`,

@@ -1,18 +1,19 @@
 /**
  * 200 concurrent signed "/api/sysInfo" calls against the service started as `npm start` runs it,
- * in its own process: requests per second and the 99th percentile latency.
+ * in its own process: requests per second and the 99th percentile latency, idle and while large
+ * OFD documents convert in its workers.
  */
 import fs from "node:fs/promises";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { ApiPath, SETTING_DEFAULTS } from "@velmo/protocol";
-import { signedHeaders } from "../service/test/signedClient.ts";
-import { median } from "./support/figures.ts";
-import { type Service, startService } from "./support/service.ts";
+import { ApiPath } from "@velmo/protocol";
+import { elapsedMs, median } from "./support/figures.ts";
+import { repeatedOfd } from "./support/ofdDocuments.ts";
+import { peakRss, type Service, startService } from "./support/service.ts";
+import { defaultSaltClient, p99, sysInfoCaller } from "./support/signedCalls.ts";
 
 const CONCURRENCY = 200;
-const ROUNDS = 10;
+const ROUNDS = 50;
 
 /**
  * The log goes to a file, as in production, so reading it costs the client nothing; ready once
@@ -32,70 +33,74 @@ async function startServer(dataDir: string): Promise<Service> {
   }
 }
 
-let failures = 0;
-
-// node:http with keep-alive rather than fetch: fetch's own cost would dominate the figures.
-const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-
-function post(
-  url: URL,
-  headers: Record<string, string>,
-  body: string,
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(url, { method: "POST", agent, headers }, (reply) => {
-      let text = "";
-      reply.setEncoding("utf8");
-      reply.on("data", (chunk) => {
-        text += chunk;
-      });
-      reply.on("end", () => resolve({ status: reply.statusCode ?? 0, text }));
-    });
-    request.on("error", reject);
-    request.end(body);
-  });
-}
-
-/** The latency of one call, or null (and counted) when it fails. */
-async function call(url: string): Promise<number | null> {
-  const start = performance.now();
-  try {
-    const headers = {
-      ...signedHeaders({ salt: SETTING_DEFAULTS.SIGN_SALT }),
-      "content-type": "application/json",
-    };
-    const reply = await post(new URL(ApiPath.sysInfo, url), { ...headers, "content-length": "2" }, "{}");
-    if (reply.status !== 200 || !JSON.parse(reply.text).data) throw new Error(`status ${reply.status}`);
-    return performance.now() - start;
-  } catch {
-    failures++;
-    return null;
-  }
-}
-
 const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "velmo-bench-sysinfo-"));
 const service = await startServer(dataDir);
-const { url } = service;
-try {
-  await Promise.all(Array.from({ length: CONCURRENCY }, () => call(url)));
-  failures = 0;
+const caller = sysInfoCaller(service.url, CONCURRENCY);
+
+/** Rounds of concurrent calls until `rounds` are done (and, when given, `busy` has settled). */
+async function measure(rounds: number, busy?: Promise<unknown>) {
+  let settled = false;
+  void busy?.finally(() => {
+    settled = true;
+  });
   const latencies: number[] = [];
   let wall = 0;
-  for (let i = 0; i < ROUNDS; i++) {
+  let done = 0;
+  caller.resetFailures();
+  while (done < rounds && !settled) {
     const start = performance.now();
-    const round = await Promise.all(Array.from({ length: CONCURRENCY }, () => call(url)));
+    const round = await Promise.all(Array.from({ length: CONCURRENCY }, () => caller.call()));
     latencies.push(...round.filter((latency) => latency !== null));
     wall += performance.now() - start;
+    done++;
   }
-  latencies.sort((a, b) => a - b);
-  const p99 = latencies[Math.ceil(latencies.length * 0.99) - 1];
+  return { latencies, perSecond: latencies.length / (wall / 1000), rounds: done };
+}
+
+try {
+  await Promise.all(Array.from({ length: CONCURRENCY }, () => caller.call()));
+  const idle = await measure(ROUNDS);
   console.log(
     `sysInfo, ${CONCURRENCY} concurrent signed calls × ${ROUNDS} rounds: ` +
-      `${Math.round(latencies.length / (wall / 1000))} requests/s, p99 ${p99.toFixed(1)} ms, ` +
-      `median ${median(latencies).toFixed(1)} ms; ${failures} failed`,
+      `${Math.round(idle.perSecond)} requests/s, p99 ${p99(idle.latencies).toFixed(1)} ms, ` +
+      `median ${median(idle.latencies).toFixed(1)} ms; ${caller.failures()} failed`,
   );
+
+  const client = defaultSaltClient(service.url);
+  const twenty = repeatedOfd(20);
+  const convertTwenty = () =>
+    elapsedMs(async () => {
+      const reply = await client.upload(ApiPath.ofdToPdf, { name: "twenty.ofd", bytes: twenty });
+      if (reply.status !== 200) throw new Error(`20-page OFD: status ${reply.status}`);
+    });
+  const first = await convertTwenty();
+  const warm: number[] = [];
+  for (let run = 0; run < 7; run++) warm.push(await convertTwenty());
+  console.log(
+    `20-page OFD through the service, in its worker: median ${median(warm).toFixed(0)} ms of 7 warm runs ` +
+      `(goal < 150 ms), upload and reply included; first ${first.toFixed(0)} ms`,
+  );
+
+  const thousand = repeatedOfd(1000);
+  for (const documents of [1, 4]) {
+    const conversions = Promise.all(
+      Array.from({ length: documents }, () =>
+        client.upload(ApiPath.ofdToPdf, { name: "large.ofd", bytes: thousand }).then((reply) => reply.status),
+      ),
+    );
+    // Rounds until the conversions are done: the figure is of calls made while they ran.
+    const busy = await measure(Number.POSITIVE_INFINITY, conversions);
+    const statuses = await conversions;
+    console.log(
+      `sysInfo while ${documents} × 1,000-page OFD convert (statuses ${statuses.join(", ")}): ` +
+        `p99 ${p99(busy.latencies).toFixed(1)} ms beside ${p99(idle.latencies).toFixed(1)} ms idle ` +
+        `(${(p99(busy.latencies) / p99(idle.latencies)).toFixed(2)}×, goal within 2×), ` +
+        `${busy.rounds} rounds; ${caller.failures()} failed; service peak RSS so far ` +
+        `${((await peakRss(service.child.pid ?? 0)) / 1024 / 1024).toFixed(0)} MB (goal < 300 MB with one)`,
+    );
+  }
 } finally {
-  agent.destroy();
+  caller.close();
   await service.stop();
   await fs.rm(dataDir, { recursive: true, force: true });
 }

@@ -161,10 +161,12 @@ test.describe("later launches", () => {
       env: { ...process.env, AD_SOURCE_URL: ads.url },
       stdio: "ignore",
     });
-    allowing = await startService({ dataDir: path.join(run, "data-allowing"), env: { APP_DIST: dist } });
+    // The service is given the build's settings too, as `npm start` does: its page policy names them.
+    const env = { APP_DIST: dist, AD_SOURCE_URL: ads.url };
+    allowing = await startService({ dataDir: path.join(run, "data-allowing"), env });
     reviewing = await startService({
       dataDir: path.join(run, "data-reviewing"),
-      env: { APP_DIST: dist, IS_AUDIT_MODEL: "1" },
+      env: { ...env, IS_AUDIT_MODEL: "1" },
     });
   });
 

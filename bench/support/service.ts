@@ -31,6 +31,12 @@ export function builtApp(): string {
   return dist;
 }
 
+/** Peak resident memory of a process so far, from the kernel's own count. */
+export async function peakRss(pid: number): Promise<number> {
+  const status = await fs.promises.readFile(`/proc/${pid}/status`, "utf8");
+  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+}
+
 export interface ServiceOptions {
   /** Its data folder, of this run alone: its LibreOffice processes are told from others' by it. */
   dataDir: string;

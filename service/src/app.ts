@@ -1,8 +1,9 @@
 import fs from "node:fs";
+import type { Server } from "node:http";
 import path from "node:path";
 import type { Writable } from "node:stream";
 import multipart from "@fastify/multipart";
-import { type FastifyInstance, type FastifyRequest, type FastifyServerOptions, LogController } from "fastify";
+import { type FastifyHttpOptions, type FastifyInstance, type FastifyRequest, LogController } from "fastify";
 import { signatureCheck } from "./auth.ts";
 import type { Config } from "./config.ts";
 import { installErrorReplies } from "./errorReplies.ts";
@@ -17,15 +18,39 @@ import { showFileRoute } from "./routes/showFile.ts";
 import { suggestionsRoute } from "./routes/suggestions.ts";
 import { sysInfoRoute } from "./routes/sysInfo.ts";
 import { watermarkRoute } from "./routes/watermark.ts";
+import { installSecurityHeaders } from "./securityHeaders.ts";
 import { appStatic } from "./static.ts";
 import { openStores } from "./store/stores.ts";
 import { openWorkDir } from "./store/workDir.ts";
+import { createUploads } from "./upload.ts";
+import { createDocumentWorkers } from "./workers/pool.ts";
+
+/**
+ * How long a client may take: for its headers, for its whole request (a body trickled in holds
+ * a connection no longer than this), and idle between requests. Node checks them on an interval.
+ */
+export function connectionLimits(config: Config) {
+  // Node refuses a headers limit longer than the whole request's.
+  const shortest = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
+  return {
+    headersTimeout: shortest,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(shortest / 4))),
+  };
+}
 
 /** Fastify's own options: its logger, with one line per request written by the request log instead. */
-export function serverOptions(config: Config, logStream?: Writable): FastifyServerOptions {
+export function serverOptions(config: Config, logStream?: Writable): FastifyHttpOptions<Server> {
+  const limits = connectionLimits(config);
   return {
     logger: { level: config.logLevel, ...(logStream ? { stream: logStream } : {}) },
     logController: new LogController({ disableRequestLogging: true }),
+    // Behind a load balancer the client's address, which rate limits count by, is in its header.
+    trustProxy: config.trustProxy,
+    requestTimeout: limits.requestTimeout,
+    keepAliveTimeout: limits.keepAliveTimeout,
+    http: limits,
   };
 }
 
@@ -42,11 +67,21 @@ export async function buildApp(
 ): Promise<void> {
   installErrorReplies(app);
   installRequestLog(app);
+  await installSecurityHeaders(app, config.appDist, config.appOrigins);
   app.decorateRequest("identity", null);
 
   const work = await openWorkDir(path.join(config.dataDir, "tmp"));
   const stores = await openStores(config);
   const { files, feedback } = stores;
+  const uploads = createUploads(work, config);
+  const workers = createDocumentWorkers({
+    threads: config.workerThreads,
+    idleMs: config.workerIdleMs,
+    queueLimit: config.workerQueueLimit,
+    queueWaitMs: config.workerQueueWaitMs,
+    timeoutMs: config.workerTimeoutMs,
+    memoryMb: config.workerMemoryMb,
+  });
   const office = officeHolder({
     size: config.officePoolSize,
     timeoutMs: config.officeTimeoutMs,
@@ -64,7 +99,7 @@ export async function buildApp(
   }
   app.addHook("onClose", async () => {
     await stores.close();
-    await office.close();
+    await Promise.all([office.close(), workers.close()]);
   });
 
   const checkSignature = signatureCheck(config);
@@ -82,10 +117,10 @@ export async function buildApp(
       api.addHook("onRequest", checkSignature);
       api.setNotFoundHandler(unknownApi);
       sysInfoRoute(api, config);
-      suggestionsRoute(api, feedback);
-      watermarkRoute(api, { config, files, work });
+      suggestionsRoute(api, feedback, config);
+      watermarkRoute(api, { config, files, work, uploads, workers });
       showFileRoute(api, files);
-      convertRoutes(api, { config, files, work, office });
+      convertRoutes(api, { config, files, work, uploads, office, workers });
     },
     { prefix: API_PREFIX },
   );

@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { checkSalt, DEFAULT_CLOCK_WINDOW_MS, SETTING_DEFAULTS } from "@velmo/protocol";
 import { defaultPoolMemoryMb, defaultPoolSize, processMemoryBytes } from "./office/sizing.ts";
+import { DEFAULT_WORK_LIMITS } from "./workBudget.ts";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -14,10 +15,41 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): n
   return value;
 }
 
+/** Which proxies' forwarded-for headers name the client: a hop count, or their addresses. */
+function trustProxyOf(raw: string | undefined): ((address: string, hop: number) => boolean) | string | false {
+  if (!raw) return false;
+  if (!/^\d+$/.test(raw)) return raw;
+  const hops = Number(raw);
+  return (_address, hop) => hop < hops;
+}
+
+/** Requests per window for each kind of work, per client address and per device. */
+function rateSettings(env: NodeJS.ProcessEnv) {
+  const windowMs = int(env, "RATE_WINDOW_MS", 60_000, 1);
+  const per = (name: string, fallback: number) => ({ limit: int(env, name, fallback, 1), windowMs });
+  return {
+    conversions: {
+      perAddress: per("CONVERT_RATE_PER_ADDRESS", 120),
+      perDevice: per("CONVERT_RATE_PER_DEVICE", 30),
+    },
+    watermarks: {
+      perAddress: per("WATERMARK_RATE_PER_ADDRESS", 120),
+      perDevice: per("WATERMARK_RATE_PER_DEVICE", 30),
+    },
+    feedback: {
+      perAddress: per("FEEDBACK_RATE_PER_ADDRESS", 30),
+      perDevice: per("FEEDBACK_RATE_PER_DEVICE", 5),
+      perDeviceLong: { limit: int(env, "FEEDBACK_DAILY_PER_DEVICE", 50, 1), windowMs: 24 * 60 * 60 * 1000 },
+    },
+  };
+}
+
 /** Every setting of the service, with the defaults that make a local run need none. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env) {
   const officeMemoryMb = int(env, "OFFICE_MEMORY_MB", defaultPoolMemoryMb(), 1);
   const officePoolSize = int(env, "OFFICE_POOL_SIZE", defaultPoolSize(officeMemoryMb), 1);
+  const halfTheCores = Math.max(1, Math.floor(os.availableParallelism() / 2));
+  const uploadLimitBytes = int(env, "UPLOAD_LIMIT_BYTES", 50 * 1024 * 1024, 1);
   const tlsCert = env.TLS_CERT || undefined;
   const tlsKey = env.TLS_KEY || undefined;
   if (Boolean(tlsCert) !== Boolean(tlsKey)) throw new Error("TLS_CERT and TLS_KEY must be set together");
@@ -33,14 +65,36 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env) {
     isDisplayAd: int(env, "IS_DISPLAY_AD", 1),
     isAuditModel: int(env, "IS_AUDIT_MODEL", 0),
     fileTtlMs: int(env, "FILE_TTL_MS", 60 * 60 * 1000, 1),
-    uploadLimitBytes: int(env, "UPLOAD_LIMIT_BYTES", 50 * 1024 * 1024, 1),
+    uploadLimitBytes,
+    uploadDiskBudgetBytes: int(env, "UPLOAD_DISK_BUDGET_BYTES", 10 * uploadLimitBytes, 1),
     officePoolSize,
     officeProcessMemoryBytes: processMemoryBytes(officeMemoryMb, officePoolSize),
     officeTimeoutMs: int(env, "OFFICE_TIMEOUT_MS", 60_000, 1),
     officeQueueTimeoutMs: int(env, "OFFICE_QUEUE_TIMEOUT_MS", 30_000, 1),
     officeMaxConversions: int(env, "OFFICE_MAX_CONVERSIONS", 200, 1),
     officeQueueLimit: int(env, "OFFICE_QUEUE_LIMIT", 64, 0),
-    watermarkConcurrency: int(env, "WATERMARK_CONCURRENCY", os.availableParallelism(), 1),
+    workerThreads: int(env, "WORKER_THREADS", halfTheCores, 1),
+    workerIdleMs: int(env, "WORKER_IDLE_MS", 60_000, 1),
+    workerQueueLimit: int(env, "WORKER_QUEUE_LIMIT", 64, 0),
+    workerQueueWaitMs: int(env, "WORKER_QUEUE_WAIT_MS", 30_000, 1),
+    workerTimeoutMs: int(env, "WORKER_TIMEOUT_MS", 60_000, 1),
+    workerMemoryMb: int(env, "WORKER_MEMORY_MB", 512, 16),
+    workLimits: {
+      inflateBytes: int(env, "INFLATE_LIMIT_BYTES", DEFAULT_WORK_LIMITS.inflateBytes, 1),
+      imagePixels: int(env, "IMAGE_PIXEL_LIMIT", DEFAULT_WORK_LIMITS.imagePixels, 1),
+      documentPixels: int(env, "DOCUMENT_PIXEL_LIMIT", DEFAULT_WORK_LIMITS.documentPixels, 1),
+      drawOperations: int(env, "DRAW_OPERATION_LIMIT", DEFAULT_WORK_LIMITS.drawOperations, 1),
+    },
+    rates: rateSettings(env),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    headersTimeoutMs: int(env, "HEADERS_TIMEOUT_MS", 10_000, 1),
+    requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 120_000, 1),
+    keepAliveTimeoutMs: int(env, "KEEP_ALIVE_TIMEOUT_MS", 5_000, 1),
+    appOrigins: {
+      serviceBaseUrl: env.SERVICE_BASE_URL || undefined,
+      analyticsCollectorUrl: env.ANALYTICS_COLLECTOR_URL || undefined,
+      adSourceUrl: env.AD_SOURCE_URL || undefined,
+    },
     logLevel: env.LOG_LEVEL || "info",
     // Unset keeps produced files in DATA_DIR and feedback in SQLite; set, both live in PostgreSQL.
     databaseUrl: env.DATABASE_URL || undefined,

@@ -26,7 +26,12 @@ export const Errors = {
     new ServiceError(415, "WRONG_KIND", `文件类型不正确，请上传${expected}文件`),
   unreadable: (cause?: unknown) => new ServiceError(422, "UNREADABLE", "文件已损坏或无法识别", { cause }),
   tooDemanding: (cause?: unknown) => new ServiceError(422, "TOO_DEMANDING", "文档过大或已损坏", { cause }),
-  queueFull: () => new ServiceError(429, "BUSY", "服务繁忙，请稍后重试"),
+  tooComplex: (cause?: unknown) =>
+    new ServiceError(422, "TOO_COMPLEX", "文档过大或过于复杂，无法处理", { cause }),
+  queueFull: (cause?: unknown) => new ServiceError(429, "BUSY", "服务繁忙，请稍后重试", { cause }),
+  rateLimited: () => new ServiceError(429, "RATE_LIMITED", "请求过于频繁，请稍后再试"),
+  /** The client went away; nobody reads the reply, the status only names the case in the log. */
+  clientGone: (cause?: unknown) => new ServiceError(499, "CLIENT_GONE", "请求已取消", { cause }),
   internal: (cause?: unknown) => new ServiceError(500, "INTERNAL", "服务出错，请稍后重试", { cause }),
   unavailable: (cause?: unknown) =>
     new ServiceError(503, "UNAVAILABLE", "服务暂不可用，请稍后重试", { cause }),

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import Fastify from "fastify";
-import { buildApp, serverOptions } from "./app.ts";
+import { buildApp, connectionLimits, serverOptions } from "./app.ts";
 import { loadConfig } from "./config.ts";
 import { closeWithin } from "./shutdown.ts";
 
@@ -10,7 +10,11 @@ const CLOSE_MARGIN_MS = 15_000;
 const config = loadConfig();
 const https =
   config.tlsCert && config.tlsKey
-    ? { cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) }
+    ? {
+        cert: fs.readFileSync(config.tlsCert),
+        key: fs.readFileSync(config.tlsKey),
+        ...connectionLimits(config),
+      }
     : null;
 const app = Fastify({ ...serverOptions(config), ...(https ? { https } : {}) });
 await buildApp(app, config, { office: "warm" });

@@ -89,6 +89,16 @@ export class SignedClient {
   }
 }
 
+const RATE_SETTINGS = [
+  "CONVERT_RATE_PER_ADDRESS",
+  "CONVERT_RATE_PER_DEVICE",
+  "WATERMARK_RATE_PER_ADDRESS",
+  "WATERMARK_RATE_PER_DEVICE",
+  "FEEDBACK_RATE_PER_ADDRESS",
+  "FEEDBACK_RATE_PER_DEVICE",
+  "FEEDBACK_DAILY_PER_DEVICE",
+];
+
 export interface TestService {
   url: string;
   config: Config;
@@ -114,6 +124,8 @@ export async function startService(
     SIGN_SALT: TEST_SALT,
     APP_DIST: path.join(dataDir, "no-app"),
     LOG_LEVEL: "info",
+    // Suites send far more than a phone would; the rate limits have tests of their own.
+    ...Object.fromEntries(RATE_SETTINGS.map((name) => [name, "100000"])),
     ...env,
   });
   const logs: Record<string, unknown>[] = [];

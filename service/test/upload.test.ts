@@ -17,7 +17,9 @@ describe("the upload limit", () => {
     ["a file one byte over the limit, found while streaming", LIMIT + 1],
     ["a body that declares far more than the limit", 20 * LIMIT],
   ])("refuses %s with 413 and keeps nothing", async (_name, size) => {
+    // A PDF's head, so the kind check lets it through and the size is what refuses it.
     const bytes = new Uint8Array(size).fill(0x25);
+    bytes.set(new TextEncoder().encode("%PDF-1.7\n"));
     const reply = await service.client.upload(
       ApiPath.pdfWaterMark,
       { name: "big.pdf", bytes },

@@ -248,21 +248,21 @@ describe("refusals", () => {
 describe("concurrent stamps", () => {
   let busy: TestService;
   beforeAll(async () => {
-    busy = await startService({ WATERMARK_CONCURRENCY: "1" });
+    busy = await startService({ WORKER_THREADS: "1", WORKER_QUEUE_LIMIT: "1" });
   });
   afterAll(() => busy.close());
 
-  it("answers 503 to stamps beyond one running and one waiting, and keeps serving", async () => {
+  it("answers 429 to stamps beyond one running and one waiting, and keeps serving", async () => {
     const input = await manyPagesPdf(600);
     const send = () =>
       busy.client.upload(ApiPath.pdfWaterMark, { name: "a.pdf", bytes: input }, DEFAULT_FIELDS);
     const replies = await Promise.all(Array.from({ length: 6 }, send));
     const statuses = replies.map((reply) => reply.status);
     expect(statuses.filter((status) => status === 200).length).toBeGreaterThanOrEqual(2);
-    expect(statuses.filter((status) => status === 503).length).toBeGreaterThanOrEqual(1);
-    expect(statuses.every((status) => status === 200 || status === 503)).toBe(true);
-    for (const reply of replies.filter((r) => r.status === 503)) {
-      expect(await bodyOf(reply)).toEqual({ code: "UNAVAILABLE", message: "服务暂不可用，请稍后重试" });
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(1);
+    expect(statuses.every((status) => status === 200 || status === 429)).toBe(true);
+    for (const reply of replies.filter((r) => r.status === 429)) {
+      expect(await bodyOf(reply)).toEqual({ code: "BUSY", message: "服务繁忙，请稍后重试" });
     }
     expect((await busy.client.postJson(ApiPath.sysInfo, {})).status).toBe(200);
     const again = await send();

@@ -1,4 +1,4 @@
-import { MAX_PIXELS } from "./imageCheck.ts";
+import { admitPixels } from "./imageCheck.ts";
 
 /** Raw pixels of an uncompressed BMP, the one image format besides PNG and JPEG that OFD writers use. */
 export interface DecodedBitmap {
@@ -17,7 +17,7 @@ export function decodeBmp(bytes: Uint8Array): DecodedBitmap {
   const bits = view.getUint16(28, true);
   const compression = view.getUint32(30, true);
   const height = Math.abs(rawHeight);
-  if (width <= 0 || height === 0 || width * height > MAX_PIXELS) throw new Error("unusable BMP size");
+  if (width <= 0 || height === 0 || !admitPixels(width, height)) throw new Error("unusable BMP size");
   if (compression !== 0 || ![8, 24, 32].includes(bits))
     throw new Error(`BMP with ${bits} bits, compression ${compression}`);
   const palette = 14 + headerSize;

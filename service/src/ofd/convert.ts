@@ -1,5 +1,6 @@
 import { PDFDocument, PDFName } from "pdf-lib";
 import { Errors } from "../errors.ts";
+import { currentBudget } from "../workBudget.ts";
 import { ContentWriter } from "./contentStream.ts";
 import { OfdDocument } from "./document.ts";
 import { drawPageContent, pdfPageMatrix } from "./drawPage.ts";
@@ -30,10 +31,12 @@ function openPackage(input: Uint8Array): OfdPackage {
 /**
  * Converts OFD bytes to PDF bytes. Pages are read, drawn and compressed one at a time, and the
  * event loop gets a turn between pages so a long document does not stall other requests.
+ * Work is charged to the current budget; a document past it stops at the end of that page.
  */
 export async function renderOfd(
   input: Uint8Array,
 ): Promise<{ pdf: Uint8Array; pages: number; skipped: string[] }> {
+  const budget = currentBudget();
   const pkg = openPackage(input);
   const root = pkg.xml("OFD.xml");
   const doc = new OfdDocument(pkg, root);
@@ -48,6 +51,8 @@ export async function renderOfd(
   const placed = new Map<string, PlacedPage>();
   const pageLinks: { page: PlacedPage; links: PageLink[] }[] = [];
   for (const entry of doc.pages) {
+    // A page costs its own parse and set-up even when it draws nothing.
+    budget.spendOperation();
     const out = new ContentWriter();
     const { box, links } = await drawPageContent(doc, entry, assets, out, base, true);
     const page = pdf.addPage([box.width * POINTS_PER_MM, box.height * POINTS_PER_MM]);
@@ -55,6 +60,8 @@ export async function renderOfd(
     page.node.set(PDFName.of("Contents"), context.register(compressedStream(context, out.toString())));
     placed.set(entry.id, { ref: page.ref, box });
     if (links.length > 0) pageLinks.push({ page: { ref: page.ref, box }, links });
+    // Images past the budget are only left out where they are drawn; the document stops here.
+    budget.check();
     await nextTurn();
   }
   assets.finish();

@@ -1,3 +1,4 @@
+import { currentBudget } from "../workBudget.ts";
 import { resolveDrawParams } from "./drawParam.ts";
 import { drawText } from "./drawText.ts";
 import {
@@ -112,6 +113,7 @@ const drawers: Record<string, (scope: DrawScope, element: XmlElement) => void | 
 async function drawObject(scope: DrawScope, element: XmlElement): Promise<void> {
   const draw = drawers[element.name];
   if (!draw || element.attrs.Visible === "false") return;
+  currentBudget().spendOperation();
   if (scope.reused && --scope.budget.objects < 0) {
     throw new Error(`a page draws more than ${REUSED_OBJECTS_PER_PAGE} objects from composite units`);
   }

@@ -2,24 +2,36 @@ import { randomBytes } from "node:crypto";
 import { rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { Errors, ServiceError } from "../errors.ts";
+import { DEFAULT_WORK_LIMITS, type WorkLimits, withinLimits } from "../workBudget.ts";
 import { renderOfd } from "./convert.ts";
+
+/**
+ * OFD bytes to PDF bytes, within `limits`. Not an OFD: 415. Past a limit: 422, too complex.
+ * Unsafe, broken or incomplete OFD: 422.
+ */
+export async function ofdToPdfBytes(
+  input: Uint8Array,
+  limits: WorkLimits = DEFAULT_WORK_LIMITS,
+): Promise<{ pdf: Uint8Array; pages: number; skipped: string[] }> {
+  try {
+    return await withinLimits(limits, () => renderOfd(input));
+  } catch (error) {
+    throw error instanceof ServiceError ? error : Errors.unreadable(error);
+  }
+}
 
 /**
  * Converts an OFD document to a PDF at `outputPath`. The PDF is written beside it under a
  * temporary name and renamed when complete, so a failure never leaves a partial file.
- * Not an OFD: 415. Unsafe, broken or incomplete OFD: 422. `skipped` names what was left out of
- * the drawing (a paint we cannot draw, say), for the log.
+ * Not an OFD: 415. Unsafe, broken or incomplete OFD, or one past its limits: 422. `skipped` names
+ * what was left out of the drawing (a paint we cannot draw, say), for the log.
  */
 export async function convertOfdToPdf(
   input: Uint8Array,
   outputPath: string,
+  limits?: WorkLimits,
 ): Promise<{ pages: number; skipped: string[] }> {
-  let result: Awaited<ReturnType<typeof renderOfd>>;
-  try {
-    result = await renderOfd(input);
-  } catch (error) {
-    throw error instanceof ServiceError ? error : Errors.unreadable(error);
-  }
+  const result = await ofdToPdfBytes(input, limits);
   const temporary = join(
     dirname(outputPath),
     `.${basename(outputPath)}.${randomBytes(6).toString("hex")}.tmp`,

@@ -1,4 +1,4 @@
-import { MAX_PIXELS } from "./imageCheck.ts";
+import { admitPixels } from "./imageCheck.ts";
 
 /** A JBIG2 picture as a PDF JBIG2Decode stream carries it: the first page's segments, no file header. */
 export interface EmbeddedJbig2 {
@@ -88,7 +88,7 @@ export function embeddedJbig2(bytes: Uint8Array): EmbeddedJbig2 {
   const info = new DataView(firstPage.data.buffer, firstPage.data.byteOffset, 8);
   const width = info.getUint32(0);
   const height = info.getUint32(4);
-  if (width === 0 || height === 0 || width * height > MAX_PIXELS)
+  if (width === 0 || height === 0 || !admitPixels(width, height))
     throw new Error("a JBIG2 page of unusable size");
   const kept = segments.filter(
     ({ segment }) =>

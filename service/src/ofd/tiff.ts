@@ -1,6 +1,6 @@
 import { inflateSync } from "node:zlib";
 import { decode } from "tiff";
-import { MAX_PIXELS } from "./imageCheck.ts";
+import { admitPixels } from "./imageCheck.ts";
 
 /** A decoded picture as 8-bit samples, one (grey) or three (RGB) a pixel. */
 export interface Raster {
@@ -46,7 +46,7 @@ export function ccittOfTiff(bytes: Uint8Array): CcittPicture | undefined {
   const [ifd] = decode(bytes, { pages: [0], ignoreImageData: true });
   if (!ifd || !CCITT.has(ifd.compression) || ifd.tiled || ifd.stripOffsets.length !== 1) return undefined;
   const { width, height } = ifd;
-  if (!(width > 0 && height > 0) || width * height > MAX_PIXELS || ifd.bitsPerSample !== 1) return undefined;
+  if (!(width > 0 && height > 0) || ifd.bitsPerSample !== 1 || !admitPixels(width, height)) return undefined;
   const [offset] = ifd.stripOffsets;
   const data = bytes.slice(offset, offset + (ifd.stripByteCounts[0] ?? 0));
   // Bits stored lowest first are turned round: the filter reads the highest first.
@@ -65,7 +65,7 @@ export function decodeTiff(bytes: Uint8Array): Raster {
   const [header] = decode(bytes, { pages: [0], ignoreImageData: true });
   if (!header) throw new Error("a TIFF without pictures");
   const { width, height, samplesPerPixel, bitsPerSample } = header;
-  if (!(width > 0 && height > 0) || width * height > MAX_PIXELS) throw new Error("unusable TIFF size");
+  if (!(width > 0 && height > 0) || !admitPixels(width, height)) throw new Error("unusable TIFF size");
   if (DEFLATE.has(header.compression)) {
     const most = width * height * samplesPerPixel * Math.ceil(bitsPerSample / 8) + 1024;
     const offsets = header.tiled ? header.tileOffsets : header.stripOffsets;

@@ -1,4 +1,5 @@
 import { inflateRawSync } from "node:zlib";
+import { currentBudget } from "../workBudget.ts";
 
 /** Bounds that hold before any byte is inflated, so a crafted archive cannot exhaust memory or time. */
 export interface ZipLimits {
@@ -134,6 +135,8 @@ export class ZipArchive {
       if (entry.compressedSize !== entry.size) throw new Error(`stored entry ${entry.name} has a wrong size`);
       return compressed;
     }
+    // Charged before inflating: the declared size bounds what zlib may write.
+    currentBudget().spendInflate(entry.size);
     return inflateBounded(compressed, entry);
   }
 

@@ -1,57 +1,88 @@
-import fs from "node:fs/promises";
 import type { FileReferenceEnvelope } from "@velmo/protocol";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import { clientSignal } from "../clientSignal.ts";
 import type { Config } from "../config.ts";
 import { Errors } from "../errors.ts";
-import { convertOfdToPdf } from "../ofd/index.ts";
 import type { OfficeHolder } from "../office/holder.ts";
 import { detectOfficeType, type OfficeType } from "../office/index.ts";
+import { rateLimit } from "../rateLimits.ts";
 import type { FileStore } from "../store/fileStore.ts";
 import type { WorkDir } from "../store/workDir.ts";
-import { receiveUpload } from "../upload.ts";
+import { type UploadKind, type Uploads, uploadKinds } from "../upload.ts";
+import type { DocumentWorkers } from "../workers/pool.ts";
 import { apiRoute } from "./apiPath.ts";
 import { referencePath } from "./showFile.ts";
+import { produceAndStore, writePdf } from "./storeResult.ts";
 
 export interface ConvertDeps {
-  config: Pick<Config, "uploadLimitBytes">;
+  config: Pick<Config, "officeQueueLimit" | "workLimits" | "rates">;
   files: FileStore;
   work: WorkDir;
+  uploads: Uploads;
   office: OfficeHolder;
+  workers: DocumentWorkers;
 }
 
-type Converter = (inputPath: string, outputPath: string, log: FastifyBaseLogger) => Promise<void>;
+interface Converter {
+  kind: UploadKind;
+  /** Throws a 429 when the conversion could not even wait in line now. */
+  admit(): void;
+  convert(inputPath: string, outputPath: string, signal: AbortSignal, log: FastifyBaseLogger): Promise<void>;
+}
 
 /** Kinds are told by content, not by the name the app sends. */
-function officeConverter(office: OfficeHolder, kinds: OfficeType[], label: string): Converter {
-  return async (inputPath, outputPath) => {
-    const kind = await detectOfficeType(inputPath);
-    if (!kind || !kinds.includes(kind)) throw Errors.wrongKind(label);
-    await (await office.pool()).convert(inputPath, outputPath);
+function officeConverter(deps: ConvertDeps, kinds: OfficeType[], kind: UploadKind): Converter {
+  return {
+    kind,
+    admit() {
+      const { ready, processes, busy, queued } = deps.office.health();
+      if (ready && busy >= processes && queued >= deps.config.officeQueueLimit)
+        throw Errors.queueFull("every LibreOffice process busy and the line full");
+    },
+    async convert(inputPath, outputPath) {
+      const type = await detectOfficeType(inputPath);
+      if (!type || !kinds.includes(type)) throw Errors.wrongKind(kind.label);
+      await (await deps.office.pool()).convert(inputPath, outputPath);
+    },
   };
 }
 
 // The OFD converter tells a non-OFD (415) from a broken one (422) itself.
-const ofdConverter: Converter = async (inputPath, outputPath, log) => {
-  const { skipped } = await convertOfdToPdf(new Uint8Array(await fs.readFile(inputPath)), outputPath);
-  if (skipped.length > 0) log.warn({ skipped }, "OFD drawn without some of its parts");
-};
+function ofdConverter(deps: ConvertDeps): Converter {
+  return {
+    kind: uploadKinds.ofd,
+    admit() {
+      if (deps.workers.gate.isFull()) throw Errors.queueFull("document workers busy");
+    },
+    async convert(inputPath, outputPath, signal, log) {
+      const task = { kind: "ofd", inputPath, limits: deps.config.workLimits } as const;
+      const { pdf, skipped } = await deps.workers.run(task, signal);
+      if (skipped.length > 0) log.warn({ skipped }, "OFD drawn without some of its parts");
+      await writePdf(outputPath, pdf);
+    },
+  };
+}
 
 /** The three conversions: upload, convert, store, answer with the reference. */
 export function convertRoutes(app: FastifyInstance, deps: ConvertDeps): void {
   const routes = [
-    ["wordToPdf", officeConverter(deps.office, ["doc", "docx"], "Word")],
-    ["pptToPdf", officeConverter(deps.office, ["ppt", "pptx"], "PowerPoint")],
-    ["ofdToPdf", ofdConverter],
+    ["wordToPdf", officeConverter(deps, ["doc", "docx"], uploadKinds.word)],
+    ["pptToPdf", officeConverter(deps, ["ppt", "pptx"], uploadKinds.powerPoint)],
+    ["ofdToPdf", ofdConverter(deps)],
   ] as const;
-  for (const [name, convert] of routes) {
-    app.post(apiRoute(name), async (request): Promise<FileReferenceEnvelope> => {
-      const upload = await receiveUpload(request, deps.work, deps.config);
-      const outputPath = deps.work.newPath("pdf");
+  // One budget for the three: a caller may not triple it by switching kinds.
+  const preHandler = rateLimit(deps.config.rates.conversions);
+  for (const [name, converter] of routes) {
+    app.post(apiRoute(name), { preHandler }, async (request, reply): Promise<FileReferenceEnvelope> => {
+      const signal = clientSignal(reply);
+      const upload = await deps.uploads.receive(request, converter);
       try {
-        await convert(upload.filePath, outputPath, request.log);
-        return { data: referencePath(await deps.files.adopt(outputPath)) };
+        const reference = await produceAndStore(deps, signal, (outputPath) =>
+          converter.convert(upload.filePath, outputPath, signal, request.log),
+        );
+        return { data: referencePath(reference) };
       } finally {
-        await Promise.all([deps.work.remove(upload.filePath), deps.work.remove(outputPath)]);
+        await upload.discard();
       }
     });
   }

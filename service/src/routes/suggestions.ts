@@ -1,28 +1,40 @@
 import { isJsonObject, type SuccessEnvelope, type SuggestionBody } from "@velmo/protocol";
 import type { FastifyInstance } from "fastify";
 import { identityOf } from "../auth.ts";
+import type { Config } from "../config.ts";
 import { Errors } from "../errors.ts";
 import type { FeedbackStore } from "../feedback/feedbackStore.ts";
 import { integerField, textField } from "../fields.ts";
+import { rateLimit } from "../rateLimits.ts";
 import { apiRoute } from "./apiPath.ts";
 
 const CONTACT_MAX = 200;
 const PROBLEM_MAX = 5000;
 
-export function suggestionsRoute(app: FastifyInstance, feedback: FeedbackStore): void {
-  app.post(apiRoute("suggestions"), async (request): Promise<SuccessEnvelope<Record<string, never>>> => {
-    const body = request.body;
-    if (!isJsonObject(body)) throw Errors.badRequest("body is not a JSON object");
-    const suggestion: SuggestionBody = {
-      contact: textField(body, "contact", CONTACT_MAX, 1),
-      problem: textField(body, "problem", PROBLEM_MAX, 1),
-      mediaId: integerField(body, "mediaId"),
-    };
-    await feedback.add({
-      ...suggestion,
-      identity: identityOf(request),
-      receivedAt: Date.now(),
-    });
-    return { data: {} };
-  });
+export function suggestionsRoute(
+  app: FastifyInstance,
+  feedback: FeedbackStore,
+  config: Pick<Config, "rates">,
+): void {
+  // Rows are kept for good: a daily quota per device bounds what one phone can add.
+  const preHandler = rateLimit(config.rates.feedback);
+  app.post(
+    apiRoute("suggestions"),
+    { preHandler },
+    async (request): Promise<SuccessEnvelope<Record<string, never>>> => {
+      const body = request.body;
+      if (!isJsonObject(body)) throw Errors.badRequest("body is not a JSON object");
+      const suggestion: SuggestionBody = {
+        contact: textField(body, "contact", CONTACT_MAX, 1),
+        problem: textField(body, "problem", PROBLEM_MAX, 1),
+        mediaId: integerField(body, "mediaId"),
+      };
+      await feedback.add({
+        ...suggestion,
+        identity: identityOf(request),
+        receivedAt: Date.now(),
+      });
+      return { data: {} };
+    },
+  );
 }

@@ -1,16 +1,18 @@
-import fs from "node:fs/promises";
 import type { FileReferenceEnvelope } from "@velmo/protocol";
 import type { FastifyInstance } from "fastify";
+import { clientSignal } from "../clientSignal.ts";
 import type { Config } from "../config.ts";
 import { Errors } from "../errors.ts";
 import { decimalField, textField } from "../fields.ts";
+import { rateLimit } from "../rateLimits.ts";
 import type { FileStore } from "../store/fileStore.ts";
 import type { WorkDir } from "../store/workDir.ts";
-import { receiveUpload } from "../upload.ts";
-import { createGate } from "../watermark/gate.ts";
-import { stampWatermark, type WatermarkMark } from "../watermark/stamp.ts";
+import { type Uploads, uploadKinds } from "../upload.ts";
+import type { WatermarkMark } from "../watermark/stamp.ts";
+import type { DocumentWorkers } from "../workers/pool.ts";
 import { apiRoute } from "./apiPath.ts";
 import { referencePath } from "./showFile.ts";
+import { produceAndStore, writePdf } from "./storeResult.ts";
 
 const CONTENT_MAX = 500;
 
@@ -25,34 +27,41 @@ function markOf(fields: Record<string, string>): WatermarkMark {
   };
 }
 
-/** Readers accept a header anywhere in the first kilobyte. */
-function looksLikePdf(bytes: Uint8Array): boolean {
-  return Buffer.from(bytes.subarray(0, 1024)).includes("%PDF-");
-}
-
 export function watermarkRoute(
   app: FastifyInstance,
   deps: {
-    config: Pick<Config, "uploadLimitBytes" | "watermarkConcurrency">;
+    config: Pick<Config, "workLimits" | "rates">;
     files: FileStore;
     work: WorkDir;
+    uploads: Uploads;
+    workers: DocumentWorkers;
   },
 ): void {
-  // A stamp holds about three times the upload in memory: bound how many run and wait at once.
-  const stamping = createGate(deps.config.watermarkConcurrency, deps.config.watermarkConcurrency);
-  app.post(apiRoute("pdfWaterMark"), async (request): Promise<FileReferenceEnvelope> => {
-    const upload = await receiveUpload(request, deps.work, deps.config);
-    const outputPath = deps.work.newPath("pdf");
-    try {
-      const mark = markOf(upload.fields);
-      await stamping.run(async () => {
-        const input = new Uint8Array(await fs.readFile(upload.filePath));
-        if (!looksLikePdf(input)) throw Errors.wrongKind("PDF");
-        await fs.writeFile(outputPath, await stampWatermark(input, mark), { flag: "wx" });
-      });
-      return { data: referencePath(await deps.files.adopt(outputPath)) };
-    } finally {
-      await Promise.all([deps.work.remove(upload.filePath), deps.work.remove(outputPath)]);
-    }
-  });
+  const admit = () => {
+    if (deps.workers.gate.isFull()) throw Errors.queueFull("document workers busy");
+  };
+  const preHandler = rateLimit(deps.config.rates.watermarks);
+  app.post(
+    apiRoute("pdfWaterMark"),
+    { preHandler },
+    async (request, reply): Promise<FileReferenceEnvelope> => {
+      const signal = clientSignal(reply);
+      const upload = await deps.uploads.receive(request, { kind: uploadKinds.pdf, admit });
+      try {
+        const mark = markOf(upload.fields);
+        const task = {
+          kind: "watermark",
+          inputPath: upload.filePath,
+          mark,
+          limits: deps.config.workLimits,
+        } as const;
+        const reference = await produceAndStore(deps, signal, async (outputPath) =>
+          writePdf(outputPath, (await deps.workers.run(task, signal)).pdf),
+        );
+        return { data: referencePath(reference) };
+      } finally {
+        await upload.discard();
+      }
+    },
+  );
 }

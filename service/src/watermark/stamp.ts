@@ -25,8 +25,10 @@ import {
   TextRenderingMode,
 } from "pdf-lib";
 import { Errors } from "../errors.ts";
+import { currentBudget } from "../workBudget.ts";
 import { setMarkText } from "./font.ts";
 import { MARK_ANGLE_DEG, placementMatrix, visibleBox } from "./geometry.ts";
+import { chargeObjectStreams } from "./objectStreams.ts";
 import { balanceOf, contentsOf } from "./pageContents.ts";
 
 export interface WatermarkMark {
@@ -48,6 +50,7 @@ const OBJECTS_PER_TICK = 500;
 
 async function loadPdf(input: Uint8Array): Promise<{ doc: PDFDocument; pages: PDFPage[] }> {
   try {
+    chargeObjectStreams(input);
     const doc = await PDFDocument.load(input, { updateMetadata: false, parseSpeed: OBJECTS_PER_TICK });
     const pages = doc.getPages();
     if (pages.length === 0) throw new Error("no pages");
@@ -77,12 +80,14 @@ export async function stampWatermark(input: Uint8Array, mark: WatermarkMark): Pr
     }
     return ref;
   };
+  const budget = currentBudget();
   for (const page of pages) {
     const name = xObjectName(doc, page, form);
     const box = visibleBox(page.getMediaBox(), page.getCropBox());
     const matrix = placementMatrix(box, page.getRotation().angle, mark.fontSize, FORM_FONT_SIZE);
     const own = contentsOf(doc, page);
     const { unclosed, unmatched } = balanceOf(doc, own);
+    budget.check();
     const open = shared(`open ${unmatched}`, () => repeat(pushGraphicsState, unmatched + 1));
     const tail = shared(`tail ${unclosed} ${name.asString()} ${matrix.join(" ")}`, () => [
       ...repeat(popGraphicsState, unclosed + 1),

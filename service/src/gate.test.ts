@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ServiceError } from "../errors.ts";
+import { ServiceError } from "./errors.ts";
 import { createGate } from "./gate.ts";
 
 /** A task that runs until the test lets it end. */
@@ -21,10 +21,10 @@ describe("createGate", () => {
     [1, 1, 2],
     [2, 1, 3],
   ])(
-    "with %d place(s) and a line of %d admits %d tasks and refuses the next with a 503",
+    "with %d place(s) and a line of %d admits %d tasks and refuses the next with a 429",
     async (concurrency, queue, admitted) => {
       const log: string[] = [];
-      const gate = createGate(concurrency, queue);
+      const gate = createGate({ concurrency, queueLimit: queue, waitLimitMs: 60_000 });
       const tasks = Array.from({ length: admitted }, (_, i) => heldTask(log, String(i)));
       const results = tasks.map((held) => gate.run(held.task));
       await settle();
@@ -32,7 +32,8 @@ describe("createGate", () => {
 
       const refused = await gate.run(async () => "never").catch((error: unknown) => error);
       expect(refused).toBeInstanceOf(ServiceError);
-      expect(refused).toMatchObject({ status: 503 });
+      expect(refused).toMatchObject({ status: 429 });
+      expect(gate.isFull()).toBe(true);
 
       for (const held of tasks) {
         held.end();
@@ -46,7 +47,7 @@ describe("createGate", () => {
 
   it("hands the place on when a task fails", async () => {
     const log: string[] = [];
-    const gate = createGate(1, 1);
+    const gate = createGate({ concurrency: 1, queueLimit: 1, waitLimitMs: 60_000 });
     const [first, second] = [heldTask(log, "first"), heldTask(log, "second")];
     const results = [gate.run(first.task), gate.run(second.task)];
     await settle();
@@ -56,5 +57,26 @@ describe("createGate", () => {
     expect(log).toEqual(["start first", "start second"]);
     second.end();
     expect(await results[1]).toBe("second");
+  });
+
+  it.each([
+    { name: "a task that waits past the limit", waitLimitMs: 1, abort: false, status: 503 },
+    { name: "a task whose client leaves", waitLimitMs: 60_000, abort: true, status: 499 },
+  ])("takes $name out of the line without running it", async ({ waitLimitMs, abort, status }) => {
+    const log: string[] = [];
+    const gate = createGate({ concurrency: 1, queueLimit: 2, waitLimitMs });
+    const [first, second, third] = [heldTask(log, "first"), heldTask(log, "second"), heldTask(log, "third")];
+    const controller = new AbortController();
+    const running = gate.run(first.task);
+    const leaving = gate.run(second.task, controller.signal).catch((error: unknown) => error);
+    if (abort) controller.abort();
+    expect(await leaving).toMatchObject({ status });
+    const next = gate.run(third.task);
+    first.end();
+    await running;
+    await settle();
+    third.end();
+    expect(await next).toBe("third");
+    expect(log).toEqual(["start first", "start third"]);
   });
 });

@@ -1,0 +1,87 @@
+import { MessageChannel } from "node:worker_threads";
+import { Piscina } from "piscina";
+import { Errors, ServiceError } from "../errors.ts";
+import { createGate, type Gate } from "../gate.ts";
+import type { DocumentTask, StartedTask, TaskReply, TaskResult } from "./tasks.ts";
+
+export interface DocumentWorkersOptions {
+  /** Workers at most; one stays warm, the others end after `idleMs` without work. */
+  threads: number;
+  idleMs: number;
+  queueLimit: number;
+  queueWaitMs: number;
+  /** Deadline of one task, counted from when it starts in a worker (a worker's own start-up is not its fault). */
+  timeoutMs: number;
+  /** Heap of one worker; one that passes it is ended and the document refused. */
+  memoryMb: number;
+}
+
+type RunOptions = NonNullable<Parameters<Piscina["run"]>[1]>;
+
+export interface DocumentWorkers {
+  /**
+   * Runs one task in a worker and yields its PDF. Refused with a 429 when the line is full, a 503
+   * after waiting too long or past the deadline, a 422 when the worker runs out of memory; ended
+   * at once when `signal` aborts (the client went away). An ended worker is replaced.
+   */
+  run(task: DocumentTask, signal: AbortSignal): Promise<TaskResult>;
+  readonly gate: Gate;
+  close(): Promise<void>;
+}
+
+/** OFD conversions and watermark stamps, off the event loop, in a pool of worker threads behind one gate. */
+export function createDocumentWorkers(options: DocumentWorkersOptions): DocumentWorkers {
+  const pool = new Piscina<StartedTask, TaskReply>({
+    filename: new URL("./worker.mjs", import.meta.url).href,
+    minThreads: 1,
+    maxThreads: options.threads,
+    idleTimeout: options.idleMs,
+    // The worker registers the TypeScript loader itself; an inherited one would load twice.
+    execArgv: [],
+    resourceLimits: { maxOldGenerationSizeMb: options.memoryMb },
+  });
+  const gate = createGate({
+    concurrency: options.threads,
+    queueLimit: options.queueLimit,
+    waitLimitMs: options.queueWaitMs,
+  });
+
+  const runNow = async (task: DocumentTask, signal: AbortSignal): Promise<TaskResult> => {
+    const deadline = new AbortController();
+    const { port1, port2 } = new MessageChannel();
+    let timer: NodeJS.Timeout | undefined;
+    let settled = false;
+    port1.once("message", () => {
+      if (!settled) timer = setTimeout(() => deadline.abort(), options.timeoutMs);
+    });
+    let reply: TaskReply;
+    try {
+      reply = await pool.run(
+        { ...task, started: port2 },
+        {
+          signal: AbortSignal.any([signal, deadline.signal]),
+          // Piscina types its transfer list against an older MessagePort than @types/node's.
+          transferList: [port2] as unknown as RunOptions["transferList"],
+        },
+      );
+    } catch (error) {
+      if (signal.aborted) throw Errors.clientGone();
+      if (deadline.signal.aborted) throw Errors.timeout(`past the ${options.timeoutMs} ms deadline`);
+      if ((error as { code?: string }).code === "ERR_WORKER_OUT_OF_MEMORY") throw Errors.tooComplex(error);
+      throw Errors.internal(error);
+    } finally {
+      settled = true;
+      clearTimeout(timer);
+      port1.close();
+    }
+    if (!("failure" in reply)) return reply;
+    const { status, code, message, cause } = reply.failure;
+    throw new ServiceError(status, code, message, { cause });
+  };
+
+  return {
+    run: (task, signal) => gate.run(() => runNow(task, signal), signal),
+    gate,
+    close: () => pool.destroy(),
+  };
+}

@@ -1,0 +1,317 @@
+import fs from "node:fs/promises";
+import http from "node:http";
+import path from "node:path";
+import { ApiPath } from "@velmo/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { endlessOfd, flateBombPdf, objectStreamBombPdf, picturesOfd } from "./hostileFixtures.ts";
+import { ofdArchive } from "./ofdSamples.ts";
+import { bodyOf, signedHeaders, startService, type TestService } from "./signedClient.ts";
+
+const MB = 1024 * 1024;
+const MARK = { content: "水印", fontSize: "25", alpha: "180", red: "0", green: "0", blue: "0" };
+
+/** Asks for /health one call after another until stopped; yields how long each answer took. */
+function watchHealth(service: TestService): () => Promise<number[]> {
+  let watching = true;
+  const waits: number[] = [];
+  const loop = (async () => {
+    while (watching) {
+      const started = performance.now();
+      await (await fetch(`${service.url}/health`)).arrayBuffer();
+      waits.push(performance.now() - started);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  return async () => {
+    watching = false;
+    await loop;
+    return waits;
+  };
+}
+
+/** Runs `work` while /health is watched: the service must answer it throughout, within a second. */
+async function whileHealthWatched<T>(service: TestService, work: () => Promise<T>): Promise<T> {
+  const stop = watchHealth(service);
+  const result = await work();
+  const waits = await stop();
+  expect(waits.length).toBeGreaterThan(0);
+  expect(Math.max(...waits)).toBeLessThan(1000);
+  return result;
+}
+
+/** Work files and stored files: a refused request adds to neither. */
+async function dataLeft(service: TestService): Promise<string[]> {
+  const folders = ["tmp", "files"];
+  const listed = await Promise.all(
+    folders.map((folder) => fs.readdir(path.join(service.config.dataDir, folder))),
+  );
+  return listed.flatMap((names, index) => names.map((name) => `${folders[index]}/${name}`));
+}
+
+/** A multipart body as the app sends it: text fields, then the file under "file". */
+function multipart(file: Uint8Array, fields: Record<string, string> = {}) {
+  const boundary = "----velmo-test-boundary";
+  const parts = Object.entries(fields).map(
+    ([name, value]) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
+  const head = `${parts.join("")}--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a"\r\ncontent-type: application/octet-stream\r\n\r\n`;
+  return {
+    contentType: `multipart/form-data; boundary=${boundary}`,
+    body: Buffer.concat([Buffer.from(head), file, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+  };
+}
+
+/** A signed upload over a raw request, so a test can trickle, cut or abandon it. */
+function rawUpload(service: TestService, apiPath: string, contentType: string, length: number) {
+  return http.request(`${service.url}${apiPath}`, {
+    method: "POST",
+    headers: { ...signedHeaders(), "content-type": contentType, "content-length": String(length) },
+  });
+}
+
+describe("documents past their limits", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService({
+      INFLATE_LIMIT_BYTES: String(8 * MB),
+      IMAGE_PIXEL_LIMIT: String(7_000_000),
+      DOCUMENT_PIXEL_LIMIT: String(10_000_000),
+      DRAW_OPERATION_LIMIT: "20000",
+    });
+    // A first document starts the worker; the cases then time the service, not a cold start.
+    await service.client.upload(ApiPath.ofdToPdf, { name: "a.ofd", bytes: ofdArchive() });
+  });
+  afterAll(() => service.close());
+
+  it.each([
+    {
+      name: "one content stream that inflates past the budget",
+      path: ApiPath.pdfWaterMark,
+      make: () => flateBombPdf(1, 16 * MB),
+    },
+    {
+      name: "forty pages sharing one large stream",
+      path: ApiPath.pdfWaterMark,
+      make: () => flateBombPdf(40, MB),
+    },
+    {
+      name: "an object stream that inflates past the budget",
+      path: ApiPath.pdfWaterMark,
+      make: async () => objectStreamBombPdf(16 * MB),
+    },
+    {
+      name: "pictures past the document's pixels",
+      path: ApiPath.ofdToPdf,
+      make: async () => picturesOfd(2, 2500, 2500),
+    },
+    {
+      name: "pages that draw past the budget",
+      path: ApiPath.ofdToPdf,
+      make: async () => endlessOfd(200, 200),
+    },
+  ])("refuses $name with 422, stores nothing, and keeps answering", async ({ path: apiPath, make }) => {
+    const bytes = await make();
+    const before = await dataLeft(service);
+    const reply = await whileHealthWatched(service, () =>
+      service.client.upload(apiPath, { name: "a", bytes }, apiPath === ApiPath.pdfWaterMark ? MARK : {}),
+    );
+    expect(reply.status).toBe(422);
+    expect(await bodyOf(reply)).toEqual({ code: "TOO_COMPLEX", message: "文档过大或过于复杂，无法处理" });
+    expect(await dataLeft(service)).toEqual(before);
+  });
+
+  it("converts a document whose one oversized picture is left out", async () => {
+    const reply = await service.client.upload(ApiPath.ofdToPdf, {
+      name: "a.ofd",
+      bytes: picturesOfd(1, 3000, 3000),
+    });
+    expect(reply.status).toBe(200);
+  });
+});
+
+describe("work that runs too long or loses its client", () => {
+  let service: TestService;
+  let patient: TestService;
+  beforeAll(async () => {
+    const oneWorker = { WORKER_THREADS: "1", WORKER_QUEUE_LIMIT: "0" };
+    [service, patient] = await Promise.all([
+      startService({ ...oneWorker, WORKER_TIMEOUT_MS: "1500" }),
+      startService(oneWorker),
+    ]);
+  });
+  afterAll(() => Promise.all([service.close(), patient.close()]));
+  const endless = endlessOfd(3000, 200);
+  const small = ofdArchive();
+
+  it("ends an OFD conversion at its deadline with 503 and serves the next one in a new worker", async () => {
+    const reply = await whileHealthWatched(service, () =>
+      service.client.upload(ApiPath.ofdToPdf, { name: "a.ofd", bytes: endless }),
+    );
+    expect(reply.status).toBe(503);
+    expect((await bodyOf(reply)).code).toBe("TIMEOUT");
+    expect(await dataLeft(service)).toEqual([]);
+    expect((await service.client.upload(ApiPath.ofdToPdf, { name: "b.ofd", bytes: small })).status).toBe(200);
+  });
+
+  it("answers 429 while the only worker is taken, and ends the work when its client goes", async () => {
+    const service = patient;
+    const form = multipart(endless);
+    const abandoned = rawUpload(service, ApiPath.ofdToPdf, form.contentType, form.body.length);
+    abandoned.on("error", () => {});
+    const sent = new Promise((resolve) => abandoned.on("finish", resolve));
+    abandoned.end(form.body);
+    await sent;
+
+    // Whatever arrives while the worker is taken is refused before its body is stored. The probe's
+    // fields are bad, so until then it is refused for them without taking the worker itself.
+    const probe = () =>
+      service.client.upload(ApiPath.pdfWaterMark, { name: "a.pdf", bytes: Buffer.from("%PDF-1.7\n") }, {});
+    let busy = await probe();
+    while (busy.status === 400) busy = await probe();
+    expect(await bodyOf(busy)).toEqual({ code: "BUSY", message: "服务繁忙，请稍后重试" });
+
+    const gone = service.logged((line) => line.code === "CLIENT_GONE", 1);
+    abandoned.destroy();
+    await gone;
+    expect(await dataLeft(service)).toEqual([]);
+    // The worker was ended, not left drawing: the one place is free at once.
+    expect((await service.client.upload(ApiPath.ofdToPdf, { name: "c.ofd", bytes: small })).status).toBe(200);
+  });
+});
+
+describe("a worker past its memory", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService({ WORKER_THREADS: "1", WORKER_MEMORY_MB: "64" });
+  });
+  afterAll(() => service.close());
+
+  it("is ended, the document refused with 422, and the next one served by a new worker", async () => {
+    const heavy = endlessOfd(1, 60_000);
+    const reply = await whileHealthWatched(service, () =>
+      service.client.upload(ApiPath.ofdToPdf, { name: "a.ofd", bytes: heavy }),
+    );
+    expect(reply.status).toBe(422);
+    expect((await bodyOf(reply)).code).toBe("TOO_COMPLEX");
+    const [refusal] = await service.logged((line) => line.code === "TOO_COMPLEX", 1);
+    expect(String(refusal.cause)).toContain("memory limit");
+    expect(await dataLeft(service)).toEqual([]);
+    expect(
+      (await service.client.upload(ApiPath.ofdToPdf, { name: "b.ofd", bytes: ofdArchive() })).status,
+    ).toBe(200);
+  });
+});
+
+describe("uploads and connections", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService({
+      REQUEST_TIMEOUT_MS: "600",
+      HEADERS_TIMEOUT_MS: "600",
+      UPLOAD_DISK_BUDGET_BYTES: "200000",
+    });
+  });
+  afterAll(() => service.close());
+
+  it("closes a connection whose body trickles in, and keeps nothing", async () => {
+    const form = multipart(Buffer.from("%PDF-1.7\n"), MARK);
+    const slow = rawUpload(service, ApiPath.pdfWaterMark, form.contentType, form.body.length + 1000);
+    const closed = new Promise<number | undefined>((resolve) => {
+      slow.on("response", (reply) => resolve(reply.statusCode));
+      slow.on("error", () => resolve(undefined));
+    });
+    slow.write(form.body.subarray(0, 200));
+    const trickle = setInterval(() => slow.write("x"), 100);
+    const status = await whileHealthWatched(service, () => closed);
+    clearInterval(trickle);
+    slow.destroy();
+    // Node answers 408 before it closes, unless the socket is gone first.
+    expect([408, undefined]).toContain(status);
+    await service.logged((line) => line.code === "CLIENT_GONE", 1);
+    expect(await dataLeft(service)).toEqual([]);
+  });
+
+  it("logs an upload its client cuts short at info, without a stack, and keeps nothing", async () => {
+    const form = multipart(Buffer.concat([Buffer.from("%PDF-1.7\n"), Buffer.alloc(50_000, 0x20)]), MARK);
+    const cut = rawUpload(service, ApiPath.pdfWaterMark, form.contentType, form.body.length);
+    cut.on("error", () => {});
+    cut.write(form.body.subarray(0, form.body.length - 10_000));
+    const gone = service.logs.filter((line) => line.code === "CLIENT_GONE").length;
+    const logged = service.logged((line) => line.code === "CLIENT_GONE", gone + 1);
+    setTimeout(() => cut.destroy(), 50);
+    const [line] = (await logged).slice(gone);
+    expect(line).toMatchObject({ level: 30, msg: "request refused" });
+    const requestWarnings = service.logs.filter((entry) => entry.reqId && (entry.level as number) >= 40);
+    expect(requestWarnings).toEqual([]);
+    expect(JSON.stringify(service.logs)).not.toContain("    at ");
+    expect(await dataLeft(service)).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: "a multipart body without a boundary",
+      send: () =>
+        fetch(`${service.url}${ApiPath.ofdToPdf}`, {
+          method: "POST",
+          headers: { ...signedHeaders(), "content-type": "multipart/form-data" },
+          body: "--x\r\n",
+        }),
+      status: 400,
+      code: "BAD_REQUEST",
+    },
+    {
+      name: "a large file whose first bytes are not a PDF",
+      send: () =>
+        service.client.upload(ApiPath.pdfWaterMark, { name: "a.pdf", bytes: new Uint8Array(150_000) }, MARK),
+      status: 415,
+      code: "WRONG_KIND",
+    },
+    {
+      name: "an upload past the disk budget of uploads in flight",
+      send: () => {
+        const bytes = Buffer.concat([Buffer.from("%PDF-1.7\n"), Buffer.alloc(300_000, 0x20)]);
+        return service.client.upload(ApiPath.pdfWaterMark, { name: "a.pdf", bytes }, MARK);
+      },
+      status: 429,
+      code: "BUSY",
+    },
+  ])("refuses $name with $status and keeps nothing", async ({ send, status, code }) => {
+    const reply = await send();
+    expect(reply.status).toBe(status);
+    expect((await bodyOf(reply)).code).toBe(code);
+    expect(await dataLeft(service)).toEqual([]);
+  });
+});
+
+describe("rate limits", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService({
+      FEEDBACK_RATE_PER_DEVICE: "2",
+      FEEDBACK_RATE_PER_ADDRESS: "4",
+      TRUST_PROXY: "1",
+    });
+  });
+  afterAll(() => service.close());
+
+  const post = (androidId: string, forwarded: Record<string, string> = {}) =>
+    service.client.postJson(
+      ApiPath.suggestions,
+      { contact: "13800000000", problem: "反馈", mediaId: 1 },
+      { ...signedHeaders({ fields: { androidId } }), ...forwarded },
+    );
+
+  it("refuses feedback past a device's budget and then past the address's, with 429", async () => {
+    const statuses = [];
+    for (const device of ["phone-a", "phone-a", "phone-a", "phone-b", "phone-b", "phone-c"])
+      statuses.push((await post(device)).status);
+    // phone-a: two taken, the third refused; phone-b: both taken, which spends the address's four.
+    expect(statuses).toEqual([200, 200, 429, 200, 429, 429]);
+    expect(await bodyOf(await post("phone-d"))).toEqual({
+      code: "RATE_LIMITED",
+      message: "请求过于频繁，请稍后再试",
+    });
+    // Behind the trusted proxy, another client's address has a budget of its own.
+    expect((await post("phone-e", { "x-forwarded-for": "203.0.113.9" })).status).toBe(200);
+  });
+});
