@@ -8,7 +8,7 @@ import { ApiPath } from "@velmo/protocol";
 import { TEST_SALT } from "@velmo/protocol/testVectors";
 import { type Cluster, poolShare, startCluster } from "../scripts/localCluster.ts";
 import { buildDocx, quartersPng } from "../service/test/office/ooxml.ts";
-import { SignedClient } from "../service/test/signedClient.ts";
+import { SignedClient, UNLIMITED_RATES } from "../service/test/signedClient.ts";
 import { elapsedMs } from "./support/figures.ts";
 
 const CONVERSIONS = 60;
@@ -49,7 +49,12 @@ async function inParallel(count: number, concurrency: number, task: () => Promis
 async function withCluster<T>(replicas: number, work: (cluster: Cluster) => Promise<T>): Promise<T> {
   const cluster = await startCluster({
     replicas,
-    env: { SIGN_SALT: TEST_SALT, OFFICE_POOL_SIZE: String(processes / replicas), LOG_LEVEL: "warn" },
+    env: {
+      ...UNLIMITED_RATES,
+      SIGN_SALT: TEST_SALT,
+      OFFICE_POOL_SIZE: String(processes / replicas),
+      LOG_LEVEL: "warn",
+    },
   });
   try {
     return await work(cluster);

@@ -16,7 +16,7 @@ import {
   picturesOfd,
 } from "../service/test/hostileFixtures.ts";
 import { ofdArchive } from "../service/test/ofdSamples.ts";
-import { signedHeaders } from "../service/test/signedClient.ts";
+import { signedHeaders, UNLIMITED_RATES } from "../service/test/signedClient.ts";
 import { peakRss, type Service, startService } from "./support/service.ts";
 import { defaultSaltClient, p99, sysInfoCaller } from "./support/signedCalls.ts";
 
@@ -27,12 +27,7 @@ const MB = 1024 * 1024;
 const SETTINGS = {
   OFFICE_POOL_SIZE: "1",
   REQUEST_TIMEOUT_MS: "5000",
-  ...Object.fromEntries(
-    ["CONVERT", "WATERMARK"].flatMap((kind) => [
-      [`${kind}_RATE_PER_DEVICE`, "100000"],
-      [`${kind}_RATE_PER_ADDRESS`, "100000"],
-    ]),
-  ),
+  ...UNLIMITED_RATES,
 };
 const MARK = { content: "水印", fontSize: "25", alpha: "180", red: "0", green: "0", blue: "0" };
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { type Cluster, startCluster } from "../../scripts/localCluster.ts";
 import { buildDocx } from "./office/ooxml.ts";
 import { readShownPages } from "./pdfText.ts";
-import { SignedClient } from "./signedClient.ts";
+import { SignedClient, UNLIMITED_RATES } from "./signedClient.ts";
 
 // What HAProxy answers when no replica could take a request: a clear refusal, not a wrong answer.
 const CLEAR_FAILURES = [502, 503, 504];
@@ -21,7 +21,7 @@ let cluster: Cluster;
 beforeAll(async () => {
   cluster = await startCluster({
     replicas: 3,
-    env: { SIGN_SALT: TEST_SALT, OFFICE_POOL_SIZE: "1", SHUTDOWN_GRACE_MS: "20000" },
+    env: { ...UNLIMITED_RATES, SIGN_SALT: TEST_SALT, OFFICE_POOL_SIZE: "1", SHUTDOWN_GRACE_MS: "20000" },
   });
 }, 180_000);
 afterAll(() => cluster?.stop(), 60_000);

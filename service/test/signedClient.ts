@@ -89,15 +89,21 @@ export class SignedClient {
   }
 }
 
-const RATE_SETTINGS = [
-  "CONVERT_RATE_PER_ADDRESS",
-  "CONVERT_RATE_PER_DEVICE",
-  "WATERMARK_RATE_PER_ADDRESS",
-  "WATERMARK_RATE_PER_DEVICE",
-  "FEEDBACK_RATE_PER_ADDRESS",
-  "FEEDBACK_RATE_PER_DEVICE",
-  "FEEDBACK_DAILY_PER_DEVICE",
-];
+/**
+ * Rate limits far above what any suite or benchmark sends from its one test device, for services
+ * whose figures or checks are about something else; the limits have tests of their own.
+ */
+export const UNLIMITED_RATES: Record<string, string> = Object.fromEntries(
+  [
+    "CONVERT_RATE_PER_ADDRESS",
+    "CONVERT_RATE_PER_DEVICE",
+    "WATERMARK_RATE_PER_ADDRESS",
+    "WATERMARK_RATE_PER_DEVICE",
+    "FEEDBACK_RATE_PER_ADDRESS",
+    "FEEDBACK_RATE_PER_DEVICE",
+    "FEEDBACK_DAILY_PER_DEVICE",
+  ].map((name) => [name, "100000"]),
+);
 
 export interface TestService {
   url: string;
@@ -124,8 +130,7 @@ export async function startService(
     SIGN_SALT: TEST_SALT,
     APP_DIST: path.join(dataDir, "no-app"),
     LOG_LEVEL: "info",
-    // Suites send far more than a phone would; the rate limits have tests of their own.
-    ...Object.fromEntries(RATE_SETTINGS.map((name) => [name, "100000"])),
+    ...UNLIMITED_RATES,
     ...env,
   });
   const logs: Record<string, unknown>[] = [];
