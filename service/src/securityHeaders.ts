@@ -50,6 +50,8 @@ export async function installSecurityHeaders(
         // pdf.js decodes some images with WebAssembly.
         scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...inlineHashes(html, "script")],
         styleSrc: ["'self'", ...inlineHashes(html, "style")],
+        // The shell drawn into the page at build time sizes its parts in style attributes.
+        styleSrcAttr: ["'unsafe-inline'"],
         // House advertisements name their pictures anywhere on the web; previews are blob: URLs.
         imgSrc: ["'self'", "data:", "blob:", "https:", ...talksTo],
         fontSrc: ["'self'", "data:"],
