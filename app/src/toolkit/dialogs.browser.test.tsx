@@ -150,5 +150,18 @@ describe("overlay and toast", () => {
       });
       expect(drawn).toEqual(["失败", "成功", "失败"]);
     });
+
+    it("a repeat of the toast on screen keeps it there its full time from the repeat", async () => {
+      const drawn = await drawnToasts(async () => {
+        await act(async () => showToastMessage("请输入文件名称", style, 1500));
+        await frame();
+        await wait(900);
+        await act(async () => showToastMessage("请输入文件名称", style, 1500));
+        // Past the first ask's time, within the repeat's.
+        await wait(900);
+        expect($(".tk-toast")?.textContent).toBe("请输入文件名称");
+      });
+      expect(drawn).toEqual(["请输入文件名称"]);
+    });
   });
 });

@@ -20,6 +20,7 @@ let current: ToastMessage | null = null;
 let drawn = false;
 const waiting: ToastMessage[] = [];
 let nextId = 1;
+let timer: ReturnType<typeof setTimeout> | undefined;
 const listeners = new Set<() => void>();
 
 function emit() {
@@ -35,15 +36,20 @@ function showNext(): void {
   requestAnimationFrame(() => {
     if (current === shown) drawn = true;
   });
-  setTimeout(showNext, shown.durationMs);
+  timer = setTimeout(showNext, shown.durationMs);
 }
 
 /**
  * Shows a message in the centre of the screen for its time; toasts asked for while one shows wait
- * their turn. Asking again for the toast already on screen (a second tap) adds nothing.
+ * their turn. Asking again for the toast already on screen (a second tap) queues nothing: that toast
+ * stays its full time from the second ask, so the second tap is answered too.
  */
 export function showToastMessage(text: string, style: ToastStyle, durationMs = SHORT_TOAST_MS): void {
-  if (drawn && current?.text === text && waiting.length === 0) return;
+  if (drawn && current?.text === text && waiting.length === 0) {
+    clearTimeout(timer);
+    timer = setTimeout(showNext, durationMs);
+    return;
+  }
   waiting.push({ id: nextId++, text, ...style, durationMs });
   if (!current) showNext();
 }
