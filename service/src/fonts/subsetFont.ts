@@ -62,15 +62,22 @@ type CffSubsetInternals = {
  * stay valid: for a CJK face that is tens of thousands of entries, 50 kB in every PDF. Empty
  * entries keep the indexes as well, and their offsets compress to almost nothing.
  */
+const RETURN_ONLY = new Uint8Array([0x0b]);
+
 function emptyUnusedSubrs(subset: GlyphSubset): void {
   const internals = subset as unknown as CffSubsetInternals;
   if (!internals.subsetSubrs) return;
-  internals.subsetSubrs = (subrs, used) =>
-    subrs.map((subr, index) => {
+  internals.subsetSubrs = (subrs, used) => {
+    const kept = subrs.map((subr, index) => {
       if (!used[index]) return new Uint8Array(0);
       internals.cff.stream.pos = subr.offset;
       return internals.cff.stream.readBuffer(subr.length);
     });
+    // An index with no data at all gets an offset size of 0, and readers such as poppler then
+    // refuse the whole font: one `return` keeps it readable.
+    if (kept.length > 0 && kept.every((subr) => subr.length === 0)) kept[0] = RETURN_ONLY;
+    return kept;
+  };
 }
 
 /** A subset of `font`, with the repairs above. */

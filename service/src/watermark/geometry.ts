@@ -46,15 +46,29 @@ function normalizeBox(box: Box): Box {
   };
 }
 
+/** A mark as drawn around the origin: its font size, and half the width and height it covers. */
+export interface MarkExtent {
+  fontSize: number;
+  halfWidth: number;
+  halfHeight: number;
+}
+
 /**
  * Where a mark drawn upright around the origin goes on one page: scaled so that its font size takes
- * fontSize/350 of the width the reader shows, turned against the page's /Rotate so it stands as the
- * preview does, and moved to the centre of the visible box.
+ * fontSize/350 of the width the reader shows (but no larger than fits the page: a wide page would
+ * otherwise push the turned text past its top and bottom), turned against the page's /Rotate so it
+ * stands as the preview does, and moved to the centre of the visible box.
  */
-export function placementMatrix(box: Box, rotation: number, fontSize: number, markFontSize: number): Matrix {
+export function placementMatrix(box: Box, rotation: number, fontSize: number, mark: MarkExtent): Matrix {
   const turn = normalizeRotation(rotation);
-  const shownWidth = turn === 90 || turn === 270 ? box.height : box.width;
-  const scale = (fontSize * shownWidth) / PREVIEW_WIDTH_PX / markFontSize;
+  const sideways = turn === 90 || turn === 270;
+  const shownWidth = sideways ? box.height : box.width;
+  const shownHeight = sideways ? box.width : box.height;
+  const scale = Math.min(
+    (fontSize * shownWidth) / PREVIEW_WIDTH_PX / mark.fontSize,
+    shownWidth / 2 / mark.halfWidth,
+    shownHeight / 2 / mark.halfHeight,
+  );
   const [cos, sin] = QUARTER_TURNS[turn];
   // 0 - x rather than -x: no "-0" in the content stream.
   return [

@@ -27,7 +27,7 @@ import {
 import { Errors } from "../errors.ts";
 import { currentBudget } from "../workBudget.ts";
 import { setMarkText } from "./font.ts";
-import { MARK_ANGLE_DEG, placementMatrix, visibleBox } from "./geometry.ts";
+import { MARK_ANGLE_DEG, type MarkExtent, placementMatrix, visibleBox } from "./geometry.ts";
 import { chargeObjectStreams } from "./objectStreams.ts";
 import { balanceOf, contentsOf } from "./pageContents.ts";
 
@@ -82,9 +82,9 @@ export async function stampWatermark(input: Uint8Array, mark: WatermarkMark): Pr
   };
   const budget = currentBudget();
   for (const page of pages) {
-    const name = xObjectName(doc, page, form);
+    const name = xObjectName(doc, page, form.ref);
     const box = visibleBox(page.getMediaBox(), page.getCropBox());
-    const matrix = placementMatrix(box, page.getRotation().angle, mark.fontSize, FORM_FONT_SIZE);
+    const matrix = placementMatrix(box, page.getRotation().angle, mark.fontSize, form.extent);
     const own = contentsOf(doc, page);
     const { unclosed, unmatched } = balanceOf(doc, own);
     budget.check();
@@ -106,7 +106,7 @@ function repeat(operator: () => PDFOperator, count: number): PDFOperator[] {
 }
 
 /** Text centred on the origin at FORM_FONT_SIZE, turned like the preview, every text state set. */
-function markForm(doc: PDFDocument, mark: WatermarkMark): PDFRef {
+function markForm(doc: PDFDocument, mark: WatermarkMark): { ref: PDFRef; extent: MarkExtent } {
   const text = setMarkText(doc.context, mark.content);
   const size = FORM_FONT_SIZE;
   const width = text.width * size;
@@ -141,7 +141,10 @@ function markForm(doc: PDFDocument, mark: WatermarkMark): PDFRef {
     BBox: [-halfX, -halfY, halfX, halfY],
     Resources: { Font: text.fonts, ExtGState: { GS: state } },
   });
-  return doc.context.register(stream);
+  return {
+    ref: doc.context.register(stream),
+    extent: { fontSize: size, halfWidth: halfX, halfHeight: halfY },
+  };
 }
 
 /** The page's name for the mark, added once to its (possibly shared or inherited) XObject dictionary. */

@@ -1,0 +1,45 @@
+import { execFile } from "node:child_process";
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { PDFDocument } from "pdf-lib";
+import { describe, expect, it } from "vitest";
+import { stampWatermark } from "../../src/watermark/stamp.ts";
+
+const run = promisify(execFile);
+
+/** What poppler says while it draws the PDF: it names every font it cannot build from the file. */
+async function popplerComplaints(pdf: Uint8Array): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), "velmo-subset-"));
+  try {
+    await fs.writeFile(path.join(dir, "in.pdf"), pdf);
+    const { stderr } = await run("pdftoppm", [
+      "-r",
+      "10",
+      "-png",
+      path.join(dir, "in.pdf"),
+      path.join(dir, "page"),
+    ]);
+    return stderr;
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
+describe("embedded CJK subsets", () => {
+  // The space and the hanzi come from different parts of the Noto collection's face; a part none
+  // of whose subroutines is used once made the whole font unreadable to poppler.
+  it.each(["请勿外传 内部资料", "内 请", " ", "机密 CONFIDENTIAL", "请勿外传内部资料"])(
+    "a mark of %j is drawn from its embedded font",
+    async (content) => {
+      const doc = await PDFDocument.create();
+      doc.addPage([595, 842]);
+      const mark = { content, fontSize: 39, alpha: 127, red: 33, green: 150, blue: 243 };
+      const stamped = await stampWatermark(await doc.save(), mark);
+      expect(await popplerComplaints(stamped)).toBe("");
+      // Unused subroutines stay empty, so a subset of a few glyphs stays small.
+      expect(stamped.length).toBeLessThan(12_000);
+    },
+  );
+});
