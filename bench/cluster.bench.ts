@@ -6,8 +6,8 @@
  */
 import { ApiPath } from "@velmo/protocol";
 import { TEST_SALT } from "@velmo/protocol/testVectors";
+import { buildDocx, quartersPng } from "@velmo/testing/ooxml";
 import { type Cluster, poolShare, startCluster } from "../scripts/localCluster.ts";
-import { buildDocx, quartersPng } from "../service/test/office/ooxml.ts";
 import { SignedClient } from "../service/test/signedClient.ts";
 import { elapsedMs } from "./support/figures.ts";
 

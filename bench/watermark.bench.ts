@@ -8,6 +8,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { libreOfficePdf } from "@velmo/testing/pdf";
 import { PDFDict, PDFDocument, PDFName, PDFRawStream, StandardFonts } from "pdf-lib";
 import { stampWatermark, type WatermarkMark } from "../service/src/watermark/stamp.ts";
 import { elapsedMs, median } from "./support/figures.ts";
@@ -50,17 +51,7 @@ async function libreOfficeDocument(): Promise<string> {
   const lines: string[] = [];
   for (let i = 0; i < 250 * 40; i++)
     lines.push(`第${i + 1}行 这是用于测试水印的文档内容。Lorem ipsum dolor sit amet ${i}`);
-  await fs.writeFile(path.join(dir, "long.txt"), lines.join("\n"));
-  const profile = `file://${path.join(dir, "lo-profile")}`;
-  await run("soffice", [
-    `-env:UserInstallation=${profile}`,
-    "--headless",
-    "--convert-to",
-    "pdf",
-    "--outdir",
-    dir,
-    path.join(dir, "long.txt"),
-  ]);
+  await fs.writeFile(path.join(dir, "long.pdf"), await libreOfficePdf(lines.join("\n")));
   const file = path.join(dir, "libreoffice.pdf");
   await run("qpdf", [
     path.join(dir, "long.pdf"),

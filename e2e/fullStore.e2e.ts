@@ -1,7 +1,8 @@
 import path from "node:path";
 import type { Page } from "@playwright/test";
+import { docxOf } from "@velmo/testing/documents";
+import { pdfOf } from "@velmo/testing/pdf";
 import jpeg from "jpeg-js";
-import { docxOf, pdfOf } from "./support/fixtures.ts";
 import { importFile } from "./support/picker.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
 import { postShare } from "./support/share.ts";

@@ -1,4 +1,4 @@
-import { docxOf } from "./support/fixtures.ts";
+import { docxOf } from "@velmo/testing/documents";
 import { importFile } from "./support/picker.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
 import { folderListing, putFile } from "./support/storage.ts";

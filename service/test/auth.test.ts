@@ -2,9 +2,9 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { ApiPath, createSign, MirtanHeader, tokenEncrypt } from "@velmo/protocol";
 import { TEST_SALT } from "@velmo/protocol/testVectors";
+import { trickyPdf } from "@velmo/testing/pdf";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { trickyPdf } from "./pdfFixtures.ts";
 import { APP_IDENTITY, signedHeaders, startService, type TestService } from "./signedClient.ts";
 
 let service: TestService;

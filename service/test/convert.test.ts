@@ -1,8 +1,8 @@
 import { ApiPath } from "@velmo/protocol";
+import { buildDocx, buildPptx } from "@velmo/testing/ooxml";
+import { trickyPdf } from "@velmo/testing/pdf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ofdArchive } from "./ofdSamples.ts";
-import { buildDocx, buildPptx } from "./office/ooxml.ts";
-import { trickyPdf } from "./pdfFixtures.ts";
 import { readShownPages } from "./pdfText.ts";
 import { bodyOf, referenceOf, startService, type TestService } from "./signedClient.ts";
 

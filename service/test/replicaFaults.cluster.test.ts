@@ -1,9 +1,9 @@
 import { createHash } from "node:crypto";
 import { ApiPath } from "@velmo/protocol";
 import { TEST_SALT } from "@velmo/protocol/testVectors";
+import { buildDocx } from "@velmo/testing/ooxml";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type Cluster, startCluster } from "../../scripts/localCluster.ts";
-import { buildDocx } from "./office/ooxml.ts";
 import { readShownPages } from "./pdfText.ts";
 import { SignedClient } from "./signedClient.ts";
 

@@ -1,7 +1,7 @@
 import { ApiPath } from "@velmo/protocol";
 import { TEST_SALT } from "@velmo/protocol/testVectors";
+import { trickyPdf } from "@velmo/testing/pdf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { trickyPdf } from "./pdfFixtures.ts";
 import { bodyOf, referenceOf, signedHeaders, startService, type TestService } from "./signedClient.ts";
 
 let service: TestService;

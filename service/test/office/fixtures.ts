@@ -4,8 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
+import { buildDocx, buildPptx, quartersPng, type Slide } from "@velmo/testing/ooxml";
 import { PDFDocument, rgb } from "pdf-lib";
-import { buildDocx, buildPptx, quartersPng, type Slide } from "./ooxml.ts";
 
 const run = promisify(execFile);
 

@@ -3,6 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { buildDocx, buildPptx, quartersPng } from "@velmo/testing/ooxml";
 import pino from "pino";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServiceError } from "../../src/errors.ts";
@@ -17,7 +18,6 @@ import {
   removeTempDirs,
   tempDir,
 } from "./fixtures.ts";
-import { buildDocx, buildPptx, quartersPng } from "./ooxml.ts";
 
 const log = pino({ level: "silent" });
 let fixtures: OfficeFixtures;
