@@ -46,7 +46,7 @@ export default defineConfig({
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}"],
           globalSetup: ["../testing/testServer.setup.ts"],
-          setupFiles: ["./src/failOnPageErrors.setup.ts"],
+          setupFiles: ["../testing/failOnPageErrors.setup.ts"],
           testTimeout: 30_000,
           browser: {
             enabled: true,
