@@ -7,8 +7,8 @@
 import { ApiPath } from "@velmo/protocol";
 import { TEST_SALT } from "@velmo/protocol/testVectors";
 import { buildDocx, quartersPng } from "@velmo/testing/ooxml";
+import { SignedClient } from "@velmo/testing/signedClient";
 import { type Cluster, poolShare, startCluster } from "../scripts/localCluster.ts";
-import { SignedClient } from "../service/test/signedClient.ts";
 import { elapsedMs } from "./support/figures.ts";
 
 const CONVERSIONS = 60;

@@ -7,9 +7,9 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ApiPath, SETTING_DEFAULTS } from "@velmo/protocol";
+import { referenceOf, SignedClient } from "@velmo/testing/signedClient";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { convertOfdToPdf } from "../service/src/ofd/index.ts";
-import { referenceOf, SignedClient } from "../service/test/signedClient.ts";
 import { elapsedMs, median, verdict } from "./support/figures.ts";
 import { startService } from "./support/service.ts";
 

@@ -7,7 +7,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { ApiPath, SETTING_DEFAULTS } from "@velmo/protocol";
-import { signedHeaders } from "../service/test/signedClient.ts";
+import { signedHeaders } from "@velmo/testing/signedClient";
 import { median } from "./support/figures.ts";
 import { type Service, startService } from "./support/service.ts";
 

@@ -12,9 +12,10 @@ import {
   unbalancedPdf,
 } from "@velmo/testing/pdf";
 import { type Rendered, renderPages } from "@velmo/testing/render";
+import { bodyOf, referenceOf, signedHeaders } from "@velmo/testing/signedClient";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readShownPages, type ShownPage, type ShownText } from "./pdfText.ts";
-import { bodyOf, referenceOf, signedHeaders, startService, type TestService } from "./signedClient.ts";
+import { startService, type TestService } from "./testService.ts";
 
 const DEFAULT_FIELDS = {
   content: "请输入水印文字",

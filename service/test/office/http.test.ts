@@ -2,8 +2,9 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { ApiPath } from "@velmo/protocol";
+import { bodyOf, referenceOf } from "@velmo/testing/signedClient";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bodyOf, referenceOf, startService, type TestService } from "../signedClient.ts";
+import { startService, type TestService } from "../testService.ts";
 import {
   EXPECTED,
   makeFixtures,
