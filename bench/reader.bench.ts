@@ -7,7 +7,8 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { PDFDocument, StandardFonts } from "pdf-lib";
+import { putFile } from "@velmo/testing/opfs";
+import { textPdf } from "@velmo/testing/pdf";
 import type { Page } from "playwright";
 import { launchChromium } from "./support/browser.ts";
 import { median, verdict } from "./support/figures.ts";
@@ -18,37 +19,6 @@ const ROUNDS = 5;
 const pdfjsBuild = path.resolve(import.meta.dirname, "../node_modules/pdfjs-dist/build");
 
 builtApp();
-
-/** A text document of `count` A4 pages, a few paragraphs each. */
-async function longPdf(count: number): Promise<Buffer> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.TimesRoman);
-  for (let i = 1; i <= count; i++) {
-    const page = doc.addPage([595, 842]);
-    page.drawText(`Chapter ${i}`, { x: 72, y: 770, size: 20, font });
-    for (let line = 0; line < 40; line++)
-      page.drawText(`Line ${line + 1} of page ${i}: the quick brown fox jumps over the lazy dog.`, {
-        x: 72,
-        y: 730 - line * 16,
-        size: 11,
-        font,
-      });
-  }
-  return Buffer.from(await doc.save());
-}
-
-async function putDocument(page: Page, name: string, data: Buffer): Promise<void> {
-  await page.evaluate(
-    async ({ name, base64 }) => {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle("documents", { create: true });
-      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
-      await writable.close();
-    },
-    { name, base64: data.toString("base64") },
-  );
-}
 
 /** Milliseconds from the row's tap to the first page canvas on screen. */
 function openReader(page: Page, title: string): Promise<number> {
@@ -149,7 +119,7 @@ try {
   const page = await context.newPage();
   await page.goto(base);
   await page.getByRole("button", { name: "我已阅读并同意" }).click();
-  await putDocument(page, "long.pdf", await longPdf(PAGES));
+  await putFile(page, "/documents/long.pdf", Buffer.from(await textPdf(PAGES, 40)));
   await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
   await page.locator(".doc-row-tile").first().waitFor();
 

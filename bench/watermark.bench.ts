@@ -8,8 +8,8 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { libreOfficePdf } from "@velmo/testing/pdf";
-import { PDFDict, PDFDocument, PDFName, PDFRawStream, StandardFonts } from "pdf-lib";
+import { libreOfficePdf, textPdf } from "@velmo/testing/pdf";
+import { PDFDict, PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
 import { stampWatermark, type WatermarkMark } from "../service/src/watermark/stamp.ts";
 import { elapsedMs, median } from "./support/figures.ts";
 
@@ -28,21 +28,8 @@ const MARK: WatermarkMark = {
 const dir = await fs.mkdtemp(path.join(os.tmpdir(), "velmo-bench-wm-"));
 
 async function pdfLibDocument(): Promise<string> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (let p = 1; p <= PAGES; p++) {
-    const page = doc.addPage([595, 842]);
-    for (let line = 0; line < 50; line++) {
-      page.drawText(`Page ${p}, line ${line + 1}: the quick brown fox jumps over the lazy dog ${p * line}`, {
-        x: 40,
-        y: 800 - line * 15,
-        size: 10,
-        font,
-      });
-    }
-  }
   const file = path.join(dir, "pdf-lib.pdf");
-  await fs.writeFile(file, await doc.save());
+  await fs.writeFile(file, await textPdf(PAGES, 50));
   return file;
 }
 

@@ -158,3 +158,21 @@ export async function pdfOf(pages: string[]): Promise<Buffer> {
   for (const text of pages) doc.addPage([595, 842]).drawText(text, { x: 72, y: 760, size: 18, font });
   return Buffer.from(await doc.save());
 }
+
+/** A text document of `count` A4 pages, each a heading and `lines` lines of Latin text. */
+export async function textPdf(count: number, lines: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let i = 1; i <= count; i++) {
+    const page = doc.addPage([595, 842]);
+    page.drawText(`Page ${i}`, { x: 72, y: 780, size: 20, font });
+    for (let line = 0; line < lines; line++)
+      page.drawText(`Line ${line + 1} of page ${i}: the quick brown fox jumps over the lazy dog.`, {
+        x: 72,
+        y: 750 - line * 14,
+        size: 10,
+        font,
+      });
+  }
+  return doc.save();
+}
