@@ -24,6 +24,7 @@ const photos = [
   { name: "screenshot.png", mimeType: "image/png", buffer: Buffer.from(pngOf(quadrants(300, 650))) },
   { name: "square.jpg", mimeType: "image/jpeg", buffer: Buffer.from(jpegOf(quadrants(500, 500))) },
 ];
+
 /** Where a picture shows on the A4 page: fitted whole within 2 cm margins and centred, in points from the top left. */
 function fittedOnA4(width: number, height: number) {
   const cm = 72 / 2.54;
