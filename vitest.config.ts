@@ -45,8 +45,8 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}"],
-          globalSetup: ["./src/db/testServer.setup.ts"],
-          setupFiles: ["./src/failOnPageErrors.setup.ts"],
+          globalSetup: ["../testing/testServer.setup.ts"],
+          setupFiles: ["../testing/failOnPageErrors.setup.ts"],
           testTimeout: 30_000,
           browser: {
             enabled: true,

@@ -6,9 +6,9 @@
  */
 import { ApiPath } from "@velmo/protocol";
 import { TEST_SALT } from "@velmo/protocol/testVectors";
+import { buildDocx, quartersPng } from "@velmo/testing/ooxml";
+import { SignedClient, UNLIMITED_RATES } from "@velmo/testing/signedClient";
 import { type Cluster, poolShare, startCluster } from "../scripts/localCluster.ts";
-import { buildDocx, quartersPng } from "../service/test/office/ooxml.ts";
-import { SignedClient, UNLIMITED_RATES } from "../service/test/signedClient.ts";
 import { elapsedMs } from "./support/figures.ts";
 
 const CONVERSIONS = 60;

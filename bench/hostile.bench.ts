@@ -9,6 +9,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { ApiPath, SETTING_DEFAULTS } from "@velmo/protocol";
+import { signedHeaders, UNLIMITED_RATES } from "@velmo/testing/signedClient";
 import {
   endlessOfd,
   flateBombPdf,
@@ -16,7 +17,6 @@ import {
   picturesOfd,
 } from "../service/test/hostileFixtures.ts";
 import { ofdArchive } from "../service/test/ofdSamples.ts";
-import { signedHeaders, UNLIMITED_RATES } from "../service/test/signedClient.ts";
 import { peakRss, type Service, startService } from "./support/service.ts";
 import { defaultSaltClient, p99, sysInfoCaller } from "./support/signedCalls.ts";
 

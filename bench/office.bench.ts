@@ -11,10 +11,10 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
+import { buildDocx, quartersPng } from "@velmo/testing/ooxml";
 import pino from "pino";
 import { loadConfig } from "../service/src/config.ts";
 import { createOfficePool, type OfficePool, type OfficePoolOptions } from "../service/src/office/index.ts";
-import { buildDocx, quartersPng } from "../service/test/office/ooxml.ts";
 import { elapsedMs, median, percentile, verdict } from "./support/figures.ts";
 
 const run = promisify(execFile);

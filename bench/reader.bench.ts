@@ -9,10 +9,10 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { PDFDocument, StandardFonts } from "pdf-lib";
+import { putFile } from "@velmo/testing/opfs";
+import { textPdf } from "@velmo/testing/pdf";
 import type { Browser, Page } from "playwright";
 import { launchChromium } from "./support/browser.ts";
-import { putDocument } from "./support/documents.ts";
 import { median, verdict } from "./support/figures.ts";
 import { builtApp, startService } from "./support/service.ts";
 
@@ -21,24 +21,6 @@ const ROUNDS = 5;
 const pdfjsBuild = path.resolve(import.meta.dirname, "../node_modules/pdfjs-dist/build");
 
 builtApp();
-
-/** A text document of `count` A4 pages, a few paragraphs each. */
-async function longPdf(count: number): Promise<Buffer> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.TimesRoman);
-  for (let i = 1; i <= count; i++) {
-    const page = doc.addPage([595, 842]);
-    page.drawText(`Chapter ${i}`, { x: 72, y: 770, size: 20, font });
-    for (let line = 0; line < 40; line++)
-      page.drawText(`Line ${line + 1} of page ${i}: the quick brown fox jumps over the lazy dog.`, {
-        x: 72,
-        y: 730 - line * 16,
-        size: 11,
-        font,
-      });
-  }
-  return Buffer.from(await doc.save());
-}
 
 /** Milliseconds from the row's tap to the first page canvas on screen. */
 function openReader(page: Page, title: string): Promise<number> {
@@ -262,7 +244,7 @@ try {
   const page = await context.newPage();
   await page.goto(base);
   await page.getByRole("button", { name: "我已阅读并同意" }).click();
-  await putDocument(page, "long.pdf", await longPdf(PAGES));
+  await putFile(page, "/documents/long.pdf", Buffer.from(await textPdf(PAGES, 40)));
   await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
   await page.locator(".doc-row-tile").first().waitFor();
 

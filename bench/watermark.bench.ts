@@ -8,7 +8,8 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { PDFDict, PDFDocument, PDFName, PDFRawStream, StandardFonts } from "pdf-lib";
+import { libreOfficePdf, textPdf } from "@velmo/testing/pdf";
+import { PDFDict, PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
 import { stampWatermark, type WatermarkMark } from "../service/src/watermark/stamp.ts";
 import { elapsedMs, median } from "./support/figures.ts";
 
@@ -27,21 +28,8 @@ const MARK: WatermarkMark = {
 const dir = await fs.mkdtemp(path.join(os.tmpdir(), "velmo-bench-wm-"));
 
 async function pdfLibDocument(): Promise<string> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (let p = 1; p <= PAGES; p++) {
-    const page = doc.addPage([595, 842]);
-    for (let line = 0; line < 50; line++) {
-      page.drawText(`Page ${p}, line ${line + 1}: the quick brown fox jumps over the lazy dog ${p * line}`, {
-        x: 40,
-        y: 800 - line * 15,
-        size: 10,
-        font,
-      });
-    }
-  }
   const file = path.join(dir, "pdf-lib.pdf");
-  await fs.writeFile(file, await doc.save());
+  await fs.writeFile(file, await textPdf(PAGES, 50));
   return file;
 }
 
@@ -50,17 +38,7 @@ async function libreOfficeDocument(): Promise<string> {
   const lines: string[] = [];
   for (let i = 0; i < 250 * 40; i++)
     lines.push(`第${i + 1}行 这是用于测试水印的文档内容。Lorem ipsum dolor sit amet ${i}`);
-  await fs.writeFile(path.join(dir, "long.txt"), lines.join("\n"));
-  const profile = `file://${path.join(dir, "lo-profile")}`;
-  await run("soffice", [
-    `-env:UserInstallation=${profile}`,
-    "--headless",
-    "--convert-to",
-    "pdf",
-    "--outdir",
-    dir,
-    path.join(dir, "long.txt"),
-  ]);
+  await fs.writeFile(path.join(dir, "long.pdf"), await libreOfficePdf(lines.join("\n")));
   const file = path.join(dir, "libreoffice.pdf");
   await run("qpdf", [
     path.join(dir, "long.pdf"),

@@ -1,6 +1,6 @@
 import path from "node:path";
 import type { Page, Request } from "@playwright/test";
-import { docxOf } from "./support/fixtures.ts";
+import { docxOf } from "@velmo/testing/documents";
 import { privacyDialog } from "./support/privacy.ts";
 import { expect, test } from "./support/test.ts";
 

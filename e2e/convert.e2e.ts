@@ -3,7 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "@playwright/test";
-import { docxOf, ofdOf, pdfOf, pptxOf } from "./support/fixtures.ts";
+import { docxOf, ofdOf, pptxOf } from "@velmo/testing/documents";
+import { pdfOf } from "@velmo/testing/pdf";
 import { acceptPrivacy } from "./support/privacy.ts";
 import { expect, test } from "./support/test.ts";
 
@@ -20,6 +21,8 @@ async function openTool(page: Page, tile: string, title: string): Promise<void> 
 
 /** The add button, the sheet's "从文件导入", and the system picker answered with one file. */
 async function importFile(page: Page, name: string, buffer: Buffer, sheetShot?: string): Promise<void> {
+  // A sheet closed by the last import may still be sliding out.
+  await expect(page.getByText("请选择导入文档方式")).toHaveCount(0);
   await page.getByRole("button", { name: "导入文档" }).click();
   await expect(page.getByText("请选择导入文档方式")).toBeVisible();
   if (sheetShot) await shot(page, sheetShot);

@@ -1,6 +1,6 @@
 import path from "node:path";
 import type { Page } from "@playwright/test";
-import { pdfOf } from "./support/fixtures.ts";
+import { pdfOf } from "@velmo/testing/pdf";
 import { acceptPrivacy } from "./support/privacy.ts";
 import { expect, test } from "./support/test.ts";
 

@@ -1,11 +1,12 @@
 import path from "node:path";
 import type { Page } from "@playwright/test";
+import { docxOf } from "@velmo/testing/documents";
+import { fillStorage, folderListing, putFile } from "@velmo/testing/opfs";
+import { pdfOf } from "@velmo/testing/pdf";
 import jpeg from "jpeg-js";
-import { docxOf, pdfOf } from "./support/fixtures.ts";
 import { importFile } from "./support/picker.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
 import { postShare } from "./support/share.ts";
-import { fillStorage, folderListing, putFile } from "./support/storage.ts";
 import { expect, test } from "./support/test.ts";
 
 const FULL = "存储空间不足，请清理后重试";

@@ -1,7 +1,7 @@
-import { docxOf } from "./support/fixtures.ts";
+import { docxOf } from "@velmo/testing/documents";
+import { folderListing, putFile } from "@velmo/testing/opfs";
 import { importFile } from "./support/picker.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
-import { folderListing, putFile } from "./support/storage.ts";
 import { expect, test } from "./support/test.ts";
 
 test("a launch clears what a closed window left, and leaves an open window's files alone", async ({

@@ -1,15 +1,7 @@
 import path from "node:path";
 import type { Page } from "@playwright/test";
-import {
-  CORNERS,
-  jpegOf,
-  near,
-  pngOf,
-  quadrants,
-  renderPages,
-  storeFor,
-} from "../app/src/page/work/testImages.ts";
-import { fitCentered } from "../app/src/platform/pdfWriter/imagesPdfLayout.ts";
+import { CORNERS, jpegOf, near, pngOf, quadrants, storeFor } from "@velmo/testing/pictures";
+import { renderPages } from "@velmo/testing/render";
 import { acceptPrivacy } from "./support/privacy.ts";
 import { expect, test } from "./support/test.ts";
 
@@ -32,6 +24,20 @@ const photos = [
   { name: "screenshot.png", mimeType: "image/png", buffer: Buffer.from(pngOf(quadrants(300, 650))) },
   { name: "square.jpg", mimeType: "image/jpeg", buffer: Buffer.from(jpegOf(quadrants(500, 500))) },
 ];
+
+/** Where a picture shows on the A4 page: fitted whole within 2 cm margins and centred, in points from the top left. */
+function fittedOnA4(width: number, height: number) {
+  const cm = 72 / 2.54;
+  const scale = Math.min(((21 - 4) * cm) / width, ((29.7 - 4) * cm) / height);
+  const [shownWidth, shownHeight] = [width * scale, height * scale];
+  return {
+    left: (21 * cm - shownWidth) / 2,
+    top: (29.7 * cm - shownHeight) / 2,
+    width: shownWidth,
+    height: shownHeight,
+  };
+}
+
 const uprightSizes = [
   [600, 400],
   [400, 600],
@@ -94,9 +100,9 @@ test("a new user turns four photos into a PDF and reads it", async ({ page }) =>
   expect(pages).toHaveLength(4);
   pages.forEach((rendered, i) => {
     const [width, height] = uprightSizes[i];
-    const rect = fitCentered({ width, height });
-    const fromTop = rendered.height - rect.y - rect.height;
-    const at = (fx: number, fy: number) => rendered.at(rect.x + rect.width * fx, fromTop + rect.height * fy);
+    const rect = fittedOnA4(width, height);
+    const at = (fx: number, fy: number) =>
+      rendered.at(rect.left + rect.width * fx, rect.top + rect.height * fy);
     expect(near(at(0.25, 0.25), CORNERS.topLeft), `page ${i + 1} top left`).toBe(true);
     expect(near(at(0.75, 0.75), CORNERS.bottomRight), `page ${i + 1} bottom right`).toBe(true);
   });

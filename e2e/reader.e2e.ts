@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { CDPSession, Page } from "@playwright/test";
+import { putFile } from "@velmo/testing/opfs";
 import { PDFDocument, PDFName, PDFString, StandardFonts } from "pdf-lib";
-import { putDocument } from "../bench/support/documents.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
 import { expect, test } from "./support/test.ts";
 
@@ -82,7 +82,7 @@ test("the reader zooms sharp, pans, follows links, moves one page per fling and 
   const cdp = await page.context().newCDPSession(page);
   await page.goto("/");
   await acceptPrivacy(page);
-  await putDocument(page, "book.pdf", await linkedBook(`${baseURL}/app/userAgreement.html`));
+  await putFile(page, "/documents/book.pdf", await linkedBook(`${baseURL}/app/userAgreement.html`));
   await page.getByRole("navigation").getByRole("button", { name: "文件" }).tap();
   await page.locator(".doc-row-tile", { hasText: "book.pdf" }).tap();
   await expect(indicator(page)).toHaveText(`第1页,共${PAGES}页`);

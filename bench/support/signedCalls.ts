@@ -1,7 +1,7 @@
 /** Signed calls to a running service, as the app makes them, for benches that time them. */
 import http from "node:http";
 import { ApiPath, SETTING_DEFAULTS } from "@velmo/protocol";
-import { SignedClient, signedHeaders } from "../../service/test/signedClient.ts";
+import { SignedClient, signedHeaders } from "@velmo/testing/signedClient";
 
 /** A client signed with the salt a service started without settings checks. */
 export const defaultSaltClient = (url: string) => new SignedClient(url, { salt: SETTING_DEFAULTS.SIGN_SALT });

@@ -2,10 +2,11 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { ApiPath, createSign, MirtanHeader, tokenEncrypt } from "@velmo/protocol";
 import { TEST_SALT } from "@velmo/protocol/testVectors";
+import { trickyPdf } from "@velmo/testing/pdf";
+import { APP_IDENTITY, signedHeaders } from "@velmo/testing/signedClient";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { trickyPdf } from "./pdfFixtures.ts";
-import { APP_IDENTITY, signedHeaders, startService, type TestService } from "./signedClient.ts";
+import { startService, type TestService } from "./testService.ts";
 
 let service: TestService;
 beforeAll(async () => {

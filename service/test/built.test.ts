@@ -8,13 +8,13 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { ApiPath } from "@velmo/protocol";
 import { TEST_SALT } from "@velmo/protocol/testVectors";
+import { buildDocx } from "@velmo/testing/ooxml";
+import { trickyPdf } from "@velmo/testing/pdf";
+import { referenceOf, SignedClient } from "@velmo/testing/signedClient";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildService } from "../scripts/build.ts";
 import { ofdArchive } from "./ofdSamples.ts";
-import { buildDocx } from "./office/ooxml.ts";
-import { trickyPdf } from "./pdfFixtures.ts";
 import { readShownPages } from "./pdfText.ts";
-import { referenceOf, SignedClient } from "./signedClient.ts";
 
 const serviceDir = fileURLToPath(new URL("..", import.meta.url));
 let outDir: string;

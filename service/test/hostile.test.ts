@@ -2,10 +2,11 @@ import fs from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { ApiPath } from "@velmo/protocol";
+import { bodyOf, signedHeaders } from "@velmo/testing/signedClient";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { endlessOfd, flateBombPdf, objectStreamBombPdf, picturesOfd } from "./hostileFixtures.ts";
 import { ofdArchive } from "./ofdSamples.ts";
-import { bodyOf, signedHeaders, startService, type TestService } from "./signedClient.ts";
+import { startService, type TestService } from "./testService.ts";
 
 const MB = 1024 * 1024;
 const MARK = { content: "水印", fontSize: "25", alpha: "180", red: "0", green: "0", blue: "0" };

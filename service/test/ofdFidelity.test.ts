@@ -1,6 +1,7 @@
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { renderPages } from "@velmo/testing/render";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { convertOfdToPdf } from "../src/ofd/index.ts";
@@ -8,8 +9,9 @@ import {
   compare,
   darkShare,
   type Picture,
+  pictureOf,
+  REFERENCE_DPI,
   readPicture,
-  renderPages,
   withoutStandInText,
 } from "./ofdPictures.ts";
 
@@ -30,7 +32,7 @@ afterAll(async () => {
 async function drawnPages(ofd: Uint8Array, name: string): Promise<Picture[]> {
   const pdf = path.join(folder, `${name}.pdf`);
   await convertOfdToPdf(withoutStandInText(ofd), pdf);
-  return (await renderPages(pdf)).map(readPicture);
+  return (await renderPages(await readFile(pdf), REFERENCE_DPI)).map(pictureOf);
 }
 
 async function referencePages(sample: string): Promise<Picture[]> {

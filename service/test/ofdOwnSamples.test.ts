@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import { ApiPath } from "@velmo/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { convertOfdToPdf } from "../src/ofd/index.ts";
-import { startService } from "./signedClient.ts";
+import { startService } from "./testService.ts";
 
 const run = promisify(execFile);
 const fixtures = path.resolve(import.meta.dirname, "fixtures/ofd");

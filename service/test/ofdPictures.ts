@@ -1,12 +1,6 @@
-import { execFile } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { promisify } from "node:util";
+import type { Rendered } from "@velmo/testing/render";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { PNG } from "pngjs";
-
-const run = promisify(execFile);
 
 /** The resolution of the committed reference pictures: coarse enough that hinting hardly shows. */
 export const REFERENCE_DPI = 24;
@@ -23,19 +17,13 @@ export function readPicture(png: Uint8Array): Picture {
   return { width, height, data };
 }
 
-/** Every page of a PDF rendered at `dpi`, as PNG files' bytes in page order. */
-export async function renderPages(pdf: string, dpi = REFERENCE_DPI): Promise<Buffer[]> {
-  const folder = await mkdtemp(path.join(os.tmpdir(), "ofd-render-"));
-  try {
-    await run("pdftoppm", ["-r", String(dpi), "-png", pdf, path.join(folder, "page")]);
-    const names = (await readdir(folder)).sort((a, b) => pageNumber(a) - pageNumber(b));
-    return Promise.all(names.map((name) => readFile(path.join(folder, name))));
-  } finally {
-    await rm(folder, { recursive: true, force: true });
-  }
+/** A page drawn by poppler as a picture with an opaque alpha channel, like the references read. */
+export function pictureOf(page: Rendered): Picture {
+  const data = new Uint8Array(page.width * page.height * 4).fill(255);
+  for (let at = 0; at < page.width * page.height; at++)
+    data.set(page.rgb.subarray(at * 3, at * 3 + 3), at * 4);
+  return { width: page.width, height: page.height, data };
 }
-
-const pageNumber = (name: string) => Number(/-(\d+)\.png$/.exec(name)?.[1] ?? 0);
 
 export interface Difference {
   /** Mean absolute difference of all colour values, 0…1. */

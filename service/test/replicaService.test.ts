@@ -1,9 +1,10 @@
 import { ApiPath } from "@velmo/protocol";
+import { bodyOf, referenceOf } from "@velmo/testing/signedClient";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Postgres, startPostgres } from "../../scripts/postgres.ts";
 import { openDatabase } from "../src/store/database.ts";
 import { ofdArchive } from "./ofdSamples.ts";
-import { bodyOf, referenceOf, startService, type TestService } from "./signedClient.ts";
+import { startService, type TestService } from "./testService.ts";
 
 describe("two replicas of the service over one PostgreSQL", () => {
   let postgres: Postgres;

@@ -3,10 +3,11 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { ApiPath } from "@velmo/protocol";
+import { referenceOf } from "@velmo/testing/signedClient";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { inlineHashes } from "../src/securityHeaders.ts";
 import { ofdArchive } from "./ofdSamples.ts";
-import { referenceOf, startService, type TestService } from "./signedClient.ts";
+import { startService, type TestService } from "./testService.ts";
 
 const sha = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
 const INLINE = "document.fonts.load('1em x');";

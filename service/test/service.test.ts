@@ -1,8 +1,9 @@
 import { ApiPath } from "@velmo/protocol";
 import { TEST_SALT } from "@velmo/protocol/testVectors";
+import { trickyPdf } from "@velmo/testing/pdf";
+import { bodyOf, referenceOf, signedHeaders } from "@velmo/testing/signedClient";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { trickyPdf } from "./pdfFixtures.ts";
-import { bodyOf, referenceOf, signedHeaders, startService, type TestService } from "./signedClient.ts";
+import { startService, type TestService } from "./testService.ts";
 
 let service: TestService;
 beforeAll(async () => {

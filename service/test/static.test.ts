@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type TestService } from "./signedClient.ts";
+import { startService, type TestService } from "./testService.ts";
 
 const script = "export const greeting = 'hello';\n".repeat(200);
 const page = "<!doctype html><title>Velmo文档</title>\n".repeat(50);

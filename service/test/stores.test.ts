@@ -3,6 +3,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { MirtanHeader } from "@velmo/protocol";
+import { APP_IDENTITY } from "@velmo/testing/signedClient";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,7 +13,6 @@ import { openPgFeedbackStore } from "../src/feedback/pgFeedbackStore.ts";
 import { migrate, openDatabase } from "../src/store/database.ts";
 import { type FileStore, openLocalFileStore } from "../src/store/fileStore.ts";
 import { openPgFileStore } from "../src/store/pgFileStore.ts";
-import { APP_IDENTITY } from "./signedClient.ts";
 
 const TTL_MS = 60_000;
 

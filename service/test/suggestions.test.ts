@@ -1,8 +1,9 @@
 import path from "node:path";
 import { ApiPath } from "@velmo/protocol";
+import { bodyOf, signedHeaders } from "@velmo/testing/signedClient";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bodyOf, signedHeaders, startService, type TestService } from "./signedClient.ts";
+import { startService, type TestService } from "./testService.ts";
 
 let service: TestService;
 beforeAll(async () => {

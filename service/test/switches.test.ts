@@ -1,6 +1,6 @@
 import { ApiPath } from "@velmo/protocol";
 import { describe, expect, it } from "vitest";
-import { startService } from "./signedClient.ts";
+import { startService } from "./testService.ts";
 
 describe("/api/sysInfo", () => {
   it.each([

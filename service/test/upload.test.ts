@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { ApiPath } from "@velmo/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startService, type TestService } from "./signedClient.ts";
+import { startService, type TestService } from "./testService.ts";
 
 const LIMIT = 100_000;
 

@@ -2,20 +2,20 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { ApiPath, FILE_REFERENCE_PATTERN } from "@velmo/protocol";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   browserPdf,
   encryptedPdf,
   libreOfficePdf,
   manyPagesPdf,
-  type RenderedPage,
-  renderPages,
   scannedPdf,
   trickyPdf,
   unbalancedPdf,
-} from "./pdfFixtures.ts";
+} from "@velmo/testing/pdf";
+import { type Rendered, renderPages } from "@velmo/testing/render";
+import { bodyOf, referenceOf, signedHeaders } from "@velmo/testing/signedClient";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readShownPages, type ShownPage, type ShownText } from "./pdfText.ts";
-import { bodyOf, referenceOf, signedHeaders, startService, type TestService } from "./signedClient.ts";
+import { startService, type TestService } from "./testService.ts";
 
 const DEFAULT_FIELDS = {
   content: "请输入水印文字",
@@ -74,7 +74,7 @@ function expectPlacedMark(page: ShownPage, marks: ShownText[], fontSize: number)
 }
 
 /** Where a render has strongly red pixels, as fractions of its size. */
-function redInk(image: RenderedPage) {
+function redInk(image: Rendered) {
   let [left, right, top, bottom] = [image.width, -1, image.height, -1];
   for (let y = 0; y < image.height; y++) {
     for (let x = 0; x < image.width; x++) {

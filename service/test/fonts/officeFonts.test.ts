@@ -2,6 +2,7 @@ import { execFile } from "node:child_process";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
+import { buildPptx, buildStyledDocx, type StyledParagraph } from "@velmo/testing/ooxml";
 import {
   beginText,
   endText,
@@ -19,7 +20,6 @@ import { FONT_MAP, type Role } from "../../src/fonts/faces.ts";
 import { openFont, SubsetFont } from "../../src/fonts/subsetFont.ts";
 import { createOfficePool, type OfficePool } from "../../src/office/index.ts";
 import { removeTempDirs, tempDir } from "../office/fixtures.ts";
-import { buildPptx, buildStyledDocx, type StyledParagraph } from "../office/ooxml.ts";
 
 const run = promisify(execFile);
 let pool: OfficePool;

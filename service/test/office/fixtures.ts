@@ -5,10 +5,10 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
+import { blackPng, buildDocx, buildPptx, quartersPng, type Slide } from "@velmo/testing/ooxml";
 import { PDFDocument, rgb } from "pdf-lib";
 import { afterAll, beforeAll, expect } from "vitest";
 import type { ServiceError } from "../../src/errors.ts";
-import { blackPng, buildDocx, buildPptx, quartersPng, type Slide } from "./ooxml.ts";
 
 const run = promisify(execFile);
 

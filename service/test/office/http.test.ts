@@ -1,8 +1,9 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { ApiPath } from "@velmo/protocol";
+import { bodyOf, referenceOf } from "@velmo/testing/signedClient";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bodyOf, referenceOf, startService, type TestService } from "../signedClient.ts";
+import { startService, type TestService } from "../testService.ts";
 import {
   EXPECTED,
   hugePictureDocx,

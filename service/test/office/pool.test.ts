@@ -4,6 +4,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildDocx, buildPptx, quartersPng } from "@velmo/testing/ooxml";
 import pino from "pino";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createOfficePool, type OfficePool, type OfficePoolOptions } from "../../src/office/index.ts";
@@ -20,7 +21,6 @@ import {
   until,
   useOfficeFixtures,
 } from "./fixtures.ts";
-import { buildDocx, buildPptx, quartersPng } from "./ooxml.ts";
 
 const log = pino({ level: "silent" });
 const fixtures = useOfficeFixtures();

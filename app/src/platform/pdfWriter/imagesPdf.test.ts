@@ -4,19 +4,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { inflateSync } from "node:zlib";
+import { CORNERS, jpegOf, near, pngOf, quadrants, storeFor } from "@velmo/testing/pictures";
+import { encodePng, type PngSpec, varied } from "@velmo/testing/png";
+import { type Rendered, renderPages } from "@velmo/testing/render";
 import { PDFDict, PDFDocument, PDFName, type PDFObject, PDFRawStream } from "pdf-lib";
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
-import {
-  CORNERS,
-  jpegOf,
-  near,
-  pngOf,
-  quadrants,
-  type Rendered,
-  renderPages,
-  storeFor,
-} from "../../page/work/testImages.ts";
 import { ImageError } from "./imageError.ts";
 import { buildImagesPdf, type EncodeImage } from "./imagesPdf.ts";
 import {
@@ -28,7 +21,6 @@ import {
   type Rect,
 } from "./imagesPdfLayout.ts";
 import { encodeRaster } from "./rasterEncoding.ts";
-import { encodePng, type PngSpec, varied } from "./testPng.ts";
 
 const noEncoder: EncodeImage = () => Promise.reject(new Error("not expected to decode"));
 const blob = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);

@@ -1,8 +1,8 @@
+import { encodePng, type PngSpec, varied } from "@velmo/testing/png";
 import { PDFDict, PDFDocument, PDFName, type PDFNumber, PDFRawStream } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { ImageError } from "./imageError.ts";
 import { WorkerPdfBuilder } from "./imagesPdfBuilder.ts";
-import { encodePng, type PngSpec, varied } from "./testPng.ts";
 
 const buildImagesPdfInWorker = (images: Blob[]) => new WorkerPdfBuilder().build(images);
 

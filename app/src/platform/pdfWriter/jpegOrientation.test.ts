@@ -1,5 +1,5 @@
+import { exifSegment, jpegOf, quadrants } from "@velmo/testing/pictures";
 import { describe, expect, it } from "vitest";
-import { exifSegment, jpegOf, quadrants } from "../../page/work/testImages.ts";
 import { jpegOrientation } from "./jpegOrientation.ts";
 
 const photo = quadrants(16, 16);

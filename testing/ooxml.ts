@@ -1,5 +1,6 @@
-import { deflateSync } from "node:zlib";
+import { crc32, deflateSync } from "node:zlib";
 import { strToU8, zipSync } from "fflate";
+import { pngOf, quadrants } from "./pictures.ts";
 
 /** Small OOXML writer for test documents: Chinese text, a picture and a table on known pages. */
 
@@ -90,6 +91,16 @@ const FILLER =
 const SECTION =
   '<w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="720" w:footer="720" w:gutter="0"/></w:sectPr>';
 
+/** A docx package of the main part and any other parts. */
+function docxPackage(document: string, parts: Record<string, string | Uint8Array> = {}): Uint8Array {
+  return zip({
+    "[Content_Types].xml": contentTypes({ "word/document.xml": `${CT}.wordprocessingml.document.main+xml` }),
+    "_rels/.rels": rels([{ id: "rId1", type: "officeDocument", target: "word/document.xml" }]),
+    "word/document.xml": document,
+    ...parts,
+  });
+}
+
 export function buildDocx(options: DocxOptions): Uint8Array {
   const docRels: { id: string; type: string; target: string; external?: boolean }[] = [];
   const pages: string[] = [];
@@ -110,14 +121,19 @@ export function buildDocx(options: DocxOptions): Uint8Array {
     if (page < options.pages) body += '<w:p><w:r><w:br w:type="page"/></w:r></w:p>';
     pages.push(body);
   }
-  const document = `${XML}<w:document ${W} ${R} ${A} ${PIC} ${WP}><w:body>${pages.join("")}${SECTION}</w:body></w:document>`;
-  return zip({
-    "[Content_Types].xml": contentTypes({ "word/document.xml": `${CT}.wordprocessingml.document.main+xml` }),
-    "_rels/.rels": rels([{ id: "rId1", type: "officeDocument", target: "word/document.xml" }]),
-    "word/document.xml": document,
-    "word/_rels/document.xml.rels": rels(docRels),
-    ...(options.image ? { "word/media/image1.png": options.image } : {}),
-  });
+  return docxPackage(
+    `${XML}<w:document ${W} ${R} ${A} ${PIC} ${WP}><w:body>${pages.join("")}${SECTION}</w:body></w:document>`,
+    {
+      "word/_rels/document.xml.rels": rels(docRels),
+      ...(options.image ? { "word/media/image1.png": options.image } : {}),
+    },
+  );
+}
+
+/** A docx of one page per text, each page one paragraph. */
+export function pagesDocx(pages: string[]): Uint8Array {
+  const body = pages.map((text) => wPara(text)).join('<w:p><w:r><w:br w:type="page"/></w:r></w:p>');
+  return docxPackage(`${XML}<w:document ${W}><w:body>${body}${SECTION}</w:body></w:document>`);
 }
 
 const EMPTY_TREE =
@@ -212,67 +228,9 @@ export function buildPptx(slides: Slide[]): Uint8Array {
   });
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = (CRC_TABLE[(c ^ b) & 0xff] as number) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "latin1");
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** A PNG of four coloured quarters, easy to spot in a rendered page. */
 export function quartersPng(width = 160, height = 80): Uint8Array {
-  const colours = [
-    [220, 40, 40],
-    [40, 160, 60],
-    [40, 80, 220],
-    [240, 190, 30],
-  ];
-  const raw = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const row = y * (width * 3 + 1);
-    for (let x = 0; x < width; x++) {
-      const colour = colours[(y < height / 2 ? 0 : 2) + (x < width / 2 ? 0 : 1)] as number[];
-      raw.set(colour, row + 1 + x * 3);
-    }
-  }
-  return rgbPng(width, height, raw);
-}
-
-/**
- * A black PNG of the given size: a few hundred kilobytes that take width × height × 3 bytes and
- * more to decode.
- */
-export function blackPng(width: number, height: number): Uint8Array {
-  // Zero-filled memory is mapped lazily, so the raw image costs little until it is compressed.
-  return rgbPng(width, height, Buffer.alloc((width * 3 + 1) * height), 1);
-}
-
-function rgbPng(width: number, height: number, raw: Buffer, level?: number): Uint8Array {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([
-    signature,
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(raw, { level })),
-    chunk("IEND", new Uint8Array()),
-  ]);
+  return pngOf(quadrants(width, height), 2);
 }
 
 export interface StyledParagraph {
@@ -295,9 +253,33 @@ export function buildStyledDocx(paragraphs: StyledParagraph[]): Uint8Array {
       return `<w:p><w:r><w:rPr>${fonts}${bold ? "<w:b/>" : ""}<w:sz w:val="${size}"/><w:szCs w:val="${size}"/>${eastAsia ? `<w:lang w:val="en-US" w:eastAsia="${eastAsia}"/>` : ""}</w:rPr><w:t xml:space="preserve">${esc(text)}</w:t></w:r></w:p>`;
     })
     .join("");
-  return zip({
-    "[Content_Types].xml": contentTypes({ "word/document.xml": `${CT}.wordprocessingml.document.main+xml` }),
-    "_rels/.rels": rels([{ id: "rId1", type: "officeDocument", target: "word/document.xml" }]),
-    "word/document.xml": `${XML}<w:document ${W}><w:body>${body}${SECTION}</w:body></w:document>`,
-  });
+  return docxPackage(`${XML}<w:document ${W}><w:body>${body}${SECTION}</w:body></w:document>`);
+}
+
+/**
+ * A black PNG of the given size: a few hundred kilobytes that take width × height × 3 bytes and
+ * more to decode.
+ */
+export function blackPng(width: number, height: number): Uint8Array {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  // Zero-filled memory is mapped lazily, so the raw image costs little until it is compressed.
+  const rows = deflateSync(Buffer.alloc((width * 3 + 1) * height), { level: 1 });
+  const chunk = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(body.length, 0);
+    head.write(type, 4, "latin1");
+    const check = Buffer.alloc(4);
+    check.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
+    return Buffer.concat([head, body, check]);
+  };
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([
+    signature,
+    chunk("IHDR", header),
+    chunk("IDAT", rows),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
 }

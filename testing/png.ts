@@ -1,6 +1,7 @@
 /**
  * PNG files of any colour type, depth and interlacing, written by hand so a test chooses each
- * row's filter and the chunk layout. Runs in Node and in the browser (CompressionStream).
+ * row's filter and the chunk layout. Runs in Node and in the browser (CompressionStream), so it
+ * imports nothing of Node's.
  */
 
 export interface PngSpec {
@@ -25,7 +26,10 @@ export interface EncodedPng {
   data: Uint8Array;
 }
 
-import { joinBytes } from "./png.ts";
+/** The parts end to end, joined by the platform's Blob. */
+async function joinBytes(parts: Uint8Array[]): Promise<Uint8Array> {
+  return new Uint8Array(await new Blob(parts as Uint8Array<ArrayBuffer>[]).arrayBuffer());
+}
 
 const CHANNELS = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 } as const;
 const ADAM7 = [
@@ -112,7 +116,7 @@ export async function encodePng(spec: PngSpec): Promise<EncodedPng> {
     for (let y = y0; y < height; y += dy) rows.push(rowOf(x0, dx, y));
     filtered.push(...filterRows(rows, bpp));
   }
-  const data = await deflate(joinBytes(filtered));
+  const data = await deflate(await joinBytes(filtered));
   const header = new Uint8Array(13);
   const view = new DataView(header.buffer);
   view.setUint32(0, width);
@@ -123,7 +127,7 @@ export async function encodePng(spec: PngSpec): Promise<EncodedPng> {
   const idat = Array.from({ length: pieces }, (_, i) =>
     chunk("IDAT", data.subarray(i * size, (i + 1) * size)),
   );
-  const file = joinBytes([
+  const file = await joinBytes([
     new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk("IHDR", header),
     ...(spec.palette ? [chunk("PLTE", spec.palette)] : []),

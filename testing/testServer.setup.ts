@@ -1,13 +1,6 @@
 import type { TestProject } from "vitest/node";
-import { appSettings } from "../../settings.config.ts";
+import { appSettings } from "../app/settings.config.ts";
 import { closedPortUrl, startTestServer } from "./testServer.ts";
-
-declare module "vitest" {
-  export interface ProvidedContext {
-    apiTestUrl: string;
-    offlineUrl: string;
-  }
-}
 
 /** Starts the loopback service the client's browser tests talk to, signed with the build's salt. */
 export default async function setup(project: TestProject) {

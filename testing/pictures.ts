@@ -1,13 +1,10 @@
-import { execFile } from "node:child_process";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { promisify } from "node:util";
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
-import type { Orientation } from "../../platform/pdfWriter/imagesPdfLayout.ts";
 
 export type Rgb = readonly [number, number, number];
+
+/** The EXIF orientation tag: 1 is upright, 2–8 are the flips and quarter turns. */
+export type Orientation = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
 
 /** Four clearly different colours, so a flip or a quarter turn shows in any corner. */
 export const CORNERS = {
@@ -101,57 +98,11 @@ export function jpegOf(pixels: Pixels, orientation?: number, littleEndian = fals
   return out;
 }
 
-export function pngOf(pixels: Pixels): Uint8Array {
+/** A PNG of the pixels: RGBA, or RGB (colour type 2) with the alpha left out. */
+export function pngOf(pixels: Pixels, colorType: 2 | 6 = 6): Uint8Array {
   const png = new PNG({ width: pixels.width, height: pixels.height });
   png.data = Buffer.from(pixels.data);
-  return new Uint8Array(PNG.sync.write(png));
-}
-
-export interface Rendered {
-  width: number;
-  height: number;
-  rgb: Uint8Array;
-  /** The colour at a point given in PDF points from the page's top-left corner. */
-  at(x: number, y: number): Rgb;
-}
-
-function parsePpm(bytes: Uint8Array, dpi: number): Rendered {
-  const header = new TextDecoder("latin1").decode(bytes.subarray(0, 64));
-  const match = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(header);
-  if (!match) throw new Error("not a binary PPM");
-  const width = Number(match[1]);
-  const height = Number(match[2]);
-  const rgb = bytes.subarray(match[0].length);
-  const scale = dpi / 72;
-  return {
-    width,
-    height,
-    rgb,
-    at(x, y) {
-      const i = (Math.floor(y * scale) * width + Math.floor(x * scale)) * 3;
-      return [rgb[i], rgb[i + 1], rgb[i + 2]];
-    },
-  };
-}
-
-const run = promisify(execFile);
-
-/** Every page of the PDF drawn by poppler's pdftoppm. */
-export async function renderPages(pdf: Uint8Array, dpi = 72): Promise<Rendered[]> {
-  const dir = await mkdtemp(path.join(tmpdir(), "imgpdf-"));
-  try {
-    await writeFile(path.join(dir, "in.pdf"), pdf);
-    await run("pdftoppm", ["-r", String(dpi), path.join(dir, "in.pdf"), path.join(dir, "page")]);
-    const pageNumber = (name: string) => Number(/(\d+)\.ppm$/.exec(name)?.[1]);
-    const pages = (await readdir(dir))
-      .filter((name) => name.endsWith(".ppm"))
-      .sort((a, b) => pageNumber(a) - pageNumber(b));
-    return Promise.all(
-      pages.map(async (name) => parsePpm(new Uint8Array(await readFile(path.join(dir, name))), dpi)),
-    );
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+  return new Uint8Array(PNG.sync.write(png, { colorType }));
 }
 
 /** Whether two colours match within what JPEG coding leaves. */

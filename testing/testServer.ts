@@ -15,7 +15,7 @@ export interface TestServer {
 }
 
 /** The sample advertisements the service serves, for the advertising layer's tests. */
-const ADS_DIR = path.resolve(import.meta.dirname, "../../../service/public/ads");
+const ADS_DIR = path.resolve(import.meta.dirname, "../service/public/ads");
 const TYPES: Record<string, string> = { ".json": "application/json", ".svg": "image/svg+xml" };
 
 const CORS = {

@@ -13,7 +13,7 @@ import {
   StandardFonts,
   setFillingRgbColor,
 } from "pdf-lib";
-import { CHROMIUM_ARGS, chromiumPath } from "../../scripts/chromium.ts";
+import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.ts";
 
 const run = promisify(execFile);
 
@@ -74,10 +74,10 @@ export function browserPdf(): Promise<Uint8Array> {
   });
 }
 
-/** A text document converted by a one-off LibreOffice with its own profile. */
-export function libreOfficePdf(): Promise<Uint8Array> {
+/** A plain text converted by a one-off LibreOffice with its own profile. */
+export function libreOfficePdf(text = "办公软件导出的文档\nLibreOffice export"): Promise<Uint8Array> {
   return inTempDir(async (dir) => {
-    await fs.writeFile(path.join(dir, "note.txt"), "办公软件导出的文档\nLibreOffice export");
+    await fs.writeFile(path.join(dir, "note.txt"), text);
     const profile = pathToFileURL(path.join(dir, "profile")).href;
     const args = [
       `-env:UserInstallation=${profile}`,
@@ -135,30 +135,6 @@ export async function unbalancedPdf(): Promise<Uint8Array> {
   return doc.save();
 }
 
-export interface RenderedPage {
-  width: number;
-  height: number;
-  /** Row by row from the top left, three bytes a pixel. */
-  rgb: Uint8Array;
-}
-
-/** Renders every page with poppler at the given resolution. */
-export function renderPages(pdf: Uint8Array, dpi: number): Promise<RenderedPage[]> {
-  return inTempDir(async (dir) => {
-    await fs.writeFile(path.join(dir, "in.pdf"), pdf);
-    await run("pdftoppm", ["-r", String(dpi), "in.pdf", "page"], { cwd: dir });
-    const names = (await fs.readdir(dir)).filter((name) => name.endsWith(".ppm")).sort();
-    return Promise.all(names.map(async (name) => readPpm(await fs.readFile(path.join(dir, name)))));
-  });
-}
-
-function readPpm(file: Buffer): RenderedPage {
-  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(file.subarray(0, 64).toString("latin1"));
-  if (!header) throw new Error("not a binary PPM");
-  const [, width, height] = header.map(Number);
-  return { width, height, rgb: new Uint8Array(file.subarray(header[0].length)) };
-}
-
 /** Many A4 pages drawing one shared content stream: small to send, yet every page is stamped. */
 export async function manyPagesPdf(count: number): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
@@ -171,6 +147,32 @@ export async function manyPagesPdf(count: number): Promise<Uint8Array> {
     const page = doc.addPage([595, 842]);
     page.node.set(PDFName.of("Contents"), contents);
     page.node.set(PDFName.of("Resources"), resources);
+  }
+  return doc.save();
+}
+
+/** A PDF with one line of Latin text per page. */
+export async function pdfOf(pages: string[]): Promise<Buffer> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (const text of pages) doc.addPage([595, 842]).drawText(text, { x: 72, y: 760, size: 18, font });
+  return Buffer.from(await doc.save());
+}
+
+/** A text document of `count` A4 pages, each a heading and `lines` lines of Latin text. */
+export async function textPdf(count: number, lines: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let i = 1; i <= count; i++) {
+    const page = doc.addPage([595, 842]);
+    page.drawText(`Page ${i}`, { x: 72, y: 780, size: 20, font });
+    for (let line = 0; line < lines; line++)
+      page.drawText(`Line ${line + 1} of page ${i}: the quick brown fox jumps over the lazy dog.`, {
+        x: 72,
+        y: 750 - line * 14,
+        size: 10,
+        font,
+      });
   }
   return doc.save();
 }
