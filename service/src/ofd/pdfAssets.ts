@@ -111,17 +111,7 @@ export class PdfAssets {
     } else if (kind === "jbig2") {
       // The viewer decodes JBIG2 itself; the PDF only carries the segments.
       const { width, height, data } = embeddedJbig2(bytes);
-      ref = this.pdf.context.register(
-        this.pdf.context.stream(data, {
-          Type: "XObject",
-          Subtype: "Image",
-          Width: width,
-          Height: height,
-          ColorSpace: "DeviceGray",
-          BitsPerComponent: 1,
-          Filter: "JBIG2Decode",
-        }),
-      );
+      ref = this.bilevelImage(data, width, height, { Filter: "JBIG2Decode" });
     } else {
       this.skip("an image in a format we do not draw");
       return undefined;
@@ -134,6 +124,20 @@ export class PdfAssets {
   /** A fax-coded picture as it stands, decoded by the viewer. */
   private faxImage(picture: CcittPicture): PDFRef {
     const { width, height, data, k, byteAligned, inverted } = picture;
+    return this.bilevelImage(data, width, height, {
+      Filter: "CCITTFaxDecode",
+      DecodeParms: { K: k, Columns: width, Rows: height, EncodedByteAlign: byteAligned },
+      ...(inverted ? { Decode: [1, 0] } : {}),
+    });
+  }
+
+  /** A one-bit grey picture whose data the viewer decodes with the given filter. */
+  private bilevelImage(
+    data: Uint8Array,
+    width: number,
+    height: number,
+    coding: Record<string, unknown>,
+  ): PDFRef {
     const context = this.pdf.context;
     return context.register(
       context.stream(data, {
@@ -143,9 +147,7 @@ export class PdfAssets {
         Height: height,
         ColorSpace: "DeviceGray",
         BitsPerComponent: 1,
-        Filter: "CCITTFaxDecode",
-        DecodeParms: { K: k, Columns: width, Rows: height, EncodedByteAlign: byteAligned },
-        ...(inverted ? { Decode: [1, 0] } : {}),
+        ...coding,
       }),
     );
   }
