@@ -1,18 +1,33 @@
 import type { Page } from "@playwright/test";
 
-/** Every file under a folder of the page's origin-private file system, with its size. */
+/**
+ * Every file under a folder of the page's origin-private file system, with its size. An entry the
+ * app removes while it is being listed is left out, so a listing can be polled while the app works.
+ */
 export async function folderListing(page: Page, folder = "documents"): Promise<Record<string, number>> {
   return page.evaluate(async (names) => {
     let dir = await navigator.storage.getDirectory();
     for (const name of names) dir = await dir.getDirectoryHandle(name, { create: true });
     const listing: Record<string, number> = {};
+    const gone = (error: unknown) => error instanceof DOMException && error.name === "NotFoundError";
     const walk = async (at: FileSystemDirectoryHandle, prefix: string) => {
-      for await (const entry of (
-        at as FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> }
-      ).values()) {
-        if (entry.kind === "file")
-          listing[prefix + entry.name] = (await (entry as FileSystemFileHandle).getFile()).size;
-        else await walk(entry as FileSystemDirectoryHandle, `${prefix}${entry.name}/`);
+      try {
+        for await (const entry of (
+          at as FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> }
+        ).values()) {
+          if (entry.kind === "file") {
+            const size = await (entry as FileSystemFileHandle).getFile().then(
+              (file) => file.size,
+              (error: unknown) => {
+                if (gone(error)) return undefined;
+                throw error;
+              },
+            );
+            if (size !== undefined) listing[prefix + entry.name] = size;
+          } else await walk(entry as FileSystemDirectoryHandle, `${prefix}${entry.name}/`);
+        }
+      } catch (error) {
+        if (!gone(error)) throw error;
       }
     };
     await walk(dir, "");
