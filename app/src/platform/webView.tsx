@@ -59,5 +59,15 @@ export function WebView({
   className?: string;
 }) {
   const frame = (controller as FrameController).frame;
-  return <iframe ref={frame} className={className} src={controller.url} title={title} />;
+  // The pages shown are documents to read: no scripts, forms or pop-ups. Their own origin stays
+  // theirs, so their style sheet loads; without scripts they cannot reach the app.
+  return (
+    <iframe
+      ref={frame}
+      className={className}
+      src={controller.url}
+      title={title}
+      sandbox="allow-same-origin"
+    />
+  );
 }
