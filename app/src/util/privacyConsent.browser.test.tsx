@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import "../toolkit/toolkit.css";
 import { Api } from "../db/api.ts";
 import { _SuggestPageState } from "../page/suggest.tsx";
-import { _PdfWaterMarkPageState } from "../page/work/PdfWaterMark.tsx";
+import { _PdfWaterMarkPageState } from "../page/work/pdfWaterMark.tsx";
 import { _SelectFilePageState } from "../page/work/selectFile.tsx";
 import { preferences } from "../platform/preferences.ts";
 import { Navigator, NavigatorHost, setMetrics } from "../toolkit/index.ts";

@@ -4,7 +4,7 @@ import { fileSystem } from "../../platform/fileSystem.ts";
 import { Navigator } from "../../toolkit/index.ts";
 import { Cache } from "../../util/cache.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
-import { _PdfWaterMarkPageState, argbOf, type WatermarkCalls } from "./PdfWaterMark.tsx";
+import { _PdfWaterMarkPageState, argbOf, type WatermarkCalls } from "./pdfWaterMark.tsx";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const alphaOf = (color: number) => color >>> 24;
