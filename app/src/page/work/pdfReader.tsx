@@ -1,8 +1,8 @@
 import "./pdfReader.css";
 import { type FileOpener, fileOpener } from "../../platform/fileOpener.ts";
 import { fileSystem, isNoSpace } from "../../platform/fileSystem.ts";
-import { PdfView } from "../../platform/pdfView/pdfView.tsx";
 import type { PdfViewReports } from "../../platform/pdfView/pdfPageView.ts";
+import { PdfView } from "../../platform/pdfView/pdfView.tsx";
 import {
   AppBar,
   Colors,
