@@ -8,6 +8,7 @@ import { _PdfWaterMarkPageState } from "../page/work/pdfWaterMark.tsx";
 import { _SelectFilePageState } from "../page/work/selectFile.tsx";
 import { preferences } from "../platform/preferences.ts";
 import { Navigator, NavigatorHost, setMetrics } from "../toolkit/index.ts";
+import { fakeScreenDeps } from "./fakeScreenDeps.ts";
 import { functionUtil } from "./functionUtil.ts";
 import { ensurePrivacyAccepted, privacyAccepted } from "./privacyConsent.tsx";
 import { sysInit } from "./sysInit.ts";
@@ -106,7 +107,11 @@ const ACTIONS = [
     "a conversion's upload",
     () => {
       const calls = { fileUplod: vi.fn(async () => ({ data: "/ref" })), downloadFile: vi.fn(async () => {}) };
-      const state = new _SelectFilePageState({ selectType: "word" }, calls);
+      const picker = { pickFile: async () => null };
+      const state = new _SelectFilePageState(
+        { selectType: "word" },
+        { ...fakeScreenDeps(), api: calls, picker },
+      );
       state.mounted = true;
       return { run: () => state.formatConversion("/documents/x.doc", "x.doc"), sent: calls.fileUplod };
     },
@@ -118,7 +123,10 @@ const ACTIONS = [
         fileUplodByParamMap: vi.fn(async () => ({ data: "/ref" })),
         downloadFile: vi.fn(async () => {}),
       };
-      const state = new _PdfWaterMarkPageState({ filePath: "/documents/a.pdf", fileName: "a.pdf" }, calls);
+      const state = new _PdfWaterMarkPageState(
+        { filePath: "/documents/a.pdf", fileName: "a.pdf" },
+        { ...fakeScreenDeps(), api: calls },
+      );
       state.mounted = true;
       return { run: () => state.pdfWaterMark(), sent: calls.fileUplodByParamMap };
     },
@@ -126,8 +134,11 @@ const ACTIONS = [
   [
     "feedback",
     () => {
-      const sent = vi.spyOn(Api, "post").mockResolvedValue({});
-      const state = Object.assign(new _SuggestPageState(), { problem: "打不开", contact: "wx1" });
+      const sent = vi.fn(async () => ({}));
+      const state = Object.assign(new _SuggestPageState({ ...fakeScreenDeps(), post: sent }), {
+        problem: "打不开",
+        contact: "wx1",
+      });
       return { run: () => state.sendData(), sent };
     },
   ],
@@ -139,8 +150,6 @@ describe.each(ACTIONS)("%s before the agreement", (_name, make) => {
     ["accept on the dialog", 1, "accept"],
   ] as const)("%s: the service is called %i times", async (_case, calls, reply) => {
     vi.spyOn(functionUtil, "sysInit").mockResolvedValue();
-    vi.spyOn(functionUtil, "showToast").mockImplementation(() => {});
-    vi.spyOn(Navigator, "pushNamed").mockResolvedValue(undefined);
     const { run, sent } = make();
     const done = run();
     await dialogShown();
