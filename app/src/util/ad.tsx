@@ -104,6 +104,8 @@ export class _BannerAdState extends State {
 
   onShow(width: number, height: number): void {
     Log.d(`banner广告展示 ${width}x${height}`);
+    // A show reported late, after a dislike or a failure, does not bring the box back.
+    if (!this.size) return;
     this.setState(() => {
       this.size = { width, height };
     });
