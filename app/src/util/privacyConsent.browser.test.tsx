@@ -26,6 +26,8 @@ beforeAll(async () => {
   setMetrics({ width: 375, height: 812 });
   Navigator.start(() => ({ builder: () => <p>root</p>, transition: "ios" }), "/");
   await act(async () => root.render(<NavigatorHost />));
+  // The gate loads the dialog's code on first use; loaded here, a busy machine does not hold up the first case.
+  await import("./privacyAgreement.tsx");
 });
 
 afterAll(() => {
