@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { _VelmoState, INBOX_KEEP_MS } from "./intake.ts";
 import { fileSystem } from "./platform/fileSystem.ts";
 import { INBOX, newBatchId, readBatch, storeBatch, storedName } from "./platform/shareTarget/inbox.ts";
-import { functionUtil } from "./util/functionUtil.ts";
+import { fakeScreenDeps } from "./util/fakeScreenDeps.ts";
 
 const textAt = async (path: string) => (await fileSystem.readFile(path)).text();
 
@@ -41,18 +41,19 @@ describe("the inbox", () => {
 
 describe("receiving a batch", () => {
   async function receive(files: File[]) {
-    const toast = vi.spyOn(functionUtil, "showToast").mockImplementation(() => {});
-    const intake = new _VelmoState();
+    const { showToast: toast } = fakeScreenDeps();
+    const rebuild = vi.fn();
+    const intake = new _VelmoState({ showToast: toast, rebuild });
     const paths = await storeBatch(files, newBatchId());
     intake.handleBatch(paths.map((path) => ({ path })));
     await vi.waitFor(async () => {
       for (const path of paths) expect(await fileSystem.exists(path)).toBe(false);
     });
-    return { toast, intake, paths };
+    return { toast, rebuild, intake, paths };
   }
 
   it("moves every file into the documents folder with one toast each", async () => {
-    const { toast, intake } = await receive([
+    const { toast, rebuild, intake } = await receive([
       new File(["pdf"], `${tag}-one.pdf`),
       new File(["img"], `${tag}-photo.jpg`),
       new File(["doc"], `${tag}-memo.docx`),
@@ -62,6 +63,7 @@ describe("receiving a batch", () => {
     expect(await textAt(doc("memo.docx"))).toBe("doc");
     expect(toast.mock.calls).toEqual(Array(3).fill(["文件导入成功，请在文件中查看"]));
     expect(intake.receivedFiles).toHaveLength(3);
+    expect(rebuild).toHaveBeenCalledOnce();
   });
 
   it("never replaces a document: taken names and repeats within a batch take free numbered names", async () => {
@@ -73,8 +75,8 @@ describe("receiving a batch", () => {
   });
 
   it("does nothing for an empty batch", () => {
-    const toast = vi.spyOn(functionUtil, "showToast").mockImplementation(() => {});
-    new _VelmoState().handleBatch([]);
+    const { showToast: toast } = fakeScreenDeps();
+    new _VelmoState({ showToast: toast, rebuild: () => {} }).handleBatch([]);
     expect(toast).not.toHaveBeenCalled();
   });
 });
@@ -106,10 +108,9 @@ describe("the start-up sweep of the inbox", () => {
   });
 
   it("leaves the copies this launch is taking to it", async () => {
-    vi.spyOn(functionUtil, "showToast").mockImplementation(() => {});
     const [path] = await storeBatch([new File(["mine"], `${tag}-mine.pdf`)], newBatchId());
     const rename = vi.spyOn(fileSystem, "rename");
-    const intake = new _VelmoState();
+    const intake = new _VelmoState({ ...fakeScreenDeps(), rebuild: () => {} });
     await intake.receiveFile({ path });
 
     await intake.sweepInbox();

@@ -10,11 +10,19 @@ import { sweepWorkFiles } from "./platform/workFiles.ts";
 import { NO_SPACE_TOAST, placeDocument } from "./util/documentsWriter.ts";
 import { functionUtil } from "./util/functionUtil.ts";
 import { Log } from "./util/LogUtil.ts";
+import { browserScreenDeps, type ScreenDeps } from "./util/screenDeps.ts";
 
 /** A shared copy that cannot be moved in is kept this long for a later launch to try again. */
 export const INBOX_KEEP_MS = 24 * 60 * 60 * 1000;
 
 const nameOf = (path: string) => path.slice(path.lastIndexOf("/") + 1);
+
+export interface IntakeDeps extends Pick<ScreenDeps, "showToast"> {
+  /** Redraws the root after a batch has come in. */
+  rebuild: () => void;
+}
+
+const browserDeps: IntakeDeps = { showToast: browserScreenDeps.showToast, rebuild: () => {} };
 
 /** The root's intake of files that other apps share to this one. */
 export class _VelmoState {
@@ -24,7 +32,7 @@ export class _VelmoState {
   /** Every shared path this launch has taken, which the start-up sweep leaves to it. */
   private readonly taken = new Set<string>();
 
-  constructor(private readonly rebuild: () => void = () => {}) {}
+  constructor(private readonly deps: IntakeDeps = browserDeps) {}
 
   start(): void {
     this._intentSub = shareIntent.getMediaStream(
@@ -34,7 +42,7 @@ export class _VelmoState {
     void shareIntent
       .getInitialMedia()
       .then((batch) => {
-        if (takeShareFailure()) functionUtil.showToast(NO_SPACE_TOAST);
+        if (takeShareFailure()) this.deps.showToast(NO_SPACE_TOAST);
         this.handleBatch(batch);
       })
       .catch((error: unknown) => Log.e(error))
@@ -48,7 +56,7 @@ export class _VelmoState {
   handleBatch(batch: readonly SharedMediaFile[]): void {
     this.receivedFiles = [...batch];
     for (const record of this.receivedFiles) void this.receiveFile(record);
-    this.rebuild();
+    this.deps.rebuild();
   }
 
   async receiveFile(record: SharedMediaFile): Promise<void> {
@@ -63,9 +71,9 @@ export class _VelmoState {
     void placeDocument(record.path, nameOf(record.path)).catch((error: unknown) => {
       // The shared copy stays in the inbox for the next launch; the user was told it arrived.
       Log.e(error);
-      if (isNoSpace(error)) functionUtil.showToast(NO_SPACE_TOAST);
+      if (isNoSpace(error)) this.deps.showToast(NO_SPACE_TOAST);
     });
-    functionUtil.showToast("文件导入成功，请在文件中查看");
+    this.deps.showToast("文件导入成功，请在文件中查看");
   }
 
   /** Start-up housekeeping: leftovers of a closed app, and shared copies a failed move left. */

@@ -35,7 +35,7 @@ export const routes: Record<string, RouteBuilder> = {
   ),
   "/webBrowser": screenWithArguments(() => import("./webBrowser.tsx").then((m) => m.WebBrowserPage)),
   "/pdfWaterMark": screenWithArguments(() =>
-    import("./page/work/PdfWaterMark.tsx").then((m) => m.PdfWaterMarkPage),
+    import("./page/work/pdfWaterMark.tsx").then((m) => m.PdfWaterMarkPage),
   ),
 };
 

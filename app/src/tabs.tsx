@@ -1,9 +1,7 @@
 import "./tabs.css";
 import { HomePage } from "./page/home.tsx";
-import { Icon, lazyScreen, Navigator, State, showDialog, useScreenState } from "./toolkit/index.ts";
-import { AdPage } from "./util/ad.tsx";
-import { Cache } from "./util/cache.ts";
-import { functionUtil } from "./util/functionUtil.ts";
+import { _setData } from "./startUpSequence.tsx";
+import { Icon, lazyScreen, State, useScreenState } from "./toolkit/index.ts";
 import { Log } from "./util/LogUtil.ts";
 
 // The home tab comes with the shell; the other two load their code on first use.
@@ -17,26 +15,6 @@ const TAB_ITEMS = [
   { label: "设置", icon: 0xe892 },
 ] as const;
 
-/** The start-up sequence; the shell starts it and does not wait. */
-export async function _setData(): Promise<void> {
-  if ((await Cache.readIntByDefault("privacyAgreement")) === 0) {
-    // Only a first launch shows it, so its code stays out of every later one.
-    const { PrivacyAgreementPage } = await import("./util/privacyAgreement.tsx");
-    void showDialog(<PrivacyAgreementPage />, { barrierDismissible: false });
-    return;
-  }
-  try {
-    await functionUtil.sysInit();
-  } catch (error) {
-    // A failed start-up configuration only means no splash advertisement on this launch.
-    Log.e(error);
-    return;
-  }
-  if ((await Cache.readInt("isDisplayAd")) === 1 && (await Cache.readInt("isAuditModel")) === 0) {
-    void Navigator.push({ kind: "page", element: <AdPage />, transition: "material" });
-  }
-}
-
 export class _TabsState extends State {
   currentIndex: number;
   /** The three tab screens, in the bar's order. */
@@ -48,7 +26,7 @@ export class _TabsState extends State {
   }
 
   override initState(): void {
-    // A screen whose code cannot be fetched leaves the home tab as it is.
+    // Whatever fails in it leaves the home tab as it is.
     _setData().catch((error: unknown) => Log.e(error));
   }
 

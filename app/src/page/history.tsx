@@ -1,17 +1,10 @@
 import "./history.css";
 import type { FileEntity } from "../db/fileEntity.ts";
 import { type FileOpener, fileOpener } from "../platform/fileOpener.ts";
-import {
-  AppBar,
-  Colors,
-  Navigator,
-  type PageArguments,
-  Scaffold,
-  State,
-  useScreenState,
-} from "../toolkit/index.ts";
+import { AppBar, Colors, Scaffold, State, useScreenState } from "../toolkit/index.ts";
 import { functionUtil } from "../util/functionUtil.ts";
 import { Log } from "../util/LogUtil.ts";
+import { browserScreenDeps, type ScreenDeps } from "../util/screenDeps.ts";
 import { DocumentRow } from "./documentRow.tsx";
 
 /** The built list: the records, and the moment their recent marks were decided. */
@@ -20,16 +13,15 @@ export interface EntityListWidget {
   builtAt: number;
 }
 
-export interface HistoryDeps {
+export interface HistoryDeps extends Pick<ScreenDeps, "pushNamed"> {
   findFile: (type: string) => Promise<FileEntity[]>;
-  pushNamed: (name: string, args: PageArguments) => Promise<unknown>;
   fileOpener: FileOpener;
   now: () => number;
 }
 
 const browserDeps: HistoryDeps = {
   findFile: (type) => functionUtil.findFile(type),
-  pushNamed: (name, args) => Navigator.pushNamed(name, args),
+  pushNamed: browserScreenDeps.pushNamed,
   fileOpener,
   now: () => Date.now(),
 };

@@ -1,10 +1,10 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { PermissionKind, PermissionStatus } from "../platform/permissions.ts";
 import { Colors, Navigator, NavigatorHost } from "../toolkit/index.ts";
 import { Cache } from "../util/cache.ts";
-import { functionUtil } from "../util/functionUtil.ts";
+import { type FakeScreenDeps, fakeScreenDeps } from "../util/fakeScreenDeps.ts";
 import {
   _HomePageState,
   ALBUM_CONSENT_KEY,
@@ -15,16 +15,12 @@ import {
   showAlbumConsentDialog,
 } from "./home.tsx";
 
-let toast: Mock<(message: string) => void>;
-let push: Mock<typeof Navigator.pushNamed>;
+let screen: FakeScreenDeps;
 
 beforeEach(async () => {
   await Cache.saveInt(ALBUM_CONSENT_KEY, 0);
-  toast = vi.spyOn(functionUtil, "showToast").mockImplementation(() => {});
-  push = vi.spyOn(Navigator, "pushNamed").mockResolvedValue(undefined);
+  screen = fakeScreenDeps();
 });
-
-afterEach(() => vi.restoreAllMocks());
 
 function home(
   answers: (string | undefined)[],
@@ -33,12 +29,12 @@ function home(
 ) {
   const askAlbumConsent = vi.fn(async () => answers.shift());
   const request = vi.fn(async (kind: PermissionKind) => (kind === "storage" ? storage : photos));
-  const state = new _HomePageState({ askAlbumConsent, permissions: { request } });
+  const state = new _HomePageState({ ...screen, askAlbumConsent, permissions: { request } });
   state.mounted = true;
   return { state, askAlbumConsent, request };
 }
 
-const opened = () => push.mock.calls.map(([name]) => name);
+const opened = () => screen.opened();
 
 describe("imgTpPdf", () => {
   it.each<[string, PermissionStatus, PermissionStatus, boolean]>([
@@ -63,7 +59,7 @@ describe("imgTpPdf", () => {
     expect(opened()).toEqual([]);
     await state.imgTpPdf();
     expect(opened()).toEqual(["/imgToPdf"]);
-    expect(push.mock.calls).toEqual([["/imgToPdf"]]);
+    expect(screen.pushNamed.mock.calls).toEqual([["/imgToPdf"]]);
     expect(askAlbumConsent).toHaveBeenCalledOnce();
     expect(request).toHaveBeenCalledTimes(2);
   });
@@ -75,10 +71,10 @@ describe("imgTpPdf", () => {
     const { state, askAlbumConsent, request } = home([answer]);
     await state.imgTpPdf();
     expect(await Cache.readInt(ALBUM_CONSENT_KEY)).toBe(-1);
-    expect(toast).not.toHaveBeenCalled();
+    expect(screen.showToast).not.toHaveBeenCalled();
     await state.imgTpPdf();
     await state.imgTpPdf();
-    expect(toast.mock.calls).toEqual([[ALBUM_REFUSED_TOAST], [ALBUM_REFUSED_TOAST]]);
+    expect(screen.toasts()).toEqual([ALBUM_REFUSED_TOAST, ALBUM_REFUSED_TOAST]);
     expect(askAlbumConsent).toHaveBeenCalledOnce();
     expect(request).not.toHaveBeenCalled();
     expect(opened()).toEqual([]);
@@ -90,7 +86,7 @@ describe("imgTpPdf", () => {
     await state.imgTpPdf();
     expect(askAlbumConsent).not.toHaveBeenCalled();
     expect(opened()).toEqual([]);
-    expect(toast).not.toHaveBeenCalled();
+    expect(screen.showToast).not.toHaveBeenCalled();
   });
 
   it("opens nothing when the screen closed while the dialog was up", async () => {
@@ -116,7 +112,7 @@ describe("the tool tiles", () => {
       ["PDF加水印", 0xe7f3],
     ]);
     for (const tile of state.funTypeList) tile.onTap();
-    expect(push.mock.calls).toEqual([
+    expect(screen.pushNamed.mock.calls).toEqual([
       ["/selectFile", { selectType: "word" }],
       ["/selectFile", { selectType: "ppt" }],
       ["/selectFile", { selectType: "ofd" }],
@@ -133,7 +129,6 @@ describe("the album consent dialog", () => {
   const root = createRoot(host);
 
   beforeEach(async () => {
-    vi.restoreAllMocks();
     Navigator.start(() => ({ builder: () => <HomePage />, transition: "ios" }), "/");
     await act(async () => root.render(<NavigatorHost />));
   });

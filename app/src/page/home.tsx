@@ -5,14 +5,13 @@ import {
   Colors,
   CupertinoAlertDialog,
   Icon,
-  Navigator,
   State,
   showDialog,
   useRoute,
   useScreenState,
 } from "../toolkit/index.ts";
 import { Cache } from "../util/cache.ts";
-import { functionUtil } from "../util/functionUtil.ts";
+import { browserScreenDeps, type ScreenDeps } from "../util/screenDeps.ts";
 import { styleUtil } from "../util/styleUtil.ts";
 import { WidgetUtil } from "../util/widgetUtil.tsx";
 
@@ -51,12 +50,13 @@ export interface FunctionType {
   onTap: () => void;
 }
 
-export interface HomeDeps {
+export interface HomeDeps extends ScreenDeps {
   permissions: Permissions;
   askAlbumConsent: () => Promise<string | undefined>;
 }
 
 const defaultDeps: HomeDeps = {
+  ...browserScreenDeps,
   permissions,
   askAlbumConsent: showAlbumConsentDialog,
 };
@@ -66,7 +66,7 @@ export class _HomePageState extends State {
 
   constructor(private readonly deps: HomeDeps = defaultDeps) {
     super();
-    const selectFile = (selectType: string) => () => void Navigator.pushNamed("/selectFile", { selectType });
+    const selectFile = (selectType: string) => () => void deps.pushNamed("/selectFile", { selectType });
     this.funTypeList = [
       { title: "word转PDF", icon: 0xe640, onTap: selectFile("word") },
       { title: "ppt转PDF", icon: 0xe63f, onTap: selectFile("ppt") },
@@ -80,11 +80,11 @@ export class _HomePageState extends State {
     const consent = await Cache.readIntByDefault(ALBUM_CONSENT_KEY);
     if (!this.mounted) return;
     if (consent === -1) {
-      functionUtil.showToast(ALBUM_REFUSED_TOAST);
+      this.deps.showToast(ALBUM_REFUSED_TOAST);
       return;
     }
     if (consent === 1) {
-      void Navigator.pushNamed("/imgToPdf");
+      void this.deps.pushNamed("/imgToPdf");
       return;
     }
     if (consent !== 0) return;
@@ -98,7 +98,7 @@ export class _HomePageState extends State {
     const storage = await this.deps.permissions.request("storage");
     const photos = await this.deps.permissions.request("photos");
     if (!this.mounted) return;
-    if (storage === "granted" || photos === "granted") void Navigator.pushNamed("/imgToPdf");
+    if (storage === "granted" || photos === "granted") void this.deps.pushNamed("/imgToPdf");
   }
 }
 

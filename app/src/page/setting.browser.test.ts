@@ -1,27 +1,40 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { PermissionStatus } from "../platform/permissions.ts";
 import { Cache } from "../util/cache.ts";
-import { functionUtil } from "../util/functionUtil.ts";
-import { _SettingPageState } from "./setting.tsx";
+import { fakeScreenDeps } from "../util/fakeScreenDeps.ts";
+import { _SettingPageState, type SettingDeps } from "./setting.tsx";
 
-afterEach(() => vi.restoreAllMocks());
-
-function mountedState(deps?: ConstructorParameters<typeof _SettingPageState>[0]) {
-  const state = new _SettingPageState(deps);
+function mountedState(deps: Partial<SettingDeps> = {}) {
+  const all = {
+    ...fakeScreenDeps(),
+    askAlbumConsent: async () => undefined,
+    permissions: { request: async () => "denied" as const },
+    readInt: (key: string) => Cache.readInt(key),
+    ...deps,
+  };
+  const state = new _SettingPageState(all);
   state.mounted = true;
-  return state;
+  return { state, deps: all };
 }
 
 describe("the customisation block", () => {
   it.each([
-    ["review mode off", async () => 0, false],
-    ["review mode on", async () => 1, true],
-    ["no value stored", async () => undefined, true],
-  ])("%s: hidden is %s", async (_name, read, hidden) => {
-    vi.spyOn(Cache, "readInt").mockImplementation(read);
-    const state = mountedState();
+    ["review mode off", 0, false],
+    ["review mode on", 1, true],
+    ["no value stored", undefined, true],
+  ])("%s: hidden is %s", async (_name, stored, hidden) => {
+    const readInt = vi.fn(async (key: string) => (key === "isAuditModel" ? stored : 0));
+    const { state } = mountedState({ readInt });
     await state._setData();
     expect(state.hidden).toBe(hidden);
+  });
+});
+
+describe("the menu", () => {
+  it.each(["/suggest", "/aboutUs"] as const)("opens %s", (name) => {
+    const { state, deps } = mountedState();
+    state.open(name);
+    expect(deps.pushNamed).toHaveBeenCalledWith(name);
   });
 });
 
@@ -35,12 +48,11 @@ describe("the album row", () => {
     ["dismissed", undefined, "granted", "granted", false],
   ])("%s: consent stored is %s", async (_name, answer, storage, photos, stored) => {
     await Cache.saveInt("privacyAgreementAlbum", -1);
-    const toast = vi.spyOn(functionUtil, "showToast").mockImplementation(() => {});
     const request = vi.fn(async (kind: string) => (kind === "storage" ? storage : photos));
-    const state = mountedState({ askAlbumConsent: async () => answer, permissions: { request } });
+    const { state, deps } = mountedState({ askAlbumConsent: async () => answer, permissions: { request } });
     await state.grantAlbum();
     expect(await Cache.readInt("privacyAgreementAlbum")).toBe(stored ? 1 : -1);
-    expect(toast.mock.calls).toEqual(stored ? [["授权成功"]] : []);
+    expect(deps.toasts()).toEqual(stored ? ["授权成功"] : []);
     expect(request.mock.calls.map(([kind]) => kind)).toEqual(answer === "授权" ? ["storage", "photos"] : []);
   });
 });

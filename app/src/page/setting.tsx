@@ -1,22 +1,30 @@
 import { type Permissions, permissions } from "../platform/permissions.ts";
-import { AppBar, Colors, Navigator, Scaffold, State, useScreenState } from "../toolkit/index.ts";
+import { AppBar, Colors, Scaffold, State, useScreenState } from "../toolkit/index.ts";
 import { openAgreement } from "../util/agreementPages.ts";
 import { Cache } from "../util/cache.ts";
-import { functionUtil } from "../util/functionUtil.ts";
+import { browserScreenDeps, type ScreenDeps } from "../util/screenDeps.ts";
 import { ALBUM_CONSENT_KEY, AUTHORISE, showAlbumConsentDialog } from "./home.tsx";
 import { MenuIcons } from "./menuIcons.tsx";
 import "./setting.css";
 
-export interface SettingDeps {
+export interface SettingDeps extends ScreenDeps {
   askAlbumConsent: () => Promise<string | undefined>;
   permissions: Permissions;
+  readInt: (key: string) => Promise<number | undefined>;
 }
+
+const browserDeps: SettingDeps = {
+  ...browserScreenDeps,
+  askAlbumConsent: showAlbumConsentDialog,
+  permissions,
+  readInt: (key) => Cache.readInt(key),
+};
 
 export class _SettingPageState extends State {
   /** The customisation offer stays hidden unless review mode is known to be off. */
   hidden = true;
 
-  constructor(private readonly deps: SettingDeps = { askAlbumConsent: showAlbumConsentDialog, permissions }) {
+  constructor(private readonly deps: SettingDeps = browserDeps) {
     super();
   }
 
@@ -25,7 +33,7 @@ export class _SettingPageState extends State {
   }
 
   async _setData(): Promise<void> {
-    const audit = await Cache.readInt("isAuditModel");
+    const audit = await this.deps.readInt("isAuditModel");
     if (audit === 0)
       this.setState(() => {
         this.hidden = false;
@@ -40,22 +48,26 @@ export class _SettingPageState extends State {
     openAgreement("terms");
   }
 
+  open(name: "/suggest" | "/aboutUs"): void {
+    void this.deps.pushNamed(name);
+  }
+
   async grantAlbum(): Promise<void> {
     if ((await this.deps.askAlbumConsent()) !== AUTHORISE) return;
     const storage = await this.deps.permissions.request("storage");
     const photos = await this.deps.permissions.request("photos");
     if (storage !== "granted" && photos !== "granted") return;
     await Cache.saveInt(ALBUM_CONSENT_KEY, 1);
-    functionUtil.showToast("授权成功");
+    this.deps.showToast("授权成功");
   }
 }
 
 const MENU: { icon: keyof typeof MenuIcons; text: string; onTap: (s: _SettingPageState) => void }[] = [
   { icon: "padlock", text: "隐私政策", onTap: (s) => s._privacyPolicyUrl() },
   { icon: "accountManagement", text: "服务协议", onTap: (s) => s._userAgreementUrl() },
-  { icon: "supportAgent", text: "意见反馈", onTap: () => void Navigator.pushNamed("/suggest") },
+  { icon: "supportAgent", text: "意见反馈", onTap: (s) => s.open("/suggest") },
   { icon: "photoAlbum", text: "授权访问相册", onTap: (s) => void s.grantAlbum() },
-  { icon: "info", text: "关于我们", onTap: () => void Navigator.pushNamed("/aboutUs") },
+  { icon: "info", text: "关于我们", onTap: (s) => s.open("/aboutUs") },
 ];
 
 export function SettingPage() {

@@ -1,32 +1,42 @@
 import { ApiPath, type SuggestionBody } from "@velmo/protocol";
 import { Api } from "../db/api.ts";
-import { AppBar, Colors, Navigator, Scaffold, State, useScreenState } from "../toolkit/index.ts";
-import { functionUtil } from "../util/functionUtil.ts";
+import { AppBar, Colors, Scaffold, State, useScreenState } from "../toolkit/index.ts";
 import { ensurePrivacyAccepted } from "../util/privacyConsent.tsx";
+import { browserScreenDeps, type ScreenDeps } from "../util/screenDeps.ts";
 import { styleUtil } from "../util/styleUtil.ts";
 import { WidgetUtil } from "../util/widgetUtil.tsx";
 import "./suggest.css";
+
+export interface SuggestDeps extends ScreenDeps {
+  post: (path: string, body: SuggestionBody) => Promise<unknown>;
+}
+
+const browserDeps: SuggestDeps = { ...browserScreenDeps, post: (path, body) => Api.post(path, body) };
 
 export class _SuggestPageState extends State {
   problem = "";
   contact = "";
 
+  constructor(private readonly deps: SuggestDeps = browserDeps) {
+    super();
+  }
+
   /** Checks the problem first, then the contact; once the agreement holds, sends without waiting and closes. */
   async sendData(): Promise<void> {
     if (this.problem === "") {
-      functionUtil.showToast("请输入问题描述");
+      this.deps.showToast("请输入问题描述");
       return;
     }
     if (this.contact === "") {
-      functionUtil.showToast("请输入联系方式");
+      this.deps.showToast("请输入联系方式");
       return;
     }
     // Declined, the screen stays as it is, with what the user typed.
     if (!(await ensurePrivacyAccepted())) return;
     const body: SuggestionBody = { contact: this.contact, problem: this.problem, mediaId: 190 };
-    void Api.post(ApiPath.suggestions, body).catch(() => {});
-    functionUtil.showToast("发送成功,感谢您的反馈！");
-    Navigator.pop();
+    void this.deps.post(ApiPath.suggestions, body).catch(() => {});
+    this.deps.showToast("发送成功,感谢您的反馈！");
+    this.deps.pop();
   }
 }
 

@@ -3,7 +3,7 @@ import { createRoot } from "react-dom/client";
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { settings } from "../settings.ts";
 import { Navigator, NavigatorHost, setMetrics } from "../toolkit/index.ts";
-import { AdPage } from "./ad.tsx";
+import { _BannerAdState, AdPage } from "./ad.tsx";
 import { functionUtil } from "./functionUtil.ts";
 import { Log } from "./LogUtil.ts";
 import { WidgetUtil } from "./widgetUtil.tsx";
@@ -85,6 +85,28 @@ describe("AdPage", () => {
 function fail(): never {
   throw new Error("not yet");
 }
+
+describe("the banner's state", () => {
+  type Event = (s: _BannerAdState) => void;
+  const show: Event = (s) => s.onShow(300, 150);
+  it.each<[string, { width: number; height: number } | null, number, Event[]]>([
+    ["nothing yet", { width: 300, height: 130 }, 0, []],
+    ["a show at 300 × 150", { width: 300, height: 150 }, 1, [show]],
+    ["a tap after a show", { width: 300, height: 150 }, 1, [show, (s) => s.onClick()]],
+    ["a failure", null, 1, [(s) => s.onFail("no fill")]],
+    ["a dislike after a show", null, 2, [show, (s) => s.onDislike("不感兴趣")]],
+    ["a show reported after a dislike", null, 1, [(s) => s.onDislike("不感兴趣"), show]],
+    ["a show reported after a failure", null, 1, [(s) => s.onFail("no fill"), show]],
+  ])("after %s the box is %j, drawn anew %i times", (_case, size, redrawn, events) => {
+    const state = new _BannerAdState();
+    state.mounted = true;
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    for (const event of events) event(state);
+    expect(state.size).toEqual(size);
+    expect(redraws).toHaveBeenCalledTimes(redrawn);
+  });
+});
 
 describe("WidgetUtil.bannerAd", () => {
   async function mountBanner() {

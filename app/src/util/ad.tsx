@@ -98,28 +98,54 @@ export const BANNER_SETTINGS: BannerAdSettings = {
   adLoadType: 1,
 };
 
-/** The home screen's banner: 300 × 130 until it shows, its reported size then, gone on failure. */
+/** The home banner's state: its box is 300 × 130 until it shows, its reported size then, gone on failure. */
+export class _BannerAdState extends State {
+  size: { width: number; height: number } | null = { width: 300, height: 130 };
+
+  onShow(width: number, height: number): void {
+    Log.d(`banner广告展示 ${width}x${height}`);
+    // A show reported late, after a dislike or a failure, does not bring the box back.
+    if (!this.size) return;
+    this.setState(() => {
+      this.size = { width, height };
+    });
+  }
+
+  onFail(message: string): void {
+    Log.d(`banner广告加载失败 ${message}`);
+    this.remove();
+  }
+
+  onDislike(message: string): void {
+    Log.d(`banner不感兴趣 ${message}`);
+    this.remove();
+  }
+
+  onClick(): void {
+    Log.d("banner广告点击");
+  }
+
+  private remove(): void {
+    this.setState(() => {
+      this.size = null;
+    });
+  }
+}
+
+/** The home screen's banner. */
 export function BannerAd() {
-  const [size, setSize] = useState<{ width: number; height: number } | null>({ width: 300, height: 130 });
+  const state = useScreenState(() => new _BannerAdState());
+  const { size } = state;
   if (!size) return null;
   return (
     <div style={{ width: size.width, height: size.height, margin: "0 auto" }} data-testid="banner-ad">
       <BannerAdView
         settings={BANNER_SETTINGS}
         events={{
-          onShow: (width, height) => {
-            Log.d(`banner广告展示 ${width}x${height}`);
-            setSize({ width, height });
-          },
-          onFail: (message) => {
-            Log.d(`banner广告加载失败 ${message}`);
-            setSize(null);
-          },
-          onDislike: (message) => {
-            Log.d(`banner不感兴趣 ${message}`);
-            setSize(null);
-          },
-          onClick: () => Log.d("banner广告点击"),
+          onShow: (width, height) => state.onShow(width, height),
+          onFail: (message) => state.onFail(message),
+          onDislike: (message) => state.onDislike(message),
+          onClick: () => state.onClick(),
         }}
       />
     </div>

@@ -7,7 +7,6 @@ import { _PdfReaderPageState, type ReaderUi } from "../page/work/pdfReader.tsx";
 import { FileSystemError, fileSystem } from "../platform/fileSystem.ts";
 import { newBatchId, storeBatch } from "../platform/shareTarget/inbox.ts";
 import { workPath } from "../platform/workFiles.ts";
-import { Navigator } from "../toolkit/index.ts";
 import {
   ensureRoomFor,
   placeDocument,
@@ -15,6 +14,7 @@ import {
   renameDocument,
   writeDocument,
 } from "./documentsWriter.ts";
+import { fakeScreenDeps } from "./fakeScreenDeps.ts";
 import { functionUtil } from "./functionUtil.ts";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -51,11 +51,11 @@ describe("four writers racing for one name", () => {
     const now = new Date(2033, 1, 2, 3, 4, 5);
     const name = imgToPdfFileName(now);
     const stem = name.slice(0, -".pdf".length);
-    vi.spyOn(functionUtil, "showToast").mockImplementation(() => {});
-    vi.spyOn(Navigator, "pushNamed").mockResolvedValue(undefined);
+    const screen = fakeScreenDeps();
 
     const [shared] = await storeBatch([new File(["shared"], name)], newBatchId());
     const images = new _ImgToPdfPageState({
+      ...screen,
       builder: { warm() {}, dispose() {}, build: async () => bytes("images") },
       now: () => now,
     });
@@ -64,6 +64,7 @@ describe("four writers racing for one name", () => {
     await fileSystem.writeFile(`${folder}/${renamed}`, bytes("renamed"));
     const reader = new _PdfReaderPageState({ title: renamed, filePath: `${folder}/${renamed}` }, {
       close() {},
+      showToast: screen.showToast,
     } as unknown as ReaderUi);
     reader.mounted = true;
     reader.renameText = stem;

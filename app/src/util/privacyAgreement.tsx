@@ -1,21 +1,58 @@
 import "./privacyAgreement.css";
-import { appWindow } from "../platform/appWindow.ts";
-import { argb, Colors, useRoute } from "../toolkit/index.ts";
+import { type AppWindow, appWindow } from "../platform/appWindow.ts";
+import { argb, Colors, State, useRoute, useScreenState } from "../toolkit/index.ts";
 import { openAgreement } from "./agreementPages.ts";
 import { Cache } from "./cache.ts";
 import { functionUtil } from "./functionUtil.ts";
 import { Log } from "./LogUtil.ts";
+
+export interface PrivacyAgreementDeps {
+  saveAnswer: (value: number) => Promise<void>;
+  /** The start-up configuration that waits for the agreement. */
+  startUp: () => Promise<void>;
+  openAgreement: typeof openAgreement;
+  appWindow: AppWindow;
+}
+
+const browserDeps: PrivacyAgreementDeps = {
+  saveAnswer: (value) => Cache.saveInt("privacyAgreement", value),
+  startUp: () => functionUtil.sysInit(),
+  openAgreement,
+  appWindow,
+};
+
+/** The privacy dialog's answers; `close` ends the dialog with its result. */
+export class _PrivacyAgreementPageState extends State {
+  constructor(
+    private readonly close: (accepted: boolean) => void,
+    private readonly deps: PrivacyAgreementDeps = browserDeps,
+  ) {
+    super();
+  }
+
+  /** "我已阅读并同意": stores the answer, starts the start-up configuration and closes at once. */
+  accept(): void {
+    void this.deps.saveAnswer(1);
+    this.deps.startUp().catch((error: unknown) => Log.e(error));
+    this.close(true);
+  }
+
+  /** "暂不同意": the app cannot be used without the agreement, so it closes. */
+  refuse(): void {
+    this.deps.appWindow.close();
+  }
+
+  read(which: Parameters<typeof openAgreement>[0]): void {
+    this.deps.openAgreement(which);
+  }
+}
 
 const Spacer = ({ height }: { height: number }) => <div style={{ height, flex: "none" }} />;
 
 /** The privacy dialog; it closes with true once accepted. Its sizes are bare pixels, not design units. */
 export function PrivacyAgreementPage() {
   const route = useRoute();
-  const accept = () => {
-    void Cache.saveInt("privacyAgreement", 1);
-    functionUtil.sysInit().catch((error: unknown) => Log.e(error));
-    route.close(true);
-  };
+  const state = useScreenState(() => new _PrivacyAgreementPageState((accepted) => route.close(accepted)));
   return (
     <div className="privacy-frame">
       <div className="privacy-box" role="dialog" aria-label="欢迎使用">
@@ -27,11 +64,11 @@ export function PrivacyAgreementPage() {
         </p>
         <Spacer height={10} />
         <div className="privacy-links" style={{ color: Colors.blue }}>
-          <button type="button" className="privacy-tap" onClick={() => openAgreement("terms")}>
+          <button type="button" className="privacy-tap" onClick={() => state.read("terms")}>
             服务条款
           </button>
           <span>·</span>
-          <button type="button" className="privacy-tap" onClick={() => openAgreement("privacy")}>
+          <button type="button" className="privacy-tap" onClick={() => state.read("privacy")}>
             隐私政策
           </button>
         </div>
@@ -41,7 +78,7 @@ export function PrivacyAgreementPage() {
           type="button"
           className="privacy-tap privacy-answer"
           style={{ color: Colors.blue }}
-          onClick={accept}
+          onClick={() => state.accept()}
         >
           我已阅读并同意
         </button>
@@ -50,7 +87,7 @@ export function PrivacyAgreementPage() {
           type="button"
           className="privacy-tap privacy-answer"
           style={{ color: Colors.black }}
-          onClick={() => appWindow.close()}
+          onClick={() => state.refuse()}
         >
           暂不同意
         </button>

@@ -4,10 +4,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import "../toolkit/toolkit.css";
 import { Api } from "../db/api.ts";
 import { _SuggestPageState } from "../page/suggest.tsx";
-import { _PdfWaterMarkPageState } from "../page/work/PdfWaterMark.tsx";
+import { _PdfWaterMarkPageState } from "../page/work/pdfWaterMark.tsx";
 import { _SelectFilePageState } from "../page/work/selectFile.tsx";
 import { preferences } from "../platform/preferences.ts";
 import { Navigator, NavigatorHost, setMetrics } from "../toolkit/index.ts";
+import { fakeScreenDeps } from "./fakeScreenDeps.ts";
 import { functionUtil } from "./functionUtil.ts";
 import { ensurePrivacyAccepted, privacyAccepted } from "./privacyConsent.tsx";
 import { sysInit } from "./sysInit.ts";
@@ -25,6 +26,8 @@ beforeAll(async () => {
   setMetrics({ width: 375, height: 812 });
   Navigator.start(() => ({ builder: () => <p>root</p>, transition: "ios" }), "/");
   await act(async () => root.render(<NavigatorHost />));
+  // The gate loads the dialog's code on first use; loaded here, a busy machine does not hold up the first case.
+  await import("./privacyAgreement.tsx");
 });
 
 afterAll(() => {
@@ -107,7 +110,11 @@ const ACTIONS = [
     "a conversion's upload",
     () => {
       const calls = { fileUplod: vi.fn(async () => ({ data: "/ref" })), downloadFile: vi.fn(async () => {}) };
-      const state = new _SelectFilePageState({ selectType: "word" }, calls);
+      const picker = { pickFile: async () => null };
+      const state = new _SelectFilePageState(
+        { selectType: "word" },
+        { ...fakeScreenDeps(), api: calls, picker },
+      );
       state.mounted = true;
       return { run: () => state.formatConversion("/documents/x.doc", "x.doc"), sent: calls.fileUplod };
     },
@@ -119,7 +126,10 @@ const ACTIONS = [
         fileUplodByParamMap: vi.fn(async () => ({ data: "/ref" })),
         downloadFile: vi.fn(async () => {}),
       };
-      const state = new _PdfWaterMarkPageState({ filePath: "/documents/a.pdf", fileName: "a.pdf" }, calls);
+      const state = new _PdfWaterMarkPageState(
+        { filePath: "/documents/a.pdf", fileName: "a.pdf" },
+        { ...fakeScreenDeps(), api: calls },
+      );
       state.mounted = true;
       return { run: () => state.pdfWaterMark(), sent: calls.fileUplodByParamMap };
     },
@@ -127,8 +137,11 @@ const ACTIONS = [
   [
     "feedback",
     () => {
-      const sent = vi.spyOn(Api, "post").mockResolvedValue({});
-      const state = Object.assign(new _SuggestPageState(), { problem: "打不开", contact: "wx1" });
+      const sent = vi.fn(async () => ({}));
+      const state = Object.assign(new _SuggestPageState({ ...fakeScreenDeps(), post: sent }), {
+        problem: "打不开",
+        contact: "wx1",
+      });
       return { run: () => state.sendData(), sent };
     },
   ],
@@ -140,8 +153,6 @@ describe.each(ACTIONS)("%s before the agreement", (_name, make) => {
     ["accept on the dialog", 1, "accept"],
   ] as const)("%s: the service is called %i times", async (_case, calls, reply) => {
     vi.spyOn(functionUtil, "sysInit").mockResolvedValue();
-    vi.spyOn(functionUtil, "showToast").mockImplementation(() => {});
-    vi.spyOn(Navigator, "pushNamed").mockResolvedValue(undefined);
     const { run, sent } = make();
     const done = run();
     await dialogShown();

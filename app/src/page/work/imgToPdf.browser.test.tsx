@@ -1,24 +1,25 @@
 import { PDFDocument } from "pdf-lib";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FileSystemError, fileSystem } from "../../platform/fileSystem.ts";
 import { WorkerPdfBuilder } from "../../platform/pdfWriter/imagesPdfBuilder.ts";
-import { Navigator } from "../../toolkit/index.ts";
 import { NO_SPACE_TOAST } from "../../util/documentsWriter.ts";
+import { type FakeScreenDeps, fakeScreenDeps } from "../../util/fakeScreenDeps.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
 import { _ImgToPdfPageState, type ImgToPdfDeps, ImgToPdfPage, UNRECOGNISED_IMAGE } from "./imgToPdf.tsx";
 import { imgToPdfFileName } from "./imgToPdfName.ts";
 
 let folder: string;
-let toast: Mock<(message: string) => void>;
-let push: Mock<typeof Navigator.pushNamed>;
+let screenDeps: FakeScreenDeps;
+let toast: FakeScreenDeps["showToast"];
+let push: FakeScreenDeps["pushNamed"];
 const written: string[] = [];
 
 beforeEach(async () => {
   folder = await functionUtil.basePath();
-  toast = vi.spyOn(functionUtil, "showToast").mockImplementation(() => {});
-  push = vi.spyOn(Navigator, "pushNamed").mockResolvedValue(undefined);
+  screenDeps = fakeScreenDeps();
+  ({ showToast: toast, pushNamed: push } = screenDeps);
 });
 
 afterEach(async () => {
@@ -41,6 +42,7 @@ const aMoment = () => new Date(2031, 4, 6, 7, minute++ % 60, 9);
 
 function screen(picks: File[][] = [], now = aMoment()) {
   const deps: ImgToPdfDeps = {
+    ...screenDeps,
     picker: { pickImages: vi.fn(async () => picks.shift() ?? []) },
     builder: new WorkerPdfBuilder(),
     now: () => now,

@@ -4,16 +4,17 @@ import { isNoSpace } from "../../platform/fileSystem.ts";
 import { type GalleryPicker, galleryPicker } from "../../platform/galleryPicker.ts";
 import { ImageError } from "../../platform/pdfWriter/imageError.ts";
 import { type PdfBuilder, WorkerPdfBuilder } from "../../platform/pdfWriter/imagesPdfBuilder.ts";
-import { AppBar, Colors, Navigator, Scaffold, State, useScreenState } from "../../toolkit/index.ts";
+import { AppBar, Colors, Scaffold, State, useScreenState } from "../../toolkit/index.ts";
 import { ensureRoomFor, NO_SPACE_TOAST, writeDocument } from "../../util/documentsWriter.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
 import { Log } from "../../util/LogUtil.ts";
+import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
 import { WidgetUtil } from "../../util/widgetUtil.tsx";
 import { imgToPdfFileName } from "./imgToPdfName.ts";
 
 export const UNRECOGNISED_IMAGE = "图片无法识别，请重新选择";
 
-export interface ImgToPdfDeps {
+export interface ImgToPdfDeps extends ScreenDeps {
   picker: GalleryPicker;
   builder: PdfBuilder;
   now: () => Date;
@@ -62,7 +63,13 @@ export class _ImgToPdfPageState extends State {
 
   constructor(deps: Partial<ImgToPdfDeps> = {}) {
     super();
-    this.deps = { picker: galleryPicker, builder: new WorkerPdfBuilder(), now: () => new Date(), ...deps };
+    this.deps = {
+      ...browserScreenDeps,
+      picker: galleryPicker,
+      builder: new WorkerPdfBuilder(),
+      now: () => new Date(),
+      ...deps,
+    };
   }
 
   override initState(): void {
@@ -84,7 +91,7 @@ export class _ImgToPdfPageState extends State {
     // One at a time: a phone photo decodes to tens of megabytes.
     for (const file of picked) if (await decodable(file)) kept.push(file);
     if (!this.mounted) return;
-    if (kept.length < picked.length) functionUtil.showToast(UNRECOGNISED_IMAGE);
+    if (kept.length < picked.length) this.deps.showToast(UNRECOGNISED_IMAGE);
     if (kept.length === 0) return;
     this.setState(() => {
       this.imageList = [...this.imageList, ...kept];
@@ -108,8 +115,8 @@ export class _ImgToPdfPageState extends State {
     } catch (error) {
       Log.e(error);
       if (!this.mounted) return;
-      if (error instanceof ImageError) functionUtil.showToast(UNRECOGNISED_IMAGE);
-      else if (isNoSpace(error)) functionUtil.showToast(NO_SPACE_TOAST);
+      if (error instanceof ImageError) this.deps.showToast(UNRECOGNISED_IMAGE);
+      else if (isNoSpace(error)) this.deps.showToast(NO_SPACE_TOAST);
       return;
     } finally {
       // Ready for the next conversion on this screen.
@@ -120,14 +127,14 @@ export class _ImgToPdfPageState extends State {
       fileName = await writeDocument(imgToPdfFileName(this.deps.now()), bytes);
     } catch (error) {
       Log.e(error);
-      if (this.mounted && isNoSpace(error)) functionUtil.showToast(NO_SPACE_TOAST);
+      if (this.mounted && isNoSpace(error)) this.deps.showToast(NO_SPACE_TOAST);
       return;
     }
     const filePath = `${folder}/${fileName}`;
     Log.d(`images to PDF: ${images.length} pages, ${bytes.length} bytes, ${filePath}`);
     if (!this.mounted) return;
     // The reader is not waited for: back from it returns to the same choice of images.
-    void Navigator.pushNamed("/pdfReader", { title: fileName, filePath });
+    void this.deps.pushNamed("/pdfReader", { title: fileName, filePath });
   }
 }
 

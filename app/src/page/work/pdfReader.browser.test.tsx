@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FileOpener } from "../../platform/fileOpener.ts";
 import { fileSystem } from "../../platform/fileSystem.ts";
-import { functionUtil } from "../../util/functionUtil.ts";
 import { _PdfReaderPageState, type ReaderAction, type ReaderUi } from "./pdfReader.tsx";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -17,6 +16,9 @@ function reader(name: string, answers: { action?: ReaderAction; rename?: string;
     askDelete: vi.fn(async () => answers.del),
     close: vi.fn(),
     fileOpener: { open: vi.fn(async () => "shared" as const) } satisfies FileOpener,
+    showToast: vi.fn((message: string) => {
+      toasts.push(message);
+    }),
   } satisfies ReaderUi;
   const state = new _PdfReaderPageState({ title: name, filePath: `${dir}/${name}` }, ui);
   state.mounted = true;
@@ -32,12 +34,8 @@ beforeEach(async () => {
   await fileSystem.writeFile(`${dir}/report.pdf`, bytes("report"));
   await fileSystem.writeFile(`${dir}/other.pdf`, bytes("other"));
   toasts = [];
-  vi.spyOn(functionUtil, "showToast").mockImplementation((message) => {
-    toasts.push(message);
-  });
 });
 afterEach(async () => {
-  vi.restoreAllMocks();
   await fileSystem.delete(dir).catch(() => {});
 });
 
@@ -73,12 +71,13 @@ describe("page indicator", () => {
     expect(state.pageIndicator).toBe(text);
   });
 
-  it("a view error goes to the console and changes nothing", () => {
-    const { state } = reader("report.pdf");
-    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+  it("a view error leaves what the reader shows as it was", () => {
+    const { state, ui } = reader("report.pdf");
+    state.onPageChanged(2, 5);
     state.onError(new Error("Invalid PDF structure."));
-    expect(error).toHaveBeenCalledWith("PDF view: Invalid PDF structure.");
-    expect(state.pageIndicator).toBe("");
+    expect(state).toMatchObject({ title: "report.pdf", pageIndicator: "第3页,共5页" });
+    expect(toasts).toEqual([]);
+    expect(ui.close).not.toHaveBeenCalled();
   });
 });
 

@@ -1,8 +1,8 @@
 import "./pdfReader.css";
 import { type FileOpener, fileOpener } from "../../platform/fileOpener.ts";
 import { fileSystem, isNoSpace } from "../../platform/fileSystem.ts";
-import { PdfView } from "../../platform/pdfView/PdfView.tsx";
-import type { PdfViewReports } from "../../platform/pdfView/pdfView.ts";
+import type { PdfViewReports } from "../../platform/pdfView/pdfPageView.ts";
+import { PdfView } from "../../platform/pdfView/pdfView.tsx";
 import {
   AppBar,
   Colors,
@@ -21,13 +21,13 @@ import {
 import { constants } from "../../util/constants.ts";
 import { NO_SPACE_TOAST, renameDocument } from "../../util/documentsWriter.ts";
 import { folderOf, isPlainFileName } from "../../util/fileRef.ts";
-import { functionUtil } from "../../util/functionUtil.ts";
 import { Log } from "../../util/LogUtil.ts";
+import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
 
 export type ReaderAction = "分享" | "重命名" | "删除";
 
-/** The reader's sheet, dialogs and route, so its behaviour runs without a screen. */
-export interface ReaderUi {
+/** The reader's sheet, dialogs, route and toast, so its behaviour runs without a screen. */
+export interface ReaderUi extends Pick<ScreenDeps, "showToast"> {
   /** The action sheet; nothing when dismissed. */
   chooseAction(): Promise<ReaderAction | undefined>;
   /** The rename dialog, editing `renameText`; "确定" or "取消". */
@@ -104,7 +104,7 @@ export class _PdfReaderPageState extends State implements PdfViewReports {
     const text = this.renameText;
     // A name that would leave the folder is refused like an empty one.
     if (!isPlainFileName(text)) {
-      functionUtil.showToast("请输入文件名称");
+      this.ui.showToast("请输入文件名称");
       return;
     }
     const newName = `${text}.pdf`;
@@ -113,11 +113,11 @@ export class _PdfReaderPageState extends State implements PdfViewReports {
     try {
       outcome = await renameDocument(this.filePath, newName);
     } catch (error) {
-      if (isNoSpace(error)) functionUtil.showToast(NO_SPACE_TOAST);
+      if (isNoSpace(error)) this.ui.showToast(NO_SPACE_TOAST);
       throw error;
     }
     if (outcome === "taken") {
-      functionUtil.showToast("文件名称重复，请重新输入");
+      this.ui.showToast("文件名称重复，请重新输入");
       return;
     }
     if (!this.mounted) return;
@@ -212,6 +212,7 @@ function browserReaderUi(close: (result?: boolean) => void): ReaderUi {
     askDelete: () => showDialog<string>(<DeleteDialog />, { barrierDismissible: true }),
     close,
     fileOpener,
+    showToast: browserScreenDeps.showToast,
   };
 }
 

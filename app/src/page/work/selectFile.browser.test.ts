@@ -1,27 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { PickedFile } from "../../platform/filePicker.ts";
 import { fileSystem } from "../../platform/fileSystem.ts";
-import { Navigator } from "../../toolkit/index.ts";
-import { Cache } from "../../util/cache.ts";
-import { functionUtil } from "../../util/functionUtil.ts";
+import type { FakeScreenDeps } from "../../util/fakeScreenDeps.ts";
 import { _SelectFilePageState, type ConversionCalls } from "./selectFile.tsx";
-
-const unique = (stem: string) => `${stem}-${crypto.randomUUID().slice(0, 8)}`;
-const bytes = (text: string) => new TextEncoder().encode(text);
+import { bytes, deferred, downloadWriting, unique, workScreen } from "./workScreenFakes.ts";
 
 let folder: string;
-let toast: Mock<(message: string) => void>;
-let push: Mock<typeof Navigator.pushNamed>;
+let deps: FakeScreenDeps;
 
 beforeEach(async () => {
-  await Cache.saveInt("privacyAgreement", 1);
-  folder = await functionUtil.basePath();
-  toast = vi.spyOn(functionUtil, "showToast").mockImplementation(() => {});
-  push = vi.spyOn(Navigator, "pushNamed").mockResolvedValue(undefined);
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
+  ({ folder, screen: deps } = await workScreen());
 });
 
 /** A picker that hands over a copy of `content` under the display name `name`. */
@@ -36,29 +24,17 @@ function pickerOf(name: string | null, content = "doc") {
   };
 }
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** Service calls answering with the reference "/ref" and a small PDF body. */
 function service(overrides: Partial<ConversionCalls> = {}) {
   return {
     fileUplod: vi.fn(async () => ({ data: "/ref" })),
-    downloadFile: vi.fn(async (_path: string, savePath: string) => {
-      await fileSystem.writeFile(savePath, bytes("%PDF-converted"));
-    }),
+    downloadFile: downloadWriting("%PDF-converted"),
     ...overrides,
   };
 }
 
 function screen(selectType: string, calls = service(), picker = pickerOf(null)) {
-  const state = new _SelectFilePageState({ selectType }, calls, picker);
+  const state = new _SelectFilePageState({ selectType }, { ...deps, api: calls, picker });
   state.mounted = true;
   const shown: string[] = [];
   state.subscribe(() => {
@@ -132,7 +108,7 @@ describe("import", () => {
 
     await state._selectSystemFile();
 
-    expect(toast).toHaveBeenCalledWith(message);
+    expect(deps.showToast).toHaveBeenCalledWith(message);
     expect(await fileSystem.exists(`${folder}/${name}`)).toBe(false);
   });
 
@@ -159,7 +135,7 @@ describe("import", () => {
     expect(titles(state, stem)).toEqual([`${stem}_1.docx`, `${stem}.docx`]);
     expect(await (await fileSystem.readFile(`${folder}/${stem}.docx`)).text()).toBe("old");
     expect(await (await fileSystem.readFile(`${folder}/${stem}_1.docx`)).text()).toBe("new");
-    expect(toast).not.toHaveBeenCalled();
+    expect(deps.showToast).not.toHaveBeenCalled();
   });
 
   it("takes any file on the watermark tool, though SCAN.PDF is not listed", async () => {
@@ -176,7 +152,7 @@ describe("import", () => {
   it("does nothing when the picker is cancelled", async () => {
     const { state, shown } = screen("word");
     await state._selectSystemFile();
-    expect(toast).not.toHaveBeenCalled();
+    expect(deps.showToast).not.toHaveBeenCalled();
     expect(shown).toEqual([]);
   });
 });
@@ -186,7 +162,10 @@ describe("a tap", () => {
     const calls = service();
     const { state, shown } = screen("pdfWaterMark", calls);
     state.selectFile(`${folder}/a.pdf`, "a.pdf");
-    expect(push).toHaveBeenCalledWith("/pdfWaterMark", { filePath: `${folder}/a.pdf`, fileName: "a.pdf" });
+    expect(deps.pushNamed).toHaveBeenCalledWith("/pdfWaterMark", {
+      filePath: `${folder}/a.pdf`,
+      fileName: "a.pdf",
+    });
     expect(calls.fileUplod).not.toHaveBeenCalled();
     expect(shown).toEqual([]);
   });
@@ -217,7 +196,7 @@ describe("a conversion", () => {
 
     expect(shown).toEqual(["文件识别中...", "PDF文件生成中...", "list"]);
     expect(vi.mocked(calls.downloadFile).mock.calls[0][0]).toBe("/api/showFile/ref");
-    expect(push).toHaveBeenCalledWith("/pdfReader", {
+    expect(deps.pushNamed).toHaveBeenCalledWith("/pdfReader", {
       title: `${stem}_1.pdf`,
       filePath: `${folder}/${stem}_1.pdf`,
     });
@@ -243,10 +222,10 @@ describe("a conversion", () => {
 
     await state.formatConversion(`${folder}/${stem}.docx`, `${stem}.docx`);
 
-    expect(toast).toHaveBeenCalledWith("转换失败，请重试");
+    expect(deps.showToast).toHaveBeenCalledWith("转换失败，请重试");
     expect(state.entityListWidget.kind).not.toBe("message");
     expect(shown.at(-1)).toBe("empty");
-    expect(push).not.toHaveBeenCalled();
+    expect(deps.pushNamed).not.toHaveBeenCalled();
     expect(await fileSystem.exists(`${folder}/${stem}.pdf`)).toBe(false);
   });
 
@@ -259,7 +238,7 @@ describe("a conversion", () => {
     upload.resolve({ data: "/ref" });
     await conversion;
     expect(calls.downloadFile).not.toHaveBeenCalled();
-    expect(push).not.toHaveBeenCalled();
+    expect(deps.pushNamed).not.toHaveBeenCalled();
   });
 
   it("left during its download still stores the PDF and opens no reader", async () => {
@@ -278,8 +257,8 @@ describe("a conversion", () => {
     gate.resolve();
     await conversion;
     expect(await fileSystem.exists(`${folder}/${stem}.pdf`)).toBe(true);
-    expect(push).not.toHaveBeenCalled();
-    expect(toast).not.toHaveBeenCalled();
+    expect(deps.pushNamed).not.toHaveBeenCalled();
+    expect(deps.showToast).not.toHaveBeenCalled();
   });
 
   it("beside another of the same document never shares its file", async () => {
@@ -289,7 +268,7 @@ describe("a conversion", () => {
       state.formatConversion(`${folder}/${stem}.docx`, `${stem}.docx`),
       state.formatConversion(`${folder}/${stem}.docx`, `${stem}.docx`),
     ]);
-    const opened = push.mock.calls.map((call) => call[1]?.title).sort();
+    const opened = deps.pushNamed.mock.calls.map((call) => call[1]?.title).sort();
     expect(opened).toEqual([`${stem}.pdf`, `${stem}_1.pdf`]);
   });
 });

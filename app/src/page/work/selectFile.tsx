@@ -6,7 +6,6 @@ import { isNoSpace } from "../../platform/fileSystem.ts";
 import { discard, workPath } from "../../platform/workFiles.ts";
 import {
   AppBar,
-  Navigator,
   type PageArguments,
   Scaffold,
   State,
@@ -20,6 +19,7 @@ import { fileUtil } from "../../util/fileUtil.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
 import { Log } from "../../util/LogUtil.ts";
 import { ensurePrivacyAccepted } from "../../util/privacyConsent.tsx";
+import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
 import { DocumentRow } from "../documentRow.tsx";
 import { deliverResult } from "./deliverResult.ts";
 import { ImportSheet } from "./importSheet.tsx";
@@ -35,6 +35,13 @@ export type EntityListWidget =
 
 export type ConversionCalls = Pick<typeof Api, "fileUplod" | "downloadFile">;
 
+export interface SelectFileDeps extends ScreenDeps {
+  api: ConversionCalls;
+  picker: FilePicker;
+}
+
+const browserDeps: SelectFileDeps = { ...browserScreenDeps, api: Api, picker: filePicker };
+
 export class _SelectFilePageState extends State {
   readonly title: string;
   readonly selectType: SelectType;
@@ -45,8 +52,7 @@ export class _SelectFilePageState extends State {
 
   constructor(
     args: PageArguments | undefined,
-    private readonly api: ConversionCalls = Api,
-    private readonly picker: FilePicker = filePicker,
+    private readonly deps: SelectFileDeps = browserDeps,
   ) {
     super();
     this.selectType = selectToolOf(args?.selectType);
@@ -82,7 +88,7 @@ export class _SelectFilePageState extends State {
 
   selectFile(path: string, name: string): void {
     if (this.tool.endpoint) void this.formatConversion(path, name);
-    else void Navigator.pushNamed("/pdfWaterMark", { filePath: path, fileName: name });
+    else void this.deps.pushNamed("/pdfWaterMark", { filePath: path, fileName: name });
   }
 
   async formatConversion(path: string, name: string): Promise<void> {
@@ -93,17 +99,17 @@ export class _SelectFilePageState extends State {
       const accepted = await ensurePrivacyAccepted();
       if (!this.mounted) return;
       if (!accepted) return this.showList();
-      const reply = await this.api.fileUplod(endpoint, path);
+      const reply = await this.deps.api.fileUplod(endpoint, path);
       if (!this.mounted) return;
       this.showStage("PDF文件生成中...");
-      const result = await deliverResult(reply, name, this.api.downloadFile);
+      const result = await deliverResult(reply, name, this.deps.api.downloadFile);
       if (!this.mounted) return;
       this.showList();
-      void Navigator.pushNamed("/pdfReader", { title: result.title, filePath: result.filePath });
+      void this.deps.pushNamed("/pdfReader", { title: result.title, filePath: result.filePath });
     } catch (error) {
       Log.e(error);
       if (!this.mounted) return;
-      functionUtil.showToast(failureToast(error, "转换失败，请重试"));
+      this.deps.showToast(failureToast(error, "转换失败，请重试"));
       this.showList();
     }
   }
@@ -120,11 +126,11 @@ export class _SelectFilePageState extends State {
   /** Imports one picked file under a free name; a failed copy leaves nothing in the folder. */
   async _selectSystemFile(): Promise<void> {
     try {
-      const picked = await this.picker.pickFile(this.tool.offered);
+      const picked = await this.deps.picker.pickFile(this.tool.offered);
       if (!picked) return;
       const check = this.tool.importCheck;
       if (check && !check.allowed.includes(suffixOf(picked.name))) {
-        functionUtil.showToast(check.toast);
+        this.deps.showToast(check.toast);
         return;
       }
       const work = workPath(picked.name);
@@ -137,7 +143,7 @@ export class _SelectFilePageState extends State {
       await placeWorkFile(work, picked.name);
     } catch (error) {
       Log.e(error);
-      if (isNoSpace(error) && this.mounted) functionUtil.showToast(NO_SPACE_TOAST);
+      if (isNoSpace(error) && this.mounted) this.deps.showToast(NO_SPACE_TOAST);
       return;
     }
     void this.setData();

@@ -7,16 +7,15 @@ import {
   AppBar,
   argb,
   Icon,
-  Navigator,
   type PageArguments,
   Scaffold,
   State,
   useScreenState,
 } from "../../toolkit/index.ts";
 import { ensureRoomFor, failureToast } from "../../util/documentsWriter.ts";
-import { functionUtil } from "../../util/functionUtil.ts";
 import { Log } from "../../util/LogUtil.ts";
 import { ensurePrivacyAccepted } from "../../util/privacyConsent.tsx";
+import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
 import { deliverResult } from "./deliverResult.ts";
 
 export const WATERMARK_COLORS = [
@@ -47,6 +46,12 @@ export interface ColorChoice {
 
 export type WatermarkCalls = Pick<typeof Api, "fileUplodByParamMap" | "downloadFile">;
 
+export interface PdfWaterMarkDeps extends ScreenDeps {
+  api: WatermarkCalls;
+}
+
+const browserDeps: PdfWaterMarkDeps = { ...browserScreenDeps, api: Api };
+
 export class _PdfWaterMarkPageState extends State {
   readonly filePath: string;
   readonly fileName: string;
@@ -66,7 +71,7 @@ export class _PdfWaterMarkPageState extends State {
 
   constructor(
     args: PageArguments | undefined,
-    private readonly api: WatermarkCalls = Api,
+    private readonly deps: PdfWaterMarkDeps = browserDeps,
   ) {
     super();
     const filePath = args?.filePath;
@@ -150,19 +155,19 @@ export class _PdfWaterMarkPageState extends State {
       // that cannot be read is the upload's to report.
       const source = await fileSystem.stat(this.filePath).catch(() => null);
       if (source) await ensureRoomFor(source.size, this.filePath);
-      const reply = await this.api.fileUplodByParamMap(ApiPath.pdfWaterMark, this.filePath, fields);
+      const reply = await this.deps.api.fileUplodByParamMap(ApiPath.pdfWaterMark, this.filePath, fields);
       if (!this.mounted) return;
       this.setState(() => {
         this.buttonLabel = "PDF文件生成中...";
       });
-      const result = await deliverResult(reply, this.fileName, this.api.downloadFile);
+      const result = await deliverResult(reply, this.fileName, this.deps.api.downloadFile);
       if (!this.mounted) return;
       this.setState(() => this.ready());
-      void Navigator.pushNamed("/pdfReader", { title: result.title, filePath: result.filePath });
+      void this.deps.pushNamed("/pdfReader", { title: result.title, filePath: result.filePath });
     } catch (error) {
       Log.e(error);
       if (!this.mounted) return;
-      functionUtil.showToast(failureToast(error, "加水印失败，请重试"));
+      this.deps.showToast(failureToast(error, "加水印失败，请重试"));
       this.setState(() => this.ready());
     }
   }

@@ -1,6 +1,6 @@
 import "./pdfView.css";
 import { type CSSProperties, useLayoutEffect, useRef } from "react";
-import type { PdfViewLimits, PdfViewReports } from "./pdfView.ts";
+import type { PdfViewLimits, PdfViewReports } from "./pdfPageView.ts";
 
 /**
  * The PDF page view of one file. It opens the file once: a later `filePath` (the same document
@@ -34,7 +34,7 @@ export function PdfView({
       onError: (error) => latest.current.onError(error),
     };
     // pdf.js is fetched beside the view's own code rather than after it.
-    Promise.all([import("./pdfView.ts"), import("pdfjs-dist")]).then(
+    Promise.all([import("./pdfPageView.ts"), import("pdfjs-dist")]).then(
       ([{ createPdfPageView }]) => {
         if (!gone) view = createPdfPageView(element, opened.current.filePath, relay, opened.current.limits);
       },

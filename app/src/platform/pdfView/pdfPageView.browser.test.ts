@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fileSystem } from "../fileSystem.ts";
 import "./pdfView.css";
 import { AssetDataFactory } from "./pdfjs.ts";
-import { createPdfPageView, type PdfPageView, type PdfViewReports } from "./pdfView.ts";
+import { createPdfPageView, type PdfPageView, type PdfViewReports } from "./pdfPageView.ts";
 
 async function pdfOf(sizes: Array<[number, number]>): Promise<Uint8Array> {
   const doc = await PDFDocument.create();

@@ -1,25 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../db/api.ts";
 import { fileSystem } from "../../platform/fileSystem.ts";
-import { Navigator } from "../../toolkit/index.ts";
-import { Cache } from "../../util/cache.ts";
-import { functionUtil } from "../../util/functionUtil.ts";
-import { _PdfWaterMarkPageState, argbOf, type WatermarkCalls } from "./PdfWaterMark.tsx";
+import type { FakeScreenDeps } from "../../util/fakeScreenDeps.ts";
+import { _PdfWaterMarkPageState, argbOf, type WatermarkCalls } from "./pdfWaterMark.tsx";
+import { bytes, deferred, downloadWriting, unique, workScreen } from "./workScreenFakes.ts";
 
-const bytes = (text: string) => new TextEncoder().encode(text);
 const alphaOf = (color: number) => color >>> 24;
 
 let folder: string;
-let toast: Mock<(message: string) => void>;
-let push: Mock<typeof Navigator.pushNamed>;
+let deps: FakeScreenDeps;
 
 beforeEach(async () => {
-  await Cache.saveInt("privacyAgreement", 1);
-  folder = await functionUtil.basePath();
-  toast = vi.spyOn(functionUtil, "showToast").mockImplementation(() => {});
-  push = vi.spyOn(Navigator, "pushNamed").mockResolvedValue(undefined);
+  ({ folder, screen: deps } = await workScreen());
 });
 
+// The room check reads the real storage estimate.
 afterEach(() => {
   vi.restoreAllMocks();
 });
@@ -31,16 +26,17 @@ function service(overrides: Partial<WatermarkCalls> = {}) {
       sent.push({ ...fields });
       return { data: "/stamped" };
     }),
-    downloadFile: vi.fn(async (_path: string, savePath: string) => {
-      await fileSystem.writeFile(savePath, bytes("%PDF-stamped"));
-    }),
+    downloadFile: downloadWriting("%PDF-stamped"),
     ...overrides,
   };
   return { calls, sent };
 }
 
 function screen(fileName = "a.pdf", calls: WatermarkCalls = service().calls) {
-  const state = new _PdfWaterMarkPageState({ filePath: `${folder}/${fileName}`, fileName }, calls);
+  const state = new _PdfWaterMarkPageState(
+    { filePath: `${folder}/${fileName}`, fileName },
+    { ...deps, api: calls },
+  );
   state.mounted = true;
   return state;
 }
@@ -120,7 +116,7 @@ describe("the settings", () => {
 
 describe("a watermark run", () => {
   it("stamps a copy under a free name, leaves the source, and opens the reader ready again", async () => {
-    const name = `wm-${crypto.randomUUID().slice(0, 8)}.pdf`;
+    const name = `${unique("wm")}.pdf`;
     await fileSystem.writeFile(`${folder}/${name}`, bytes("%PDF-source"));
     const { calls, sent } = service();
     const state = screen(name, calls);
@@ -137,25 +133,26 @@ describe("a watermark run", () => {
     expect(sent).toEqual([{ content: "机密", fontSize: 25, alpha: 180, red: 244, green: 67, blue: 54 }]);
     expect(vi.mocked(calls.downloadFile).mock.calls[0][0]).toBe("/api/showFile/stamped");
     expect(labels).toEqual(["文件读取中...", "PDF文件生成中...", "开始加水印"]);
-    expect(push).toHaveBeenCalledWith("/pdfReader", { title: stamped, filePath: `${folder}/${stamped}` });
+    expect(deps.pushNamed).toHaveBeenCalledWith("/pdfReader", {
+      title: stamped,
+      filePath: `${folder}/${stamped}`,
+    });
     expect(await (await fileSystem.readFile(`${folder}/${stamped}`)).text()).toBe("%PDF-stamped");
     expect(await (await fileSystem.readFile(`${folder}/${name}`)).text()).toBe("%PDF-source");
     expect([state.buttonDisabled, state.buttonColor]).toEqual([false, 0xff2196f3]);
   });
 
   it("ignores presses while busy, and changes made meanwhile do not alter it", async () => {
-    let release = () => {};
+    const gate = deferred<void>();
     const { calls, sent } = service();
     const held = {
       ...calls,
       downloadFile: vi.fn(async (path: string, savePath: string) => {
-        await new Promise<void>((resolve) => {
-          release = resolve;
-        });
+        await gate.promise;
         await calls.downloadFile(path, savePath);
       }),
     };
-    const state = screen(`busy-${crypto.randomUUID().slice(0, 8)}.pdf`, held);
+    const state = screen(`${unique("busy")}.pdf`, held);
     const run = state.pdfWaterMark();
     expect([state.buttonLabel, state.buttonColor, state.buttonDisabled]).toEqual([
       "文件读取中...",
@@ -167,7 +164,7 @@ describe("a watermark run", () => {
     expect(state.buttonLabel).toBe("PDF文件生成中...");
     void state.pdfWaterMark();
     state.onFontSizeChanged(40);
-    release();
+    gate.resolve();
     await run;
     expect(calls.fileUplodByParamMap).toHaveBeenCalledTimes(1);
     expect(sent[0].fontSize).toBe(25);
@@ -178,23 +175,23 @@ describe("a watermark run", () => {
     ["the reply has no data", { fileUplodByParamMap: vi.fn(async () => ({ message: "bad pdf" })) }],
     ["the download fails", { downloadFile: vi.fn(async () => Promise.reject(new Error("404"))) }],
   ])("says so and is ready again when %s, storing nothing", async (_case, overrides) => {
-    const name = `fail-${crypto.randomUUID().slice(0, 8)}.pdf`;
+    const name = `${unique("fail")}.pdf`;
     const state = screen(name, service(overrides).calls);
 
     await state.pdfWaterMark();
 
-    expect(toast).toHaveBeenCalledWith("加水印失败，请重试");
+    expect(deps.showToast).toHaveBeenCalledWith("加水印失败，请重试");
     expect([state.buttonLabel, state.buttonColor, state.buttonDisabled]).toEqual([
       "开始加水印",
       0xff2196f3,
       false,
     ]);
-    expect(push).not.toHaveBeenCalled();
+    expect(deps.pushNamed).not.toHaveBeenCalled();
     expect(await fileSystem.exists(`${folder}/${name.replace(".pdf", "_1.pdf")}`)).toBe(false);
   });
 
   it("with clearly no room for the stamped copy, says so before uploading and is ready again", async () => {
-    const name = `full-${crypto.randomUUID().slice(0, 8)}.pdf`;
+    const name = `${unique("full")}.pdf`;
     await fileSystem.writeFile(`${folder}/${name}`, bytes("%PDF-".padEnd(500, "x")));
     vi.spyOn(navigator.storage, "estimate").mockResolvedValue({ quota: 1000, usage: 600 });
     const { calls } = service();
@@ -202,29 +199,22 @@ describe("a watermark run", () => {
 
     await state.pdfWaterMark();
 
-    expect(toast).toHaveBeenCalledExactlyOnceWith("存储空间不足，请清理后重试");
+    expect(deps.showToast).toHaveBeenCalledExactlyOnceWith("存储空间不足，请清理后重试");
     expect(calls.fileUplodByParamMap).not.toHaveBeenCalled();
     expect(state.buttonDisabled).toBe(false);
     await fileSystem.delete(`${folder}/${name}`);
   });
 
   it("left during its upload downloads nothing", async () => {
-    let answer = (_reply: JsonMap) => {};
-    const { calls } = service({
-      fileUplodByParamMap: vi.fn(
-        () =>
-          new Promise<JsonMap>((resolve) => {
-            answer = resolve;
-          }),
-      ),
-    });
+    const upload = deferred<JsonMap>();
+    const { calls } = service({ fileUplodByParamMap: vi.fn(() => upload.promise) });
     const state = screen("left.pdf", calls);
     const run = state.pdfWaterMark();
     await vi.waitFor(() => expect(calls.fileUplodByParamMap).toHaveBeenCalled());
     state.mounted = false;
-    answer({ data: "/stamped" });
+    upload.resolve({ data: "/stamped" });
     await run;
     expect(calls.downloadFile).not.toHaveBeenCalled();
-    expect(push).not.toHaveBeenCalled();
+    expect(deps.pushNamed).not.toHaveBeenCalled();
   });
 });

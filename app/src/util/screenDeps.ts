@@ -1,0 +1,15 @@
+import { Navigator, type PageArguments } from "../toolkit/index.ts";
+import { showToast } from "./toast.ts";
+
+/** What every screen's state reaches outside itself; each screen's deps add their own to it. */
+export interface ScreenDeps {
+  pushNamed: (name: string, args?: PageArguments) => Promise<unknown>;
+  pop: () => void;
+  showToast: (message: string) => void;
+}
+
+export const browserScreenDeps: ScreenDeps = {
+  pushNamed: (name, args) => Navigator.pushNamed(name, args),
+  pop: () => Navigator.pop(),
+  showToast,
+};
