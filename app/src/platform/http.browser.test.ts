@@ -19,7 +19,9 @@ describe("http.send", () => {
     ["no service listening", `${inject("offlineUrl")}/`, "connection"],
     ["a status outside 2xx", `${server}/download?status=503`, "status"],
   ])("fails with an HTTP client error for %s", async (_name, url, kind) => {
-    const error = await failure(http.send({ method: "GET", url, ...quick }));
+    // Only the time-out case needs the short limits; the others answer at once, or never connect.
+    const limits = kind === "timeout" ? quick : {};
+    const error = await failure(http.send({ method: "GET", url, ...limits }));
     expect(error).toBeInstanceOf(HttpClientError);
     expect((error as HttpClientError).kind).toBe(kind);
   });

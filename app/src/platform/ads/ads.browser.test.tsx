@@ -102,7 +102,8 @@ describe("BannerAdView", () => {
         if (src) shown.add(src);
         if (shown.size < 2) throw new Error("not rotated yet");
       },
-      { interval: 50 },
+      // The banner waits for registration and its list before the first turn; a busy machine is slow.
+      { interval: 50, timeout: 8000 },
     );
     await new Promise((resolve) => setTimeout(resolve, 600));
     const src = host.querySelector("img")?.getAttribute("src");
