@@ -3,6 +3,7 @@ import { HttpClientError, http, JsonDouble, parseJson, readBody } from "./http.t
 
 const server = inject("apiTestUrl");
 const quick = { connectTimeoutMs: 150, receiveTimeoutMs: 150 };
+const roomy = { connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 };
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
   try {
@@ -20,7 +21,7 @@ describe("http.send", () => {
     ["a status outside 2xx", `${server}/download?status=503`, "status"],
   ])("fails with an HTTP client error for %s", async (_name, url, kind) => {
     // Only the time-out case needs the short limits; the others answer at once, or never connect.
-    const limits = kind === "timeout" ? quick : {};
+    const limits = kind === "timeout" ? quick : roomy;
     const error = await failure(http.send({ method: "GET", url, ...limits }));
     expect(error).toBeInstanceOf(HttpClientError);
     expect((error as HttpClientError).kind).toBe(kind);
