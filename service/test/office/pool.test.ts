@@ -35,6 +35,9 @@ function makePool(workDir: string, options: Partial<OfficePoolOptions> = {}): Of
     queueLimit: 8,
     workDir,
     log,
+    // Idle probes only where a case asks for them: one that meets a process a case has stopped
+    // would replace it under the case.
+    probeIntervalMs: 600_000,
     ...options,
   });
   pools.push(pool);

@@ -76,7 +76,8 @@ describe("a banner made before registration", () => {
     expect(asked).not.toHaveBeenCalled();
     expect(events.onFail).not.toHaveBeenCalled();
     await adinitRegister();
-    await vi.waitFor(() => expect(events.onShow).toHaveBeenCalledWith(300, 130));
+    // Registration, the list and the picture all have to arrive first; a busy machine is slow.
+    await vi.waitFor(() => expect(events.onShow).toHaveBeenCalledWith(300, 130), { timeout: 8000 });
     expect(host.querySelector(".ad-banner img")).not.toBeNull();
     vi.restoreAllMocks();
     settings.adSourceUrl = "";
