@@ -55,15 +55,18 @@ export class _VelmoState {
 
   handleBatch(batch: readonly SharedMediaFile[]): void {
     this.receivedFiles = [...batch];
-    for (const record of this.receivedFiles) void this.receiveFile(record);
+    // One look for the folder: every file's toast then comes in the same turn, so each one queues
+    // rather than counting as a repeat of the one already showing.
+    const folder = functionUtil.basePath();
+    for (const record of this.receivedFiles) void this.receiveFile(record, folder);
     this.deps.rebuild();
   }
 
-  async receiveFile(record: SharedMediaFile): Promise<void> {
+  async receiveFile(record: SharedMediaFile, folder = functionUtil.basePath()): Promise<void> {
     this.taken.add(record.path);
     try {
       // The documents folder is there before the toast says the file is in it.
-      await functionUtil.basePath();
+      await folder;
     } catch (error) {
       Log.e(error);
       return;
