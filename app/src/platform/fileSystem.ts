@@ -1,4 +1,20 @@
+import { type FileSink, openFileWriter, writeWholeFile } from "./fileWriter.ts";
+import {
+  directoryAt,
+  FileSystemError,
+  fileExists,
+  guarded,
+  isMissing,
+  isUnavailable,
+  type MovableFileHandle,
+  pathSegments,
+  splitParent,
+} from "./opfs.ts";
 import { type StoragePermission, storagePermission } from "./storage.ts";
+
+export type { FileSink } from "./fileWriter.ts";
+export { openFileWriter } from "./fileWriter.ts";
+export { FileSystemError, type FileSystemErrorCode, isNoSpace, pathSegments } from "./opfs.ts";
 
 /** Status of a file: its size in bytes and its last modification, in ms since the epoch. */
 export interface FileStatus {
@@ -13,36 +29,6 @@ export interface DirEntry {
   kind: "file" | "directory";
   /** The file's status read through the handle the listing already holds (no path walk). */
   stat(): Promise<FileStatus>;
-}
-
-/** A file being written; it replaces what was at its path only on `close`. */
-export interface FileSink {
-  write(chunk: Uint8Array): Promise<void>;
-  close(): Promise<void>;
-  /** Drops what was written; a file that did not exist before is removed again. */
-  abort(): Promise<void>;
-}
-
-export type FileSystemErrorCode =
-  "NotFound" | "TypeMismatch" | "InvalidPath" | "NotSupported" | "NoSpace" | "Failed";
-
-/** Every failure of the file system surfaces as this, so callers can tell it from their own faults. */
-export class FileSystemError extends Error {
-  constructor(
-    readonly code: FileSystemErrorCode,
-    readonly path: string,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(`${message}: ${path}`, options);
-    this.name = "FileSystemError";
-  }
-}
-
-/** Whether a failure came from a full store, as the file system or the Cache API reports it. */
-export function isNoSpace(error: unknown): boolean {
-  if (error instanceof FileSystemError) return error.code === "NoSpace";
-  return error instanceof DOMException && error.name === "QuotaExceededError";
 }
 
 /**
@@ -66,115 +52,57 @@ export interface FileSystem {
   makeDirectory(path: string): Promise<void>;
   /** The documents folder's path, made (and kept from eviction) the first time it is asked for. */
   documentsDirectory(): Promise<string>;
+  /** Calls `listener` once, on the first write that finds no private file system to write in. */
+  onUnavailable(listener: () => void): void;
 }
 
 export const DOCUMENTS_DIRECTORY = "/documents";
 
-type MovableFileHandle = FileSystemFileHandle & {
-  move?: (parent: FileSystemDirectoryHandle, name: string) => Promise<void>;
-};
 type ListableDirectory = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
 
-const ERROR_CODES: Record<string, FileSystemErrorCode> = {
-  NotFoundError: "NotFound",
-  TypeMismatchError: "TypeMismatch",
-  TypeError: "InvalidPath",
-  NotSupportedError: "NotSupported",
-  QuotaExceededError: "NoSpace",
-};
-
-function toFileSystemError(error: unknown, path: string): FileSystemError {
-  if (error instanceof FileSystemError) return error;
-  const name = error instanceof Error ? error.name : "";
-  const message = error instanceof Error ? error.message : String(error);
-  return new FileSystemError(ERROR_CODES[name] ?? "Failed", path, message, { cause: error });
-}
-
-/** Runs one operation and reports whatever it throws as a `FileSystemError` about `path`. */
-async function guarded<T>(path: string, operation: () => Promise<T>): Promise<T> {
-  try {
-    return await operation();
-  } catch (error) {
-    throw toFileSystemError(error, path);
-  }
-}
-
-/** The names along an absolute path; "/" is the root. Names that would step outside are refused. */
-export function pathSegments(path: string): string[] {
-  if (!path.startsWith("/")) throw new FileSystemError("InvalidPath", path, "not an absolute path");
-  const trimmed = path.length > 1 && path.endsWith("/") ? path.slice(1, -1) : path.slice(1);
-  if (trimmed === "") return [];
-  const names = trimmed.split("/");
-  for (const name of names) {
-    if (name === "" || name === "." || name === ".." || name.includes("\\"))
-      throw new FileSystemError("InvalidPath", path, "not a valid path");
-  }
-  return names;
-}
-
-function splitParent(path: string): { parent: string[]; name: string } {
-  const names = pathSegments(path);
-  const name = names.pop();
-  if (name === undefined) throw new FileSystemError("TypeMismatch", path, "the root is not a file");
-  return { parent: names, name };
-}
-
 export class OpfsFileSystem implements FileSystem {
-  private root: Promise<FileSystemDirectoryHandle> | null = null;
   private documentsReady = false;
+  private unavailable: (() => void) | null = null;
 
   constructor(
     private readonly documents = DOCUMENTS_DIRECTORY,
     private readonly permission: StoragePermission = storagePermission,
   ) {}
 
-  private getRoot(): Promise<FileSystemDirectoryHandle> {
-    this.root ??= navigator.storage.getDirectory();
-    return this.root;
-  }
-
-  private async directory(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await this.getRoot();
-    for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
-    return dir;
-  }
-
   private async fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
     const { parent, name } = splitParent(path);
-    const dir = await this.directory(parent, create);
+    const dir = await directoryAt(parent, create);
     return dir.getFileHandle(name, { create });
+  }
+
+  /** A write: the first one that finds no store to write in is told to the listener. */
+  private async writing<T>(path: string, operation: () => Promise<T>): Promise<T> {
+    try {
+      return await guarded(path, operation);
+    } catch (error) {
+      if (isUnavailable(error) && this.unavailable) {
+        const listener = this.unavailable;
+        this.unavailable = null;
+        listener();
+      }
+      throw error;
+    }
+  }
+
+  onUnavailable(listener: () => void): void {
+    this.unavailable = listener;
   }
 
   readFile(path: string): Promise<File> {
     return guarded(path, async () => (await this.fileHandle(path)).getFile());
   }
 
-  async writeFile(path: string, data: Blob | ArrayBuffer | Uint8Array): Promise<void> {
-    const sink = await this.createWritable(path);
-    try {
-      await guarded(path, () => sink.writeAll(data));
-    } catch (error) {
-      // The write's own failure is the one to report.
-      await sink.abort().catch(() => {});
-      throw error;
-    }
-    await sink.close();
+  writeFile(path: string, data: Blob | ArrayBuffer | Uint8Array): Promise<void> {
+    return this.writing(path, () => writeWholeFile(path, data));
   }
 
-  createWritable(path: string): Promise<OpfsFileSink> {
-    return guarded(path, async () => {
-      const { parent, name } = splitParent(path);
-      const dir = await this.directory(parent, true);
-      const existed = await fileExists(dir, name);
-      const handle = await dir.getFileHandle(name, { create: true });
-      try {
-        const stream = await handle.createWritable({ keepExistingData: false });
-        return new OpfsFileSink(path, stream, existed ? null : () => removeWhenUnlocked(dir, name));
-      } catch (error) {
-        if (!existed) await dir.removeEntry(name).catch(() => {});
-        throw error;
-      }
-    });
+  createWritable(path: string): Promise<FileSink> {
+    return this.writing(path, () => openFileWriter(path));
   }
 
   exists(path: string): Promise<boolean> {
@@ -182,7 +110,7 @@ export class OpfsFileSystem implements FileSystem {
       const { parent, name } = splitParent(path);
       let dir: FileSystemDirectoryHandle;
       try {
-        dir = await this.directory(parent, false);
+        dir = await directoryAt(parent, false);
       } catch (error) {
         if (isMissing(error)) return false;
         throw error;
@@ -194,17 +122,17 @@ export class OpfsFileSystem implements FileSystem {
   delete(path: string): Promise<void> {
     return guarded(path, async () => {
       const { parent, name } = splitParent(path);
-      const dir = await this.directory(parent, false);
+      const dir = await directoryAt(parent, false);
       await dir.removeEntry(name, { recursive: true });
     });
   }
 
   rename(from: string, to: string): Promise<void> {
-    return guarded(from, async () => {
+    return this.writing(from, async () => {
       const source = (await this.fileHandle(from)) as MovableFileHandle;
       if (samePath(from, to)) return;
       const { parent, name } = splitParent(to);
-      const target = await guarded(to, () => this.directory(parent, true));
+      const target = await guarded(to, () => directoryAt(parent, true));
       if (source.move) {
         await source.move(target, name);
         return;
@@ -224,7 +152,7 @@ export class OpfsFileSystem implements FileSystem {
 
   list(dir: string): Promise<DirEntry[]> {
     return guarded(dir, async () => {
-      const handle = (await this.directory(pathSegments(dir), false)) as ListableDirectory;
+      const handle = (await directoryAt(pathSegments(dir), false)) as ListableDirectory;
       const prefix = dir.endsWith("/") ? dir : `${dir}/`;
       const entries: DirEntry[] = [];
       for await (const child of handle.values()) {
@@ -245,16 +173,16 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   makeDirectory(path: string): Promise<void> {
-    return guarded(path, async () => {
-      await this.directory(pathSegments(path), true);
+    return this.writing(path, async () => {
+      await directoryAt(pathSegments(path), true);
     });
   }
 
   async documentsDirectory(): Promise<string> {
     if (!this.documentsReady) {
-      const existed = await guarded(this.documents, async () => {
+      const existed = await this.writing(this.documents, async () => {
         try {
-          await this.directory(pathSegments(this.documents), false);
+          await directoryAt(pathSegments(this.documents), false);
           return true;
         } catch (error) {
           if (isMissing(error)) return false;
@@ -268,77 +196,6 @@ export class OpfsFileSystem implements FileSystem {
       this.documentsReady = true;
     }
     return this.documents;
-  }
-}
-
-export class OpfsFileSink implements FileSink {
-  private done = false;
-
-  constructor(
-    private readonly path: string,
-    private readonly stream: FileSystemWritableFileStream,
-    private readonly removeNew: (() => Promise<void>) | null,
-  ) {}
-
-  write(chunk: Uint8Array): Promise<void> {
-    return guarded(this.path, () => this.stream.write(chunk as Uint8Array<ArrayBuffer>));
-  }
-
-  writeAll(data: Blob | ArrayBuffer | Uint8Array): Promise<void> {
-    return this.stream.write(data as Blob | ArrayBuffer | Uint8Array<ArrayBuffer>);
-  }
-
-  async close(): Promise<void> {
-    this.done = true;
-    try {
-      await guarded(this.path, () => this.stream.close());
-    } catch (error) {
-      await this.removeNew?.().catch(() => {});
-      throw error;
-    }
-  }
-
-  async abort(): Promise<void> {
-    if (this.done) return;
-    this.done = true;
-    await guarded(this.path, async () => {
-      try {
-        await this.stream.abort();
-      } finally {
-        await this.removeNew?.();
-      }
-    });
-  }
-}
-
-/**
- * Removes a file a failed write made. Chromium lets go of an errored writable's lock a moment
- * after the write rejects, so the removal is tried again briefly rather than leaving the file.
- */
-async function removeWhenUnlocked(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await dir.removeEntry(name);
-      return;
-    } catch (error) {
-      if (isMissing(error)) return;
-      if (attempt >= 20) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  }
-}
-
-function isMissing(error: unknown): boolean {
-  return error instanceof Error && (error.name === "NotFoundError" || error.name === "TypeMismatchError");
-}
-
-async function fileExists(dir: FileSystemDirectoryHandle, name: string): Promise<boolean> {
-  try {
-    await dir.getFileHandle(name);
-    return true;
-  } catch (error) {
-    if (isMissing(error)) return false;
-    throw error;
   }
 }
 

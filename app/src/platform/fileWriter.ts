@@ -1,0 +1,68 @@
+import { FileSystemError } from "./opfs.ts";
+import { openStreamWriter } from "./streamFileWriter.ts";
+
+/** A file being written; it replaces what was at its path only on `close`. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Drops what was written; a file that did not exist before is removed again. */
+  abort(): Promise<void>;
+}
+
+/** A sink that also takes a whole file or buffer at once, which its engine may read on its own side. */
+export interface EngineSink extends FileSink {
+  writeAll(data: Blob | ArrayBuffer | Uint8Array): Promise<void>;
+}
+
+/**
+ * How this browser writes files: a writable stream on the handle (Chromium, Firefox, Safari 26),
+ * otherwise a dedicated worker with synchronous access handles (Safari 15.2 to 18), and where
+ * neither can run, not at all.
+ */
+export type WriteEngine = "stream" | "worker" | "none";
+
+export function detectWriteEngine(scope: Partial<typeof globalThis> = globalThis): WriteEngine {
+  if (scope.FileSystemFileHandle && "createWritable" in scope.FileSystemFileHandle.prototype) return "stream";
+  if (typeof scope.navigator?.storage?.getDirectory === "function" && typeof scope.Worker === "function")
+    return "worker";
+  return "none";
+}
+
+type OpenSink = (path: string) => Promise<EngineSink>;
+
+const openers: Record<WriteEngine, OpenSink> = {
+  stream: openStreamWriter,
+  // Loaded only where it is needed: most browsers never start the worker.
+  worker: async (path) => (await import("./syncFileWriter.ts")).openSyncWriter(path),
+  none: async (path) => {
+    throw new FileSystemError("Unavailable", path, "this browser cannot write files here");
+  },
+};
+
+const open = openers[detectWriteEngine()];
+
+/**
+ * Opens a file for writing in chunks, in whichever way this browser can. Parent folders are made
+ * as needed; the file shows its new content only once `close` resolves, and `abort` (or a failed
+ * write or close) leaves what was there before.
+ */
+export function openFileWriter(path: string): Promise<FileSink> {
+  return open(path);
+}
+
+/** Writes a whole file; on failure nothing of it is left and an earlier file stays as it was. */
+export async function writeWholeFile(
+  path: string,
+  data: Blob | ArrayBuffer | Uint8Array,
+  openSink: OpenSink = open,
+): Promise<void> {
+  const sink = await openSink(path);
+  try {
+    await sink.writeAll(data);
+  } catch (error) {
+    // The write's own failure is the one to report.
+    await sink.abort().catch(() => {});
+    throw error;
+  }
+  await sink.close();
+}
