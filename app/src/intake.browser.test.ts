@@ -119,3 +119,17 @@ describe("the start-up sweep of the inbox", () => {
     expect(rename.mock.calls.filter(([from]) => from === path)).toHaveLength(1);
   });
 });
+
+describe("a browser with no private file system", () => {
+  it("is told once the first write finds nowhere to write", () => {
+    const onUnavailable = vi.spyOn(fileSystem, "onUnavailable");
+    const screen = fakeScreenDeps();
+    const intake = new _VelmoState({ ...screen, rebuild: () => {} });
+    intake.start();
+    intake.end();
+
+    expect(screen.toasts()).toEqual([]);
+    onUnavailable.mock.calls[0][0]();
+    expect(screen.toasts()).toEqual(["当前浏览器不支持本地文件存储，请使用系统浏览器打开"]);
+  });
+});

@@ -7,7 +7,7 @@ import {
   takeShareFailure,
 } from "./platform/shareTarget/receiver.ts";
 import { sweepWorkFiles } from "./platform/workFiles.ts";
-import { NO_SPACE_TOAST, placeDocument } from "./util/documentsWriter.ts";
+import { NO_SPACE_TOAST, NO_STORAGE_TOAST, placeDocument } from "./util/documentsWriter.ts";
 import { functionUtil } from "./util/functionUtil.ts";
 import { Log } from "./util/LogUtil.ts";
 import { browserScreenDeps, type ScreenDeps } from "./util/screenDeps.ts";
@@ -35,6 +35,7 @@ export class _VelmoState {
   constructor(private readonly deps: IntakeDeps = browserDeps) {}
 
   start(): void {
+    fileSystem.onUnavailable(() => this.deps.showToast(NO_STORAGE_TOAST));
     this._intentSub = shareIntent.getMediaStream(
       (batch) => this.handleBatch(batch),
       (error) => console.log(`getIntentDataStream error: ${error}`),

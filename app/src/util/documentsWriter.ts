@@ -71,6 +71,9 @@ export function renameDocument(path: string, newName: string): Promise<"renamed"
 
 export const NO_SPACE_TOAST = "存储空间不足，请清理后重试";
 
+/** Said once, on the first write, in a browser with no private file system to keep documents in. */
+export const NO_STORAGE_TOAST = "当前浏览器不支持本地文件存储，请使用系统浏览器打开";
+
 /** What the user is told about a failed write: the full store, or the tool's own failure. */
 export function failureToast(error: unknown, toolToast: string): string {
   return isNoSpace(error) ? NO_SPACE_TOAST : toolToast;
