@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect } from "react";
 import { createRoot, hydrateRoot } from "react-dom/client";
 import { AppFrame } from "./frame.tsx";
+import { offerWorkerWriter } from "./platform/fileWriter.ts";
 import { offlineShell } from "./platform/offline.ts";
 import { isPlainRoute, onGenerateRoute, preloadScreens } from "./routes.tsx";
 import { applyLocale, Navigator, setMetrics, useMetrics, watchWindowMetrics } from "./toolkit/index.ts";
@@ -64,6 +65,8 @@ export function Velmo() {
 }
 
 export function main(): void {
+  // Where files cannot be written through streams, a worker writes them; only a page can start one.
+  offerWorkerWriter(async (path) => (await import("./platform/syncFileWriter.ts")).openSyncWriter(path));
   const container = document.getElementById("root") as HTMLElement;
   launchHash = location.hash;
   // The window's size and the first page are known before React runs, so its first render is the

@@ -28,15 +28,26 @@ export function detectWriteEngine(scope: Partial<typeof globalThis> = globalThis
   return "none";
 }
 
-type OpenSink = (path: string) => Promise<EngineSink>;
+export type OpenSink = (path: string) => Promise<EngineSink>;
+
+const unavailable: OpenSink = async (path) => {
+  throw new FileSystemError("Unavailable", path, "this browser cannot write files here");
+};
+
+let workerWriter: OpenSink = unavailable;
+
+/**
+ * The page hands over the worker engine. The service worker shares this module but can start no
+ * workers, and its bundle, a classic script, must not hold the worker's module-relative address.
+ */
+export function offerWorkerWriter(open: OpenSink): void {
+  workerWriter = open;
+}
 
 const openers: Record<WriteEngine, OpenSink> = {
   stream: openStreamWriter,
-  // Loaded only where it is needed: most browsers never start the worker.
-  worker: async (path) => (await import("./syncFileWriter.ts")).openSyncWriter(path),
-  none: async (path) => {
-    throw new FileSystemError("Unavailable", path, "this browser cannot write files here");
-  },
+  worker: (path) => workerWriter(path),
+  none: unavailable,
 };
 
 const open = openers[detectWriteEngine()];
