@@ -32,7 +32,7 @@ interface Session {
 const sessions = new Map<number, Session>();
 let nextSession = 1;
 
-/** Safari before 17 answers some access-handle calls with promises, later engines at once. */
+/** The first Safari versions with access handles answer some of their calls with promises. */
 type Maybe<T> = T | Promise<T>;
 
 async function open(path: string, temp: string): Promise<number> {
@@ -57,9 +57,10 @@ async function open(path: string, temp: string): Promise<number> {
 
 function writeBytes(session: Session, bytes: Uint8Array): void {
   const written = session.access.write(bytes as Uint8Array<ArrayBuffer>, { at: session.at });
+  // A full store takes only part of the bytes; Chromium then answers an error code read as an
+  // unsigned count (2^32 - 8) instead of throwing.
+  if (written !== bytes.length) throw new DOMException("the store is full", "QuotaExceededError");
   session.at += written;
-  // A store that takes only part of the bytes is full.
-  if (written < bytes.length) throw new DOMException("the store is full", "QuotaExceededError");
 }
 
 async function write(session: Session, data: Uint8Array | Blob): Promise<void> {
