@@ -50,7 +50,10 @@ export interface FileSystem {
   list(dir: string): Promise<DirEntry[]>;
   stat(path: string): Promise<FileStatus>;
   makeDirectory(path: string): Promise<void>;
-  /** The documents folder's path, made (and kept from eviction) the first time it is asked for. */
+  /**
+   * The documents folder's path, made (and kept from eviction) the first time it is asked for;
+   * a browser without a private file system gets the path alone.
+   */
   documentsDirectory(): Promise<string>;
   /** Calls `listener` once, on the first write that finds no private file system to write in. */
   onUnavailable(listener: () => void): void;
@@ -180,15 +183,22 @@ export class OpfsFileSystem implements FileSystem {
 
   async documentsDirectory(): Promise<string> {
     if (!this.documentsReady) {
-      const existed = await this.writing(this.documents, async () => {
-        try {
-          await directoryAt(pathSegments(this.documents), false);
-          return true;
-        } catch (error) {
-          if (isMissing(error)) return false;
-          throw error;
-        }
-      });
+      let existed: boolean;
+      try {
+        existed = await guarded(this.documents, async () => {
+          try {
+            await directoryAt(pathSegments(this.documents), false);
+            return true;
+          } catch (error) {
+            if (isMissing(error)) return false;
+            throw error;
+          }
+        });
+      } catch (error) {
+        // Without a store there is no folder to make; the first write is the one that tells.
+        if (isUnavailable(error)) return this.documents;
+        throw error;
+      }
       if (!existed) {
         await this.makeDirectory(this.documents);
         void this.permission.requestPersistent();
