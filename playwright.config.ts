@@ -1,10 +1,11 @@
 import path from "node:path";
 import { defineConfig } from "@playwright/test";
+import type { JourneyOptions } from "./e2e/support/test.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "./scripts/chromium.ts";
 
 const port = Number(process.env.E2E_PORT || 8097);
 
-export default defineConfig({
+export default defineConfig<JourneyOptions>({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
   outputDir: "e2e/out/results",
@@ -17,6 +18,12 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
     trace: "off",
   },
+  projects: [
+    { name: "chromium" },
+    // The fallback writer of engines without writable streams (Safari 15.2 to 18), kept tested.
+    // Workers start from blob loaders there, which the app's script policy would refuse.
+    { name: "chromium-without-createWritable", use: { createWritable: false, bypassCSP: true } },
+  ],
   webServer: {
     // One process, so stopping it at the end stops the service and its LibreOffice pool.
     command: "node --import tsx service/src/server.ts",

@@ -1,5 +1,6 @@
 import path from "node:path";
 import type { Page } from "@playwright/test";
+import { putFile } from "@velmo/testing/opfs";
 import { pdfOf } from "@velmo/testing/pdf";
 import { acceptPrivacy } from "./support/privacy.ts";
 import { expect, test } from "./support/test.ts";
@@ -13,19 +14,10 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** Writes files into the page's origin-private file system, a few ms apart so the last is newest. */
 async function putFiles(page: Page, files: Array<{ path: string; data: Buffer | string }>): Promise<void> {
-  const encoded = files.map((f) => ({ path: f.path, base64: Buffer.from(f.data).toString("base64") }));
-  await page.evaluate(async (items) => {
-    for (const item of items) {
-      const names = item.path.split("/").filter(Boolean);
-      const fileName = names.pop() as string;
-      let dir = await navigator.storage.getDirectory();
-      for (const name of names) dir = await dir.getDirectoryHandle(name, { create: true });
-      const writable = await (await dir.getFileHandle(fileName, { create: true })).createWritable();
-      await writable.write(Uint8Array.from(atob(item.base64), (c) => c.charCodeAt(0)));
-      await writable.close();
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }, encoded);
+  for (const file of files) {
+    await putFile(page, file.path, Buffer.from(file.data));
+    await page.waitForTimeout(20);
+  }
 }
 
 async function storedNames(page: Page): Promise<string[]> {

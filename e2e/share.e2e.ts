@@ -1,5 +1,6 @@
 import path from "node:path";
 import type { Page } from "@playwright/test";
+import { putFile } from "@velmo/testing/opfs";
 import { acceptPrivacy } from "./support/privacy.ts";
 import { type Shared, share } from "./support/share.ts";
 import { expect, test } from "./support/test.ts";
@@ -47,16 +48,7 @@ const documentText = (page: Page, name: string) =>
   }, name);
 
 const putDocument = (page: Page, name: string, text: string) =>
-  page.evaluate(
-    async ([file, content]) => {
-      const root = await navigator.storage.getDirectory();
-      const folder = await root.getDirectoryHandle("documents", { create: true });
-      const writable = await (await folder.getFileHandle(file, { create: true })).createWritable();
-      await writable.write(content);
-      await writable.close();
-    },
-    [name, text],
-  );
+  putFile(page, `/documents/${name}`, Buffer.from(text));
 
 const pdf = (name: string, text = name): Shared => ({ name, mimeType: "application/pdf", text });
 

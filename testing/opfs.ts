@@ -35,20 +35,55 @@ export async function folderListing(page: Page, folder = "documents"): Promise<R
   }, folder.split("/"));
 }
 
+/**
+ * Writes files into the page's origin-private file system, in order. A worker writes them with an
+ * access handle, which every engine with that store has, writable streams or not.
+ */
+export async function putFiles(
+  page: Page,
+  files: Array<{ path: string; data: Buffer | string }>,
+): Promise<void> {
+  const items = files.map((f) => ({
+    names: f.path.split("/").filter(Boolean),
+    base64: Buffer.from(f.data).toString("base64"),
+  }));
+  const failure = await page.evaluate(async (list) => {
+    const source = `onmessage = async ({ data: { names, base64 } }) => {
+      try {
+        let dir = await navigator.storage.getDirectory();
+        const fileName = names.pop();
+        for (const name of names) dir = await dir.getDirectoryHandle(name, { create: true });
+        const access = await (await dir.getFileHandle(fileName, { create: true })).createSyncAccessHandle();
+        access.truncate(0);
+        access.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)), { at: 0 });
+        access.flush();
+        access.close();
+        postMessage(null);
+      } catch (error) {
+        postMessage(String(error));
+      }
+    };`;
+    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
+    try {
+      for (const item of list) {
+        const answer = await new Promise<string | null>((resolve) => {
+          worker.onmessage = (event) => resolve(event.data);
+          worker.onerror = (event) => resolve(event.message || "the writing worker failed");
+          worker.postMessage(item);
+        });
+        if (answer !== null) return answer;
+      }
+      return null;
+    } finally {
+      worker.terminate();
+    }
+  }, items);
+  if (failure !== null) throw new Error(`putting files failed: ${failure}`);
+}
+
 /** Writes one file into the page's origin-private file system. */
-export async function putFile(page: Page, path: string, data: Buffer): Promise<void> {
-  await page.evaluate(
-    async ([filePath, base64]) => {
-      const names = filePath.split("/").filter(Boolean);
-      const fileName = names.pop() as string;
-      let dir = await navigator.storage.getDirectory();
-      for (const name of names) dir = await dir.getDirectoryHandle(name, { create: true });
-      const writable = await (await dir.getFileHandle(fileName, { create: true })).createWritable();
-      await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
-      await writable.close();
-    },
-    [path, data.toString("base64")],
-  );
+export function putFile(page: Page, path: string, data: Buffer): Promise<void> {
+  return putFiles(page, [{ path, data }]);
 }
 
 /**
