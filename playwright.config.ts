@@ -23,6 +23,8 @@ export default defineConfig<JourneyOptions>({
     // The fallback writer of engines without writable streams (Safari 15.2 to 18), kept tested.
     // Workers start from blob loaders there, which the app's script policy would refuse.
     { name: "chromium-without-createWritable", use: { createWritable: false, bypassCSP: true } },
+    // WebKitGTK's MiniBrowser over WebDriver; these journeys drive it themselves.
+    { name: "webkit", testMatch: "**/*.webkit.ts" },
   ],
   webServer: {
     // One process, so stopping it at the end stops the service and its LibreOffice pool.
