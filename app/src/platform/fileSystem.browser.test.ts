@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FileSystemError, fileSystem, OpfsFileSystem, pathSegments } from "./fileSystem.ts";
+import { FileSystemError, fileSystem, OpfsFileSystem, openFileWriter, pathSegments } from "./fileSystem.ts";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const textAt = async (path: string) => (await fileSystem.readFile(path)).text();
@@ -89,6 +89,13 @@ describe("streamed writes", () => {
     await sink.write(bytes("partial"));
     await sink.abort();
     expect(await textAt(`${dir}/s.pdf`)).toBe("old");
+  });
+
+  it("the chunked writer puts its chunks in order into a new file on close", async () => {
+    const writer = await openFileWriter(`${dir}/pages/built.pdf`);
+    for (const page of ["%PDF-", "page 1 ", "page 2"]) await writer.write(bytes(page));
+    await writer.close();
+    expect(await textAt(`${dir}/pages/built.pdf`)).toBe("%PDF-page 1 page 2");
   });
 
   it("abort leaves no file where there was none", async () => {

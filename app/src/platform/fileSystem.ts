@@ -1,4 +1,4 @@
-import { type FileSink, openFileWriter, writeWholeFile } from "./fileWriter.ts";
+import { type FileSink, openWriter, writeWholeFile } from "./fileWriter.ts";
 import {
   directoryAt,
   FileSystemError,
@@ -13,7 +13,6 @@ import {
 import { type StoragePermission, storagePermission } from "./storage.ts";
 
 export type { FileSink } from "./fileWriter.ts";
-export { openFileWriter } from "./fileWriter.ts";
 export { FileSystemError, type FileSystemErrorCode, isNoSpace, pathSegments } from "./opfs.ts";
 
 /** Status of a file: its size in bytes and its last modification, in ms since the epoch. */
@@ -105,7 +104,7 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   createWritable(path: string): Promise<FileSink> {
-    return this.writing(path, () => openFileWriter(path));
+    return this.writing(path, () => openWriter(path));
   }
 
   exists(path: string): Promise<boolean> {
@@ -220,3 +219,11 @@ function samePath(a: string, b: string): boolean {
 }
 
 export const fileSystem: FileSystem = new OpfsFileSystem();
+
+/**
+ * The chunked writer, in whichever way this browser writes files: `write` each chunk in order,
+ * then `close` to put the file in place, or `abort` to leave what was there before.
+ */
+export function openFileWriter(path: string): Promise<FileSink> {
+  return fileSystem.createWritable(path);
+}

@@ -57,7 +57,7 @@ const open = openers[detectWriteEngine()];
  * as needed; the file shows its new content only once `close` resolves, and `abort` (or a failed
  * write or close) leaves what was there before.
  */
-export function openFileWriter(path: string): Promise<FileSink> {
+export function openWriter(path: string): Promise<FileSink> {
   return open(path);
 }
 
