@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
+import { existsSync, readdirSync } from "node:fs";
 import { createServer } from "node:net";
 import { expect } from "@playwright/test";
 
@@ -7,7 +8,14 @@ import { expect } from "@playwright/test";
  * A WebKit engine driven over W3C WebDriver: Debian's WebKitGTK MiniBrowser under its own Xvfb
  * display, through WebKitWebDriver. Playwright has no client for it, so this is a small one.
  */
-export const MINIBROWSER = "/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser";
+/** Debian puts MiniBrowser in the library folder of the machine's architecture. */
+function miniBrowser(): string {
+  for (const folder of readdirSync("/usr/lib").filter((name) => name.endsWith("-linux-gnu"))) {
+    const binary = `/usr/lib/${folder}/webkit2gtk-4.1/MiniBrowser`;
+    if (existsSync(binary)) return binary;
+  }
+  throw new Error("MiniBrowser not found: install webkit2gtk-driver");
+}
 const ELEMENT = "element-6066-11e4-a52e-4f735466cecf";
 
 export interface WebKitDriver {
@@ -97,7 +105,7 @@ export class WebKitSession {
       capabilities: {
         alwaysMatch: {
           browserName: "MiniBrowser",
-          "webkitgtk:browserOptions": { binary: MINIBROWSER, args: ["--automation"] },
+          "webkitgtk:browserOptions": { binary: miniBrowser(), args: ["--automation"] },
         },
       },
     })) as { sessionId: string; capabilities: { browserVersion: string } };
