@@ -1,13 +1,11 @@
+// A WebKit engine driven over W3C WebDriver: Debian's WebKitGTK MiniBrowser under its own Xvfb
+// display, through WebKitWebDriver. Playwright has no client for it, so this is a small one.
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync, readdirSync } from "node:fs";
 import { createServer } from "node:net";
 import { expect } from "@playwright/test";
 
-/**
- * A WebKit engine driven over W3C WebDriver: Debian's WebKitGTK MiniBrowser under its own Xvfb
- * display, through WebKitWebDriver. Playwright has no client for it, so this is a small one.
- */
 /** Debian puts MiniBrowser in the library folder of the machine's architecture. */
 function miniBrowser(): string {
   for (const folder of readdirSync("/usr/lib").filter((name) => name.endsWith("-linux-gnu"))) {
@@ -16,6 +14,7 @@ function miniBrowser(): string {
   }
   throw new Error("MiniBrowser not found: install webkit2gtk-driver");
 }
+
 const ELEMENT = "element-6066-11e4-a52e-4f735466cecf";
 
 export interface WebKitDriver {
