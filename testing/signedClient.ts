@@ -94,5 +94,6 @@ export const UNLIMITED_RATES: Record<string, string> = Object.fromEntries(
     "FEEDBACK_RATE_PER_ADDRESS",
     "FEEDBACK_RATE_PER_DEVICE",
     "FEEDBACK_DAILY_PER_DEVICE",
+    "FEEDBACK_DAILY_PER_ADDRESS",
   ].map((name) => [name, "100000"]),
 );

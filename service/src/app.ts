@@ -72,7 +72,7 @@ export async function buildApp(
 
   const work = await openWorkDir(path.join(config.dataDir, "tmp"));
   const stores = await openStores(config);
-  const { files, feedback } = stores;
+  const { files, feedback, counters } = stores;
   const uploads = createUploads(work, config);
   const workers = createDocumentWorkers({
     threads: config.workerThreads,
@@ -117,10 +117,10 @@ export async function buildApp(
       api.addHook("onRequest", checkSignature);
       api.setNotFoundHandler(unknownApi);
       sysInfoRoute(api, config);
-      suggestionsRoute(api, feedback, config);
-      watermarkRoute(api, { config, files, work, uploads, workers });
+      suggestionsRoute(api, { feedback, counters, config });
+      watermarkRoute(api, { config, files, work, uploads, workers, counters });
       showFileRoute(api, files);
-      convertRoutes(api, { config, files, work, uploads, office, workers });
+      convertRoutes(api, { config, files, work, uploads, office, workers, counters });
     },
     { prefix: API_PREFIX },
   );

@@ -23,23 +23,28 @@ function trustProxyOf(raw: string | undefined): ((address: string, hop: number) 
   return (_address, hop) => hop < hops;
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 /** Requests per window for each kind of work, per client address and per device. */
 function rateSettings(env: NodeJS.ProcessEnv) {
   const windowMs = int(env, "RATE_WINDOW_MS", 60_000, 1);
   const per = (name: string, fallback: number) => ({ limit: int(env, name, fallback, 1), windowMs });
+  const daily = (name: string, fallback: number) => ({
+    limit: int(env, name, fallback, 1),
+    windowMs: DAY_MS,
+  });
   return {
     conversions: {
-      perAddress: per("CONVERT_RATE_PER_ADDRESS", 120),
-      perDevice: per("CONVERT_RATE_PER_DEVICE", 30),
+      perAddress: [per("CONVERT_RATE_PER_ADDRESS", 120)],
+      perDevice: [per("CONVERT_RATE_PER_DEVICE", 30)],
     },
     watermarks: {
-      perAddress: per("WATERMARK_RATE_PER_ADDRESS", 120),
-      perDevice: per("WATERMARK_RATE_PER_DEVICE", 30),
+      perAddress: [per("WATERMARK_RATE_PER_ADDRESS", 120)],
+      perDevice: [per("WATERMARK_RATE_PER_DEVICE", 30)],
     },
     feedback: {
-      perAddress: per("FEEDBACK_RATE_PER_ADDRESS", 30),
-      perDevice: per("FEEDBACK_RATE_PER_DEVICE", 5),
-      perDeviceLong: { limit: int(env, "FEEDBACK_DAILY_PER_DEVICE", 50, 1), windowMs: 24 * 60 * 60 * 1000 },
+      perAddress: [per("FEEDBACK_RATE_PER_ADDRESS", 30), daily("FEEDBACK_DAILY_PER_ADDRESS", 200)],
+      perDevice: [per("FEEDBACK_RATE_PER_DEVICE", 5), daily("FEEDBACK_DAILY_PER_DEVICE", 50)],
     },
   };
 }

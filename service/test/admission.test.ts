@@ -9,6 +9,7 @@ import { loadConfig } from "../src/config.ts";
 import { installErrorReplies } from "../src/errorReplies.ts";
 import { Errors } from "../src/errors.ts";
 import type { OfficeHolder } from "../src/office/holder.ts";
+import { memoryCounters } from "../src/rateLimits.ts";
 import { API_PREFIX } from "../src/routes/apiPath.ts";
 import { convertRoutes } from "../src/routes/convert.ts";
 import { openLocalFileStore } from "../src/store/fileStore.ts";
@@ -49,7 +50,15 @@ describe("a conversion whose line is full", () => {
     await app.register(
       async (api) => {
         await api.register(multipart);
-        convertRoutes(api, { config, files, work, uploads, office: fullOffice, workers: fullWorkers });
+        convertRoutes(api, {
+          config,
+          files,
+          work,
+          uploads,
+          office: fullOffice,
+          workers: fullWorkers,
+          counters: memoryCounters(),
+        });
       },
       { prefix: API_PREFIX },
     );

@@ -315,4 +315,31 @@ describe("rate limits", () => {
     // Behind the trusted proxy, another client's address has a budget of its own.
     expect((await post("phone-e", { "x-forwarded-for": "203.0.113.9" })).status).toBe(200);
   });
+
+  it("counts an IPv6 client by its /64", async () => {
+    const from = (ip: string, device: string) => post(device, { "x-forwarded-for": ip });
+    const statuses = [];
+    for (const [index, host] of ["1", "2", "a:b:c", "ffff:0:1", "5"].entries())
+      statuses.push((await from(`2001:db8:7:7::${host}`, `v6-${index}`)).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 429]);
+    expect((await from("2001:db8:7:8::1", "v6-other")).status).toBe(200);
+  });
+});
+
+describe("a feedback flood with a fresh device per post", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService({ FEEDBACK_DAILY_PER_ADDRESS: "3" });
+  });
+  afterAll(() => service.close());
+
+  it("stops at the address's daily quota", async () => {
+    const statuses = [];
+    for (let index = 0; index < 5; index++) {
+      const headers = signedHeaders({ fields: { androidId: `fresh-${index}` } });
+      const body = { contact: "13800000000", problem: "反馈", mediaId: 1 };
+      statuses.push((await service.client.postJson(ApiPath.suggestions, body, headers)).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+  });
 });

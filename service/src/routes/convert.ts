@@ -5,7 +5,7 @@ import type { Config } from "../config.ts";
 import { Errors } from "../errors.ts";
 import type { OfficeHolder } from "../office/holder.ts";
 import { detectOfficeType, type OfficeType } from "../office/index.ts";
-import { rateLimit } from "../rateLimits.ts";
+import { type Counters, rateLimit } from "../rateLimits.ts";
 import type { FileStore } from "../store/fileStore.ts";
 import type { WorkDir } from "../store/workDir.ts";
 import { type UploadKind, type Uploads, uploadKinds } from "../upload.ts";
@@ -21,6 +21,7 @@ export interface ConvertDeps {
   uploads: Uploads;
   office: OfficeHolder;
   workers: DocumentWorkers;
+  counters: Counters;
 }
 
 interface Converter {
@@ -71,7 +72,7 @@ export function convertRoutes(app: FastifyInstance, deps: ConvertDeps): void {
     ["ofdToPdf", ofdConverter(deps)],
   ] as const;
   // One budget for the three: a caller may not triple it by switching kinds.
-  const preHandler = rateLimit(deps.config.rates.conversions);
+  const preHandler = rateLimit(deps.counters, "conversions", deps.config.rates.conversions);
   for (const [name, converter] of routes) {
     app.post(apiRoute(name), { preHandler }, async (request, reply): Promise<FileReferenceEnvelope> => {
       const signal = clientSignal(reply);

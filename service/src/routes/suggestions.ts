@@ -5,7 +5,7 @@ import type { Config } from "../config.ts";
 import { Errors } from "../errors.ts";
 import type { FeedbackStore } from "../feedback/feedbackStore.ts";
 import { integerField, textField } from "../fields.ts";
-import { rateLimit } from "../rateLimits.ts";
+import { type Counters, rateLimit } from "../rateLimits.ts";
 import { apiRoute } from "./apiPath.ts";
 
 const CONTACT_MAX = 200;
@@ -13,11 +13,14 @@ const PROBLEM_MAX = 5000;
 
 export function suggestionsRoute(
   app: FastifyInstance,
-  feedback: FeedbackStore,
-  config: Pick<Config, "rates">,
+  {
+    feedback,
+    counters,
+    config,
+  }: { feedback: FeedbackStore; counters: Counters; config: Pick<Config, "rates"> },
 ): void {
-  // Rows are kept for good: a daily quota per device bounds what one phone can add.
-  const preHandler = rateLimit(config.rates.feedback);
+  // Daily quotas per address and per device bound what one client can add.
+  const preHandler = rateLimit(counters, "feedback", config.rates.feedback);
   app.post(
     apiRoute("suggestions"),
     { preHandler },

@@ -4,7 +4,7 @@ import { clientSignal } from "../clientSignal.ts";
 import type { Config } from "../config.ts";
 import { Errors } from "../errors.ts";
 import { decimalField, textField } from "../fields.ts";
-import { rateLimit } from "../rateLimits.ts";
+import { type Counters, rateLimit } from "../rateLimits.ts";
 import type { FileStore } from "../store/fileStore.ts";
 import type { WorkDir } from "../store/workDir.ts";
 import { type Uploads, uploadKinds } from "../upload.ts";
@@ -35,12 +35,13 @@ export function watermarkRoute(
     work: WorkDir;
     uploads: Uploads;
     workers: DocumentWorkers;
+    counters: Counters;
   },
 ): void {
   const admit = () => {
     if (deps.workers.gate.isFull()) throw Errors.queueFull("document workers busy");
   };
-  const preHandler = rateLimit(deps.config.rates.watermarks);
+  const preHandler = rateLimit(deps.counters, "watermarks", deps.config.rates.watermarks);
   app.post(
     apiRoute("pdfWaterMark"),
     { preHandler },

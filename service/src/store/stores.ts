@@ -2,6 +2,7 @@ import path from "node:path";
 import type { Config } from "../config.ts";
 import { type FeedbackStore, openSqliteFeedbackStore } from "../feedback/feedbackStore.ts";
 import { openPgFeedbackStore } from "../feedback/pgFeedbackStore.ts";
+import { type Counters, memoryCounters, pgCounters } from "../rateLimits.ts";
 import { openDatabase } from "./database.ts";
 import { type FileStore, openLocalFileStore } from "./fileStore.ts";
 import { openPgFileStore } from "./pgFileStore.ts";
@@ -9,6 +10,8 @@ import { openPgFileStore } from "./pgFileStore.ts";
 export interface Stores {
   files: FileStore;
   feedback: FeedbackStore;
+  /** Where budgets are counted: beside the files, so replicas that share those share these. */
+  counters: Counters;
   /** Present when the stores live in a database: whether it answers. */
   ping?: () => Promise<boolean>;
   close(): Promise<void>;
@@ -23,6 +26,7 @@ export async function openStores(config: Config): Promise<Stores> {
     return {
       files,
       feedback,
+      counters: pgCounters(database.pool),
       ping: database.ping,
       async close() {
         files.close();
@@ -39,6 +43,7 @@ export async function openStores(config: Config): Promise<Stores> {
   return {
     files,
     feedback,
+    counters: memoryCounters(),
     async close() {
       files.close();
       feedback.close();
