@@ -50,10 +50,15 @@ export class SignedClient {
     readonly sign: SignOptions = {},
     /** "close": a connection of its own for each request, as the app's client makes. */
     readonly connection: "close" | "keep-alive" = "keep-alive",
+    /** The client address a trusted proxy in front would name. */
+    readonly forwardedFor?: string,
   ) {}
 
   private headers(): Record<string, string> {
-    return { ...signedHeaders(this.sign), connection: this.connection };
+    const forwarded: Record<string, string> = this.forwardedFor
+      ? { "x-forwarded-for": this.forwardedFor }
+      : {};
+    return { ...signedHeaders(this.sign), connection: this.connection, ...forwarded };
   }
 
   postJson(apiPath: string, body: unknown, headers: Record<string, string> = this.headers()) {

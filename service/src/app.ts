@@ -79,6 +79,7 @@ export async function buildApp(
     idleMs: config.workerIdleMs,
     queueLimit: config.workerQueueLimit,
     queueWaitMs: config.workerQueueWaitMs,
+    share: config.workerShare,
     timeoutMs: config.workerTimeoutMs,
     memoryMb: config.workerMemoryMb,
   });

@@ -82,6 +82,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env) {
     workerIdleMs: int(env, "WORKER_IDLE_MS", 60_000, 1),
     workerQueueLimit: int(env, "WORKER_QUEUE_LIMIT", 64, 0),
     workerQueueWaitMs: int(env, "WORKER_QUEUE_WAIT_MS", 30_000, 1),
+    workerShare: {
+      running: int(env, "WORKER_SHARE_PER_CLIENT", 2, 1),
+      waiting: int(env, "WORKER_QUEUE_SHARE_PER_CLIENT", 4, 0),
+    },
     workerTimeoutMs: int(env, "WORKER_TIMEOUT_MS", 60_000, 1),
     workerMemoryMb: int(env, "WORKER_MEMORY_MB", 512, 16),
     workLimits: {

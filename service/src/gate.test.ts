@@ -79,4 +79,53 @@ describe("createGate", () => {
     expect(await next).toBe("third");
     expect(log).toEqual(["start first", "start third"]);
   });
+
+  describe("with a share per key", () => {
+    const gateWithShare = () =>
+      createGate({ concurrency: 2, queueLimit: 4, waitLimitMs: 60_000, share: { running: 1, waiting: 1 } });
+
+    it("lets one key hold a place and a line place, refuses it more, and serves others meanwhile", async () => {
+      const log: string[] = [];
+      const gate = gateWithShare();
+      const [a1, a2, b1] = [heldTask(log, "a1"), heldTask(log, "a2"), heldTask(log, "b1")];
+      const results = [gate.run(a1.task, undefined, ["a"]), gate.run(a2.task, undefined, ["a"])];
+      expect(gate.isFull(["a"])).toBe(true);
+      expect(await gate.run(async () => "a3", undefined, ["a"]).catch((error) => error)).toMatchObject({
+        status: 429,
+      });
+      // A place is free, but not for "a": "b" takes it past the waiting a2.
+      expect(gate.isFull(["b"])).toBe(false);
+      results.push(gate.run(b1.task, undefined, ["b"]));
+      await settle();
+      expect(log).toEqual(["start a1", "start b1"]);
+      b1.end();
+      await settle();
+      expect(log).toEqual(["start a1", "start b1"]);
+      a1.end();
+      await settle();
+      expect(log).toEqual(["start a1", "start b1", "start a2"]);
+      a2.end();
+      expect(await Promise.all(results)).toEqual(["a1", "a2", "b1"]);
+    });
+
+    it.each([
+      { name: "the same address from another device", keys: ["a:x", "d:2"], starts: false },
+      { name: "the same device from another address", keys: ["a:y", "d:1"], starts: false },
+      { name: "another address and device", keys: ["a:y", "d:2"], starts: true },
+    ])("counts every key of a task: $name", async ({ keys, starts }) => {
+      const log: string[] = [];
+      const gate = gateWithShare();
+      const [first, second] = [heldTask(log, "first"), heldTask(log, "second")];
+      const results = [
+        gate.run(first.task, undefined, ["a:x", "d:1"]),
+        gate.run(second.task, undefined, keys),
+      ];
+      await settle();
+      expect(log).toEqual(starts ? ["start first", "start second"] : ["start first"]);
+      first.end();
+      await settle();
+      second.end();
+      expect(await Promise.all(results)).toEqual(["first", "second"]);
+    });
+  });
 });

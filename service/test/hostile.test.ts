@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { ApiPath } from "@velmo/protocol";
-import { bodyOf, signedHeaders } from "@velmo/testing/signedClient";
+import { bodyOf, SignedClient, signedHeaders } from "@velmo/testing/signedClient";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { endlessOfd, flateBombPdf, objectStreamBombPdf, picturesOfd } from "./hostileFixtures.ts";
 import { ofdArchive } from "./ofdSamples.ts";
@@ -63,11 +63,42 @@ function multipart(file: Uint8Array, fields: Record<string, string> = {}) {
 }
 
 /** A signed upload over a raw request, so a test can trickle, cut or abandon it. */
-function rawUpload(service: TestService, apiPath: string, contentType: string, length: number) {
+function rawUpload(
+  service: TestService,
+  apiPath: string,
+  contentType: string,
+  length: number,
+  headers: Record<string, string> = {},
+) {
   return http.request(`${service.url}${apiPath}`, {
     method: "POST",
-    headers: { ...signedHeaders(), "content-type": contentType, "content-length": String(length) },
+    headers: {
+      ...signedHeaders(),
+      ...headers,
+      "content-type": contentType,
+      "content-length": String(length),
+    },
   });
+}
+
+/** Starts an upload of `file` that holds its worker until the test ends it. */
+async function heldUpload(service: TestService, file: Uint8Array, headers: Record<string, string> = {}) {
+  const form = multipart(file);
+  const request = rawUpload(service, ApiPath.ofdToPdf, form.contentType, form.body.length, headers);
+  request.on("error", () => {});
+  const sent = new Promise((resolve) => request.on("finish", resolve));
+  request.end(form.body);
+  await sent;
+  return request;
+}
+
+/** A watermark whose fields are bad: refused 400 for them once admitted, or 429 while its line is full. */
+async function untilBusy(client: SignedClient) {
+  const probe = () =>
+    client.upload(ApiPath.pdfWaterMark, { name: "a.pdf", bytes: Buffer.from("%PDF-1.7\n") }, {});
+  let reply = await probe();
+  while (reply.status === 400) reply = await probe();
+  return reply;
 }
 
 describe("documents past their limits", () => {
@@ -156,20 +187,12 @@ describe("work that runs too long or loses its client", () => {
 
   it("answers 429 while the only worker is taken, and ends the work when its client goes", async () => {
     const service = patient;
-    const form = multipart(endless);
-    const abandoned = rawUpload(service, ApiPath.ofdToPdf, form.contentType, form.body.length);
-    abandoned.on("error", () => {});
-    const sent = new Promise((resolve) => abandoned.on("finish", resolve));
-    abandoned.end(form.body);
-    await sent;
-
-    // Whatever arrives while the worker is taken is refused before its body is stored. The probe's
-    // fields are bad, so until then it is refused for them without taking the worker itself.
-    const probe = () =>
-      service.client.upload(ApiPath.pdfWaterMark, { name: "a.pdf", bytes: Buffer.from("%PDF-1.7\n") }, {});
-    let busy = await probe();
-    while (busy.status === 400) busy = await probe();
-    expect(await bodyOf(busy)).toEqual({ code: "BUSY", message: "服务繁忙，请稍后重试" });
+    const abandoned = await heldUpload(service, endless);
+    // Whatever arrives while the worker is taken is refused before its body is stored.
+    expect(await bodyOf(await untilBusy(service.client))).toEqual({
+      code: "BUSY",
+      message: "服务繁忙，请稍后重试",
+    });
 
     const gone = service.logged((line) => line.code === "CLIENT_GONE", 1);
     abandoned.destroy();
@@ -177,6 +200,45 @@ describe("work that runs too long or loses its client", () => {
     expect(await dataLeft(service)).toEqual([]);
     // The worker was ended, not left drawing: the one place is free at once.
     expect((await service.client.upload(ApiPath.ofdToPdf, { name: "c.ofd", bytes: small })).status).toBe(200);
+  });
+});
+
+describe("one client's share of the workers", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService({
+      WORKER_THREADS: "2",
+      WORKER_SHARE_PER_CLIENT: "1",
+      WORKER_QUEUE_SHARE_PER_CLIENT: "0",
+      TRUST_PROXY: "1",
+    });
+  });
+  afterAll(() => service.close());
+
+  it.each([
+    {
+      name: "its address",
+      hostile: { address: "203.0.113.1", device: "greedy" },
+      same: { address: "203.0.113.1" },
+    },
+    { name: "its device", hostile: { address: "203.0.113.2", device: "greedy" }, same: { device: "greedy" } },
+  ])("refuses more work of $name with 429 while other clients are served", async ({ hostile, same }) => {
+    const asClient = (address: string, device: string) =>
+      new SignedClient(service.url, { fields: { androidId: device } }, "keep-alive", address);
+    const holding = await heldUpload(service, endlessOfd(3000, 200), {
+      ...signedHeaders({ fields: { androidId: hostile.device } }),
+      "x-forwarded-for": hostile.address,
+    });
+    const again = asClient(same.address ?? "198.51.100.7", same.device ?? "another");
+    expect((await bodyOf(await untilBusy(again))).code).toBe("BUSY");
+    const honest = asClient("198.51.100.8", "honest");
+    expect((await honest.upload(ApiPath.ofdToPdf, { name: "b.ofd", bytes: ofdArchive() })).status).toBe(200);
+    const gone = service.logged(
+      (line) => line.code === "CLIENT_GONE",
+      service.logs.filter((line) => line.code === "CLIENT_GONE").length + 1,
+    );
+    holding.destroy();
+    await gone;
   });
 });
 

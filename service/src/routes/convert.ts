@@ -1,5 +1,6 @@
 import type { FileReferenceEnvelope } from "@velmo/protocol";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
+import { type ClientKeys, clientKeys, keyList } from "../clientKeys.ts";
 import { clientSignal } from "../clientSignal.ts";
 import type { Config } from "../config.ts";
 import { Errors } from "../errors.ts";
@@ -26,9 +27,13 @@ export interface ConvertDeps {
 
 interface Converter {
   kind: UploadKind;
-  /** Throws a 429 when the conversion could not even wait in line now. */
-  admit(): void;
-  convert(inputPath: string, outputPath: string, signal: AbortSignal, log: FastifyBaseLogger): Promise<void>;
+  /** Throws a 429 when the client's conversion could not even wait in line now. */
+  admit(client: ClientKeys): void;
+  convert(
+    inputPath: string,
+    outputPath: string,
+    context: { signal: AbortSignal; log: FastifyBaseLogger; client: ClientKeys },
+  ): Promise<void>;
 }
 
 /** Kinds are told by content, not by the name the app sends. */
@@ -52,12 +57,12 @@ function officeConverter(deps: ConvertDeps, kinds: OfficeType[], kind: UploadKin
 function ofdConverter(deps: ConvertDeps): Converter {
   return {
     kind: uploadKinds.ofd,
-    admit() {
-      if (deps.workers.gate.isFull()) throw Errors.queueFull("document workers busy");
+    admit(client) {
+      if (deps.workers.gate.isFull(keyList(client))) throw Errors.queueFull("document workers busy");
     },
-    async convert(inputPath, outputPath, signal, log) {
+    async convert(inputPath, outputPath, { signal, log, client }) {
       const task = { kind: "ofd", inputPath, limits: deps.config.workLimits } as const;
-      const { pdf, skipped } = await deps.workers.run(task, signal);
+      const { pdf, skipped } = await deps.workers.run(task, signal, keyList(client));
       if (skipped.length > 0) log.warn({ skipped }, "OFD drawn without some of its parts");
       await writePdf(outputPath, pdf);
     },
@@ -76,10 +81,14 @@ export function convertRoutes(app: FastifyInstance, deps: ConvertDeps): void {
   for (const [name, converter] of routes) {
     app.post(apiRoute(name), { preHandler }, async (request, reply): Promise<FileReferenceEnvelope> => {
       const signal = clientSignal(reply);
-      const upload = await deps.uploads.receive(request, converter);
+      const client = clientKeys(request);
+      const upload = await deps.uploads.receive(request, {
+        kind: converter.kind,
+        admit: () => converter.admit(client),
+      });
       try {
         const reference = await produceAndStore(deps, signal, (outputPath) =>
-          converter.convert(upload.filePath, outputPath, signal, request.log),
+          converter.convert(upload.filePath, outputPath, { signal, log: request.log, client }),
         );
         return { data: referencePath(reference) };
       } finally {

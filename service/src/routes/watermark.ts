@@ -1,5 +1,6 @@
 import type { FileReferenceEnvelope } from "@velmo/protocol";
 import type { FastifyInstance } from "fastify";
+import { clientKeys, keyList } from "../clientKeys.ts";
 import { clientSignal } from "../clientSignal.ts";
 import type { Config } from "../config.ts";
 import { Errors } from "../errors.ts";
@@ -38,15 +39,16 @@ export function watermarkRoute(
     counters: Counters;
   },
 ): void {
-  const admit = () => {
-    if (deps.workers.gate.isFull()) throw Errors.queueFull("document workers busy");
-  };
   const preHandler = rateLimit(deps.counters, "watermarks", deps.config.rates.watermarks);
   app.post(
     apiRoute("pdfWaterMark"),
     { preHandler },
     async (request, reply): Promise<FileReferenceEnvelope> => {
       const signal = clientSignal(reply);
+      const keys = keyList(clientKeys(request));
+      const admit = () => {
+        if (deps.workers.gate.isFull(keys)) throw Errors.queueFull("document workers busy");
+      };
       const upload = await deps.uploads.receive(request, { kind: uploadKinds.pdf, admit });
       try {
         const mark = markOf(upload.fields);
@@ -57,7 +59,7 @@ export function watermarkRoute(
           limits: deps.config.workLimits,
         } as const;
         const reference = await produceAndStore(deps, signal, async (outputPath) =>
-          writePdf(outputPath, (await deps.workers.run(task, signal)).pdf),
+          writePdf(outputPath, (await deps.workers.run(task, signal, keys)).pdf),
         );
         return { data: referencePath(reference) };
       } finally {

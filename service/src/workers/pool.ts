@@ -1,7 +1,7 @@
 import { MessageChannel } from "node:worker_threads";
 import { Piscina } from "piscina";
 import { Errors, ServiceError } from "../errors.ts";
-import { createGate, type Gate } from "../gate.ts";
+import { createGate, type Gate, type Share } from "../gate.ts";
 import type { DocumentTask, StartedTask, TaskReply, TaskResult } from "./tasks.ts";
 
 export interface DocumentWorkersOptions {
@@ -10,6 +10,8 @@ export interface DocumentWorkersOptions {
   idleMs: number;
   queueLimit: number;
   queueWaitMs: number;
+  /** Workers and line places one client (address or device) holds at most. */
+  share: Share;
   /** Deadline of one task, counted from when it starts in a worker (a worker's own start-up is not its fault). */
   timeoutMs: number;
   /** Heap of one worker; one that passes it is ended and the document refused. */
@@ -22,9 +24,10 @@ export interface DocumentWorkers {
   /**
    * Runs one task in a worker and yields its PDF. Refused with a 429 when the line is full, a 503
    * after waiting too long or past the deadline, a 422 when the worker runs out of memory; ended
-   * at once when `signal` aborts (the client went away). An ended worker is replaced.
+   * at once when `signal` aborts (the client went away). An ended worker is replaced. `keys`
+   * name the client, whose share of the workers it counts against.
    */
-  run(task: DocumentTask, signal: AbortSignal): Promise<TaskResult>;
+  run(task: DocumentTask, signal: AbortSignal, keys: string[]): Promise<TaskResult>;
   readonly gate: Gate;
   close(): Promise<void>;
 }
@@ -44,6 +47,7 @@ export function createDocumentWorkers(options: DocumentWorkersOptions): Document
     concurrency: options.threads,
     queueLimit: options.queueLimit,
     waitLimitMs: options.queueWaitMs,
+    share: options.share,
   });
 
   const runNow = async (task: DocumentTask, signal: AbortSignal): Promise<TaskResult> => {
@@ -80,7 +84,7 @@ export function createDocumentWorkers(options: DocumentWorkersOptions): Document
   };
 
   return {
-    run: (task, signal) => gate.run(() => runNow(task, signal), signal),
+    run: (task, signal, keys) => gate.run(() => runNow(task, signal), signal, keys),
     gate,
     close: () => pool.destroy(),
   };
