@@ -20,6 +20,7 @@ import { sysInfoRoute } from "./routes/sysInfo.ts";
 import { watermarkRoute } from "./routes/watermark.ts";
 import { installSecurityHeaders } from "./securityHeaders.ts";
 import { appStatic } from "./static.ts";
+import { storeBudget } from "./store/budget.ts";
 import { openStores } from "./store/stores.ts";
 import { openWorkDir } from "./store/workDir.ts";
 import { createUploads } from "./upload.ts";
@@ -74,6 +75,7 @@ export async function buildApp(
   const stores = await openStores(config);
   const { files, feedback, counters } = stores;
   const uploads = createUploads(work, config);
+  const budget = storeBudget(files, counters, { ...config.storeBudget, fileTtlMs: config.fileTtlMs });
   const workers = createDocumentWorkers({
     threads: config.workerThreads,
     idleMs: config.workerIdleMs,
@@ -119,9 +121,9 @@ export async function buildApp(
       api.setNotFoundHandler(unknownApi);
       sysInfoRoute(api, config);
       suggestionsRoute(api, { feedback, counters, config });
-      watermarkRoute(api, { config, files, work, uploads, workers, counters });
+      watermarkRoute(api, { config, files, work, uploads, workers, counters, budget });
       showFileRoute(api, files);
-      convertRoutes(api, { config, files, work, uploads, office, workers, counters });
+      convertRoutes(api, { config, files, work, uploads, office, workers, counters, budget });
     },
     { prefix: API_PREFIX },
   );

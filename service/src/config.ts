@@ -24,6 +24,7 @@ function trustProxyOf(raw: string | undefined): ((address: string, hop: number) 
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+const GIB = 1024 * 1024 * 1024;
 
 /** Requests per window for each kind of work, per client address and per device. */
 function rateSettings(env: NodeJS.ProcessEnv) {
@@ -72,6 +73,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env) {
     fileTtlMs: int(env, "FILE_TTL_MS", 60 * 60 * 1000, 1),
     uploadLimitBytes,
     uploadDiskBudgetBytes: int(env, "UPLOAD_DISK_BUDGET_BYTES", 10 * uploadLimitBytes, 1),
+    storeBudget: {
+      perAddressBytes: int(env, "STORE_BUDGET_PER_ADDRESS_BYTES", 2 * GIB, 1),
+      perDeviceBytes: int(env, "STORE_BUDGET_PER_DEVICE_BYTES", GIB / 2, 1),
+      totalBytes: int(env, "STORE_BUDGET_BYTES", 20 * GIB, 1),
+    },
     officePoolSize,
     officeProcessMemoryBytes: processMemoryBytes(officeMemoryMb, officePoolSize),
     officeTimeoutMs: int(env, "OFFICE_TIMEOUT_MS", 60_000, 1),

@@ -30,10 +30,12 @@ export const Errors = {
     new ServiceError(422, "TOO_COMPLEX", "文档过大或过于复杂，无法处理", { cause }),
   queueFull: (cause?: unknown) => new ServiceError(429, "BUSY", "服务繁忙，请稍后重试", { cause }),
   rateLimited: () => new ServiceError(429, "RATE_LIMITED", "请求过于频繁，请稍后再试"),
+  storeQuota: () => new ServiceError(429, "STORE_QUOTA", "生成的文件过多，请稍后再试"),
   /** The client went away; nobody reads the reply, the status only names the case in the log. */
   clientGone: (cause?: unknown) => new ServiceError(499, "CLIENT_GONE", "请求已取消", { cause }),
   internal: (cause?: unknown) => new ServiceError(500, "INTERNAL", "服务出错，请稍后重试", { cause }),
   unavailable: (cause?: unknown) =>
     new ServiceError(503, "UNAVAILABLE", "服务暂不可用，请稍后重试", { cause }),
   timeout: (cause?: unknown) => new ServiceError(503, "TIMEOUT", "处理超时，请稍后重试", { cause }),
+  storeFull: () => new ServiceError(507, "STORE_FULL", "服务存储空间已满，请稍后重试"),
 };

@@ -12,6 +12,7 @@ import type { OfficeHolder } from "../src/office/holder.ts";
 import { memoryCounters } from "../src/rateLimits.ts";
 import { API_PREFIX } from "../src/routes/apiPath.ts";
 import { convertRoutes } from "../src/routes/convert.ts";
+import { storeBudget } from "../src/store/budget.ts";
 import { openLocalFileStore } from "../src/store/fileStore.ts";
 import { openWorkDir, type WorkDir } from "../src/store/workDir.ts";
 import { createUploads } from "../src/upload.ts";
@@ -50,6 +51,8 @@ describe("a conversion whose line is full", () => {
     await app.register(
       async (api) => {
         await api.register(multipart);
+        const counters = memoryCounters();
+        const budget = storeBudget(files, counters, { ...config.storeBudget, fileTtlMs: 60_000 });
         convertRoutes(api, {
           config,
           files,
@@ -57,7 +60,8 @@ describe("a conversion whose line is full", () => {
           uploads,
           office: fullOffice,
           workers: fullWorkers,
-          counters: memoryCounters(),
+          counters,
+          budget,
         });
       },
       { prefix: API_PREFIX },

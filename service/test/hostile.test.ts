@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { ApiPath } from "@velmo/protocol";
+import { manyPagesPdf } from "@velmo/testing/pdf";
 import { bodyOf, SignedClient, signedHeaders } from "@velmo/testing/signedClient";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { endlessOfd, flateBombPdf, objectStreamBombPdf, picturesOfd } from "./hostileFixtures.ts";
@@ -239,6 +240,81 @@ describe("one client's share of the workers", () => {
     );
     holding.destroy();
     await gone;
+  });
+});
+
+describe("the storage budget of produced files", () => {
+  let stampedBytes: number;
+  beforeAll(async () => {
+    const probe = await startService();
+    try {
+      const reply = await probe.client.upload(
+        ApiPath.pdfWaterMark,
+        { name: "a.pdf", bytes: await manyPagesPdf(3) },
+        MARK,
+      );
+      expect(reply.status).toBe(200);
+      const [name] = await fs.readdir(path.join(probe.config.dataDir, "files"));
+      stampedBytes = (await fs.stat(path.join(probe.config.dataDir, "files", name))).size;
+    } finally {
+      await probe.close();
+    }
+  });
+
+  it.each([
+    {
+      name: "a device, then an address, past its budget",
+      budgets: {
+        STORE_BUDGET_PER_DEVICE_BYTES: 1.5,
+        STORE_BUDGET_PER_ADDRESS_BYTES: 2.5,
+        STORE_BUDGET_BYTES: 10,
+      },
+      sends: [
+        ["203.0.113.1", "a"],
+        ["203.0.113.1", "a"],
+        ["203.0.113.1", "b"],
+        ["203.0.113.1", "c"],
+        ["203.0.113.2", "d"],
+      ],
+      answers: ["200", "429 STORE_QUOTA", "200", "429 STORE_QUOTA", "200"],
+    },
+    {
+      name: "the store past its total",
+      budgets: { STORE_BUDGET_BYTES: 2.5 },
+      sends: [
+        ["203.0.113.1", "a"],
+        ["203.0.113.2", "b"],
+        ["203.0.113.3", "c"],
+      ],
+      answers: ["200", "200", "507 STORE_FULL"],
+    },
+  ])("refuses $name and stores nothing for it", async ({ budgets, sends, answers }) => {
+    const env = Object.fromEntries(
+      Object.entries(budgets).map(([name, files]) => [name, String(Math.round(files * stampedBytes))]),
+    );
+    const service = await startService({ ...env, TRUST_PROXY: "1" });
+    try {
+      const got = [];
+      for (const [address, device] of sends) {
+        const client = new SignedClient(
+          service.url,
+          { fields: { androidId: device } },
+          "keep-alive",
+          address,
+        );
+        const reply = await client.upload(
+          ApiPath.pdfWaterMark,
+          { name: "a.pdf", bytes: await manyPagesPdf(3) },
+          MARK,
+        );
+        got.push(reply.status === 200 ? "200" : `${reply.status} ${(await bodyOf(reply)).code}`);
+      }
+      expect(got).toEqual(answers);
+      const stored = await fs.readdir(path.join(service.config.dataDir, "files"));
+      expect(stored).toHaveLength(answers.filter((answer) => answer === "200").length);
+    } finally {
+      await service.close();
+    }
   });
 });
 

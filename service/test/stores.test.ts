@@ -187,6 +187,21 @@ describe.each([
     expect(await files.sweep()).toBe(0);
   });
 
+  it("counts the bytes it holds, also when opened again, until they are swept", async () => {
+    clock += TTL_MS + 1;
+    await files.sweep();
+    expect(await files.totalBytes()).toBe(0);
+    await files.adopt(await sourceFile(randomBytes(1000)));
+    await files.adopt(await sourceFile(randomBytes(17)));
+    expect(await files.totalBytes()).toBe(1017);
+    const reopened = await backend.files(() => clock);
+    expect(await reopened.totalBytes()).toBe(1017);
+    reopened.close();
+    clock += TTL_MS + 1;
+    await files.sweep();
+    expect(await files.totalBytes()).toBe(0);
+  });
+
   it("stores feedback with its time and the caller's identity, without the signature", async () => {
     const feedback = backend.feedback();
     const before = (await backend.feedbackRows()).length;
@@ -283,7 +298,11 @@ describe("the stores shared by replicas over PostgreSQL", () => {
     const url = postgres.url.replace("/postgres?", "/migrations_once?");
     const starting = [0, 1, 2].map(() => quietPool(url));
     const applied = await Promise.all(starting.map((pool) => migrate(pool)));
-    expect(applied.flat().sort()).toEqual(["001_produced_files.sql", "002_suggestions.sql"]);
+    expect(applied.flat().sort()).toEqual([
+      "001_produced_files.sql",
+      "002_suggestions.sql",
+      "003_rate_limits.sql",
+    ]);
     expect(await migrate(starting[0])).toEqual([]);
     await Promise.all(starting.map((pool) => pool.end()));
   });

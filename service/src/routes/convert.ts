@@ -7,6 +7,7 @@ import { Errors } from "../errors.ts";
 import type { OfficeHolder } from "../office/holder.ts";
 import { detectOfficeType, type OfficeType } from "../office/index.ts";
 import { type Counters, rateLimit } from "../rateLimits.ts";
+import type { StoreBudget } from "../store/budget.ts";
 import type { FileStore } from "../store/fileStore.ts";
 import type { WorkDir } from "../store/workDir.ts";
 import { type UploadKind, type Uploads, uploadKinds } from "../upload.ts";
@@ -23,6 +24,7 @@ export interface ConvertDeps {
   office: OfficeHolder;
   workers: DocumentWorkers;
   counters: Counters;
+  budget: StoreBudget;
 }
 
 interface Converter {
@@ -82,12 +84,13 @@ export function convertRoutes(app: FastifyInstance, deps: ConvertDeps): void {
     app.post(apiRoute(name), { preHandler }, async (request, reply): Promise<FileReferenceEnvelope> => {
       const signal = clientSignal(reply);
       const client = clientKeys(request);
+      await deps.budget.check(client);
       const upload = await deps.uploads.receive(request, {
         kind: converter.kind,
         admit: () => converter.admit(client),
       });
       try {
-        const reference = await produceAndStore(deps, signal, (outputPath) =>
+        const reference = await produceAndStore(deps, client, signal, (outputPath) =>
           converter.convert(upload.filePath, outputPath, { signal, log: request.log, client }),
         );
         return { data: referencePath(reference) };

@@ -1,14 +1,18 @@
 import fs from "node:fs/promises";
+import type { ClientKeys } from "../clientKeys.ts";
 import { Errors } from "../errors.ts";
+import type { StoreBudget } from "../store/budget.ts";
 import type { FileStore } from "../store/fileStore.ts";
 import type { WorkDir } from "../store/workDir.ts";
 
 /**
- * Has `produce` write a PDF to a fresh work path, stores it and yields its reference. Nothing is
- * stored for a client that has gone, and no work file is left whatever happens.
+ * Has `produce` write a PDF to a fresh work path, stores it within the client's storage budget
+ * and yields its reference. Nothing is stored for a client that has gone, and no work file is
+ * left whatever happens.
  */
 export async function produceAndStore(
-  deps: { files: FileStore; work: WorkDir },
+  deps: { files: FileStore; work: WorkDir; budget: StoreBudget },
+  client: ClientKeys,
   signal: AbortSignal,
   produce: (outputPath: string) => Promise<void>,
 ): Promise<string> {
@@ -16,7 +20,8 @@ export async function produceAndStore(
   try {
     await produce(outputPath);
     if (signal.aborted) throw Errors.clientGone();
-    return await deps.files.adopt(outputPath);
+    const { size } = await fs.stat(outputPath);
+    return await deps.budget.charge(client, size, () => deps.files.adopt(outputPath));
   } finally {
     await deps.work.remove(outputPath);
   }

@@ -6,6 +6,7 @@ import type { Config } from "../config.ts";
 import { Errors } from "../errors.ts";
 import { decimalField, textField } from "../fields.ts";
 import { type Counters, rateLimit } from "../rateLimits.ts";
+import type { StoreBudget } from "../store/budget.ts";
 import type { FileStore } from "../store/fileStore.ts";
 import type { WorkDir } from "../store/workDir.ts";
 import { type Uploads, uploadKinds } from "../upload.ts";
@@ -37,6 +38,7 @@ export function watermarkRoute(
     uploads: Uploads;
     workers: DocumentWorkers;
     counters: Counters;
+    budget: StoreBudget;
   },
 ): void {
   const preHandler = rateLimit(deps.counters, "watermarks", deps.config.rates.watermarks);
@@ -45,7 +47,9 @@ export function watermarkRoute(
     { preHandler },
     async (request, reply): Promise<FileReferenceEnvelope> => {
       const signal = clientSignal(reply);
-      const keys = keyList(clientKeys(request));
+      const client = clientKeys(request);
+      const keys = keyList(client);
+      await deps.budget.check(client);
       const admit = () => {
         if (deps.workers.gate.isFull(keys)) throw Errors.queueFull("document workers busy");
       };
@@ -58,7 +62,7 @@ export function watermarkRoute(
           mark,
           limits: deps.config.workLimits,
         } as const;
-        const reference = await produceAndStore(deps, signal, async (outputPath) =>
+        const reference = await produceAndStore(deps, client, signal, async (outputPath) =>
           writePdf(outputPath, (await deps.workers.run(task, signal, keys)).pdf),
         );
         return { data: referencePath(reference) };

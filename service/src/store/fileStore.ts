@@ -17,6 +17,8 @@ export interface FileStore {
   open(reference: string): Promise<StoredFile | null>;
   /** Removes expired files; returns how many. */
   sweep(): Promise<number>;
+  /** Bytes of the files it holds, expired ones not yet swept included. */
+  totalBytes(): Promise<number>;
   close(): void;
 }
 
@@ -46,6 +48,22 @@ export async function openLocalFileStore({
   const fileOf = (reference: string) => path.join(dir, `${reference}.pdf`);
   // Times go through the file system in fractional seconds; rounding keeps a file from expiring early.
   const expired = (mtimeMs: number) => now() - Math.round(mtimeMs) > ttlMs;
+  // Sizes by file name, so the total is known without a walk of the folder.
+  const sizes = new Map<string, number>();
+  let total = 0;
+  const held = (name: string, size: number) => {
+    sizes.set(name, size);
+    total += size;
+  };
+  const remove = async (name: string) => {
+    await fs.rm(path.join(dir, name), { force: true });
+    total -= sizes.get(name) ?? 0;
+    sizes.delete(name);
+  };
+  for (const name of await fs.readdir(dir)) {
+    const stat = await fs.stat(path.join(dir, name)).catch(() => null);
+    if (stat) held(name, stat.size);
+  }
 
   const store: FileStore = {
     async adopt(filePath) {
@@ -54,6 +72,7 @@ export async function openLocalFileStore({
       await fs.rename(filePath, target);
       const seconds = now() / 1000;
       await fs.utimes(target, seconds, seconds);
+      held(path.basename(target), (await fs.stat(target)).size);
       return reference;
     },
 
@@ -68,7 +87,7 @@ export async function openLocalFileStore({
       const stat = await handle.stat();
       if (expired(stat.mtimeMs)) {
         await handle.close();
-        await fs.rm(fileOf(reference), { force: true });
+        await remove(`${reference}.pdf`);
         return null;
       }
       // The open handle keeps the bytes readable even if a sweep removes the name meanwhile.
@@ -78,15 +97,16 @@ export async function openLocalFileStore({
     async sweep() {
       let removed = 0;
       for (const name of await fs.readdir(dir)) {
-        const filePath = path.join(dir, name);
-        const stat = await fs.stat(filePath).catch(() => null);
+        const stat = await fs.stat(path.join(dir, name)).catch(() => null);
         if (stat && expired(stat.mtimeMs)) {
-          await fs.rm(filePath, { force: true });
+          await remove(name);
           removed++;
         }
       }
       return removed;
     },
+
+    totalBytes: async () => total,
 
     close() {
       clearInterval(timer);

@@ -76,6 +76,13 @@ export function openPgFileStore({ pool, ttlMs, now }: PgFileStoreOptions): FileS
       });
     },
 
+    async totalBytes() {
+      const { rows } = await pool.query<{ total: string }>(
+        "SELECT COALESCE(SUM(size), 0)::bigint AS total FROM produced_files",
+      );
+      return Number(rows[0].total);
+    },
+
     close() {
       clearInterval(timer);
     },
