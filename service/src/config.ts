@@ -71,6 +71,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env) {
     isDisplayAd: int(env, "IS_DISPLAY_AD", 1),
     isAuditModel: int(env, "IS_AUDIT_MODEL", 0),
     fileTtlMs: int(env, "FILE_TTL_MS", 60 * 60 * 1000, 1),
+    feedbackRetentionMs: int(env, "FEEDBACK_RETENTION_MS", 90 * DAY_MS, 1),
     uploadLimitBytes,
     uploadDiskBudgetBytes: int(env, "UPLOAD_DISK_BUDGET_BYTES", 10 * uploadLimitBytes, 1),
     storeBudget: {

@@ -15,6 +15,7 @@ import { type FileStore, openLocalFileStore } from "../src/store/fileStore.ts";
 import { openPgFileStore } from "../src/store/pgFileStore.ts";
 
 const TTL_MS = 60_000;
+const RETENTION_MS = 24 * 60 * 60 * 1000;
 
 /** One implementation of both stores, and a look behind each at what it really holds. */
 interface Backend {
@@ -23,7 +24,7 @@ interface Backend {
   holds(reference: string): Promise<boolean>;
   /** How many files it keeps, expired ones included. */
   count(): Promise<number>;
-  feedback(): FeedbackStore;
+  feedback(now?: () => number): FeedbackStore;
   feedbackRows(): Promise<Record<string, unknown>[]>;
   close(): Promise<void>;
 }
@@ -39,7 +40,7 @@ async function localBackend(dir: string): Promise<Backend> {
         () => false,
       ),
     count: async () => (await fs.readdir(filesDir)).length,
-    feedback: () => openSqliteFeedbackStore(feedbackFile),
+    feedback: (now) => openSqliteFeedbackStore(feedbackFile, { retentionMs: RETENTION_MS, now }),
     async feedbackRows() {
       const db = new Database(feedbackFile, { readonly: true });
       try {
@@ -68,7 +69,7 @@ async function pgBackend(postgres: Postgres): Promise<Backend> {
       const { rows } = await pool.query("SELECT count(*)::int AS files FROM produced_files");
       return rows[0].files;
     },
-    feedback: () => openPgFeedbackStore(pool),
+    feedback: (now) => openPgFeedbackStore(pool, { retentionMs: RETENTION_MS, now }),
     async feedbackRows() {
       const { rows } = await pool.query("SELECT * FROM suggestions ORDER BY id");
       // bigint columns arrive as text.
@@ -233,6 +234,20 @@ describe.each([
     expect(JSON.stringify(stored[0])).not.toContain(identity.sign);
     feedback.close();
   });
+
+  it("sweeps feedback older than its retention and keeps the rest", async () => {
+    const now = 2_000_000_000_000;
+    const feedback = backend.feedback(() => now);
+    await feedback.sweep();
+    const identity = new MirtanHeader({ ...APP_IDENTITY, timestamp: now, androidId: "kept" });
+    const ages = [RETENTION_MS + 1, RETENTION_MS, 0];
+    for (const age of ages)
+      await feedback.add({ contact: "c", problem: `${age}`, mediaId: 1, identity, receivedAt: now - age });
+    expect(await feedback.sweep()).toBe(1);
+    const problems = (await backend.feedbackRows()).map((row) => row.problem);
+    expect(problems).toEqual([`${RETENTION_MS}`, "0"]);
+    feedback.close();
+  });
 });
 
 describe("the stores shared by replicas over PostgreSQL", () => {
@@ -302,6 +317,7 @@ describe("the stores shared by replicas over PostgreSQL", () => {
       "001_produced_files.sql",
       "002_suggestions.sql",
       "003_rate_limits.sql",
+      "004_suggestions_received_at.sql",
     ]);
     expect(await migrate(starting[0])).toEqual([]);
     await Promise.all(starting.map((pool) => pool.end()));

@@ -22,7 +22,7 @@ export async function openStores(config: Config): Promise<Stores> {
   if (config.databaseUrl) {
     const database = await openDatabase({ url: config.databaseUrl, poolSize: config.databasePoolSize });
     const files = openPgFileStore({ pool: database.pool, ttlMs: config.fileTtlMs });
-    const feedback = openPgFeedbackStore(database.pool);
+    const feedback = openPgFeedbackStore(database.pool, { retentionMs: config.feedbackRetentionMs });
     return {
       files,
       feedback,
@@ -39,7 +39,9 @@ export async function openStores(config: Config): Promise<Stores> {
     dir: path.join(config.dataDir, "files"),
     ttlMs: config.fileTtlMs,
   });
-  const feedback = openSqliteFeedbackStore(path.join(config.dataDir, "feedback.sqlite"));
+  const feedback = openSqliteFeedbackStore(path.join(config.dataDir, "feedback.sqlite"), {
+    retentionMs: config.feedbackRetentionMs,
+  });
   return {
     files,
     feedback,
