@@ -4,6 +4,7 @@
  */
 import type { ChildProcess, StdioOptions } from "node:child_process";
 import { execFileSync, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -49,7 +50,10 @@ export function poolShare(replicas: number): number {
   return Math.max(1, Math.floor(os.availableParallelism() / 2 / replicas));
 }
 
-function haproxyConfig(host: string, port: number, replicaPorts: number[]): string {
+/** The header by which HAProxy of this run tells its answers from those of whatever else holds the port. */
+const BALANCER_HEADER = "x-velmo-balancer";
+
+function haproxyConfig(host: string, port: number, replicaPorts: number[], runId: string): string {
   return `global
   maxconn 2000
 
@@ -60,14 +64,21 @@ defaults
   timeout server 130s
   timeout http-request 30s
   timeout queue 30s
-  # A request that found its replica gone or closing before it was answered goes to another.
+  # The replicas count rate limits and budgets by the client's address, not HAProxy's.
+  option forwardfor
+  # A fresh connection to a replica for each request: a closing replica refuses it, which is safe
+  # to retry, rather than answering 503 on a kept connection, which could be any 503.
+  option http-server-close
+  # Retried on another replica only when no replica began the work: a refused connection, or one
+  # closed with no answer. A 503 may be a conversion that ran out of time, which is not run again.
   option http-buffer-request
   retries 3
   option redispatch 1
-  retry-on conn-failure empty-response 503
+  retry-on conn-failure empty-response
 
 frontend velmo
   bind ${host}:${port}
+  http-response set-header ${BALANCER_HEADER} ${runId}
   default_backend replicas
 
 backend replicas
@@ -85,26 +96,32 @@ function haproxyBinary(): string {
   throw new Error("HAProxy is not installed: apt-get install haproxy");
 }
 
-function answersHealth(host: string, port: number): Promise<boolean> {
+/** Whether this run's HAProxy, not something else on its port, answers /health with 200. */
+function answersHealth(host: string, port: number, runId: string): Promise<boolean> {
   return fetch(`http://${host}:${port}/health`).then(
-    (reply) => reply.ok,
+    (reply) => reply.ok && reply.headers.get(BALANCER_HEADER) === runId,
     () => false,
   );
 }
 
 async function startHaproxy(dir: string, host: string, port: number, replicaPorts: number[]) {
   const binary = haproxyBinary();
+  const runId = randomBytes(8).toString("hex");
   const config = path.join(dir, "haproxy.cfg");
-  fs.writeFileSync(config, haproxyConfig(host, port, replicaPorts));
+  fs.writeFileSync(config, haproxyConfig(host, port, replicaPorts, runId));
   execFileSync(binary, ["-c", "-q", "-f", config]);
-  const child = spawn(binary, ["-db", "-f", config], { stdio: "ignore" });
+  const child = spawn(binary, ["-db", "-f", config], { stdio: ["ignore", "ignore", "pipe"] });
+  let said = "";
+  child.stderr.on("data", (chunk) => {
+    said = (said + chunk).slice(-2000);
+  });
   const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   process.once("exit", () => child.kill("SIGKILL"));
   const deadline = Date.now() + LISTEN_TIMEOUT_MS;
-  while (!(await answersHealth(host, port))) {
+  while (!(await answersHealth(host, port, runId))) {
     if (Date.now() > deadline || child.exitCode !== null) {
       child.kill("SIGKILL");
-      throw new Error(`HAProxy did not answer on ${host}:${port}`);
+      throw new Error(`HAProxy did not answer on ${host}:${port}: ${said.trim() || "no word from it"}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -181,6 +198,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       OFFICE_POOL_SIZE: String(poolShare(options.replicas)),
       ...options.env,
       DATABASE_URL: postgres.url,
+      // HAProxy, on this machine, names the client; nothing else is believed.
+      TRUST_PROXY: "127.0.0.1",
     };
     for (let index = 0; index < options.replicas; index++) {
       const dataDir = path.join(dir, `replica-${index}`);
