@@ -53,5 +53,13 @@ describe("two replicas of the service over one PostgreSQL", () => {
     const after = await fetch(`${replicas[0].url}/health`);
     expect(after.status).toBe(503);
     expect(await bodyOf(after)).toMatchObject({ code: "NOT_READY", database: { ready: false } });
+    // Work that needs the database is refused as the balancer may send elsewhere, not as a fault.
+    const upload = await replicas[0].client.upload(ApiPath.ofdToPdf, { name: "a.ofd", bytes: ofdArchive() });
+    const post = await replicas[1].client.postJson(ApiPath.suggestions, {
+      contact: "c",
+      problem: "p",
+      mediaId: 1,
+    });
+    expect([upload.status, post.status]).toEqual([503, 503]);
   });
 });

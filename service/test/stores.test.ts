@@ -250,6 +250,40 @@ describe.each([
   });
 });
 
+describe("the PostgreSQL stores while the database cannot be reached", () => {
+  let pool: pg.Pool;
+  let files: FileStore;
+  beforeAll(() => {
+    pool = quietPool(
+      `postgres://velmo@localhost/postgres?host=${encodeURIComponent(path.join(dir, "no-server"))}`,
+    );
+    files = openPgFileStore({ pool, ttlMs: TTL_MS });
+  });
+  afterAll(async () => {
+    files.close();
+    await pool.end();
+  });
+
+  it.each([
+    ["store a file", async () => files.adopt(await sourceFile(Buffer.from("x")))],
+    ["open a file", () => files.open("0".repeat(32))],
+    ["count the stored bytes", () => files.totalBytes()],
+    [
+      "keep feedback",
+      () =>
+        openPgFeedbackStore(pool, { retentionMs: TTL_MS }).add({
+          contact: "c",
+          problem: "p",
+          mediaId: 1,
+          identity: new MirtanHeader(APP_IDENTITY),
+          receivedAt: 0,
+        }),
+    ],
+  ])("answers 503 to a request to %s", async (_name, work) => {
+    await expect(work()).rejects.toMatchObject({ status: 503, code: "UNAVAILABLE" });
+  });
+});
+
 describe("the stores shared by replicas over PostgreSQL", () => {
   let pools: pg.Pool[];
   beforeAll(async () => {

@@ -1,6 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import pg from "pg";
+import { Errors } from "../errors.ts";
 
 const MIGRATIONS_DIR = path.join(import.meta.dirname, "migrations");
 // Any fixed number; replicas starting together take turns on it, so each migration runs once.
@@ -17,6 +18,23 @@ export interface Database {
   /** True when the database answered a trivial query within a second. */
   ping(): Promise<boolean>;
   close(): Promise<void>;
+}
+
+// Connection exceptions, and the server shutting down or starting up.
+const DOWN_CODES = /^(08|57P0)/;
+const DOWN_MESSAGES = /Connection terminated|not queryable|timeout exceeded when trying to connect/;
+
+/** Whether an error says the database cannot be reached now, rather than that a query was wrong. */
+export function isDatabaseDown(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  if ((error as { syscall?: string }).syscall === "connect") return true;
+  if (error instanceof pg.DatabaseError) return DOWN_CODES.test(error.code ?? "");
+  return DOWN_MESSAGES.test(error.message);
+}
+
+/** Rethrows a database that cannot be reached as 503, so a balancer may send the request elsewhere. */
+export function unavailableWhenDown(error: unknown): never {
+  throw isDatabaseDown(error) ? Errors.unavailable(error) : error;
 }
 
 /** Connects and brings the schema up to date before anything else uses it. */

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import { Readable } from "node:stream";
 import { FILE_REFERENCE_PATTERN } from "@velmo/protocol";
 import type pg from "pg";
+import { unavailableWhenDown } from "./database.ts";
 import { type FileStore, sweepRegularly } from "./fileStore.ts";
 
 const CHUNK_BYTES = 256 * 1024;
@@ -26,7 +27,7 @@ export function openPgFileStore({ pool, ttlMs, now }: PgFileStoreOptions): FileS
   const store: FileStore = {
     async adopt(filePath) {
       const reference = randomBytes(16).toString("hex");
-      await inTransaction(pool, async (client) => {
+      const copy = inTransaction(pool, async (client) => {
         await client.query("INSERT INTO produced_files (reference, created_at, size) VALUES ($1, 0, 0)", [
           reference,
         ]);
@@ -46,16 +47,19 @@ export function openPgFileStore({ pool, ttlMs, now }: PgFileStoreOptions): FileS
           [reference, size, clock()],
         );
       });
+      await copy.catch(unavailableWhenDown);
       await fs.promises.rm(filePath, { force: true });
       return reference;
     },
 
     async open(reference) {
       if (!FILE_REFERENCE_PATTERN.test(reference)) return null;
-      const { rows } = await pool.query<{ size: string }>(
-        `SELECT size FROM produced_files WHERE reference = $1 AND created_at >= ${nowSql("$2")} - $3`,
-        [reference, clock(), ttlMs],
-      );
+      const { rows } = await pool
+        .query<{ size: string }>(
+          `SELECT size FROM produced_files WHERE reference = $1 AND created_at >= ${nowSql("$2")} - $3`,
+          [reference, clock(), ttlMs],
+        )
+        .catch(unavailableWhenDown);
       if (rows.length === 0) return null;
       const size = Number(rows[0].size);
       return { stream: chunkStream(pool, reference, size), size };
@@ -77,9 +81,9 @@ export function openPgFileStore({ pool, ttlMs, now }: PgFileStoreOptions): FileS
     },
 
     async totalBytes() {
-      const { rows } = await pool.query<{ total: string }>(
-        "SELECT COALESCE(SUM(size), 0)::bigint AS total FROM produced_files",
-      );
+      const { rows } = await pool
+        .query<{ total: string }>("SELECT COALESCE(SUM(size), 0)::bigint AS total FROM produced_files")
+        .catch(unavailableWhenDown);
       return Number(rows[0].total);
     },
 
