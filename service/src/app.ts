@@ -5,6 +5,7 @@ import type { Writable } from "node:stream";
 import multipart from "@fastify/multipart";
 import { type FastifyHttpOptions, type FastifyInstance, type FastifyRequest, LogController } from "fastify";
 import { signatureCheck } from "./auth.ts";
+import { clientErrorHandler } from "./clientErrors.ts";
 import type { Config } from "./config.ts";
 import { installErrorReplies } from "./errorReplies.ts";
 import { Errors } from "./errors.ts";
@@ -52,6 +53,7 @@ export function serverOptions(config: Config, logStream?: Writable): FastifyHttp
     requestTimeout: limits.requestTimeout,
     keepAliveTimeout: limits.keepAliveTimeout,
     http: limits,
+    clientErrorHandler,
   };
 }
 

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { ApiPath } from "@velmo/protocol";
@@ -61,5 +62,39 @@ describe("headers on every reply", () => {
     expect(reply.status).toBe(200);
     expect(reply.headers.get("content-type")).toBe("application/pdf");
     expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
+  });
+
+  /** What the service writes back on a connection that sent `request`, read until it closes. */
+  const rawReply = (request: string) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(new URL(service.url).port), "127.0.0.1", () => socket.write(request));
+      let text = "";
+      socket.on("data", (chunk) => {
+        text += chunk;
+      });
+      socket.on("close", () => resolve(text));
+      socket.on("error", reject);
+    });
+
+  it.each([
+    { name: "a request line that is not HTTP", request: "NOT HTTP AT ALL\r\n\r\n", status: 400 },
+    {
+      name: "headers past Node's limit",
+      request: `GET /health HTTP/1.1\r\nHost: a\r\nX-Big: ${"x".repeat(20_000)}\r\n\r\n`,
+      status: 431,
+    },
+  ])("answers $name with $status that may not be sniffed either", async ({ request, status }) => {
+    const [head, body] = (await rawReply(request)).split("\r\n\r\n");
+    const [statusLine, ...lines] = head.split("\r\n");
+    expect(statusLine).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    const headers = Object.fromEntries(
+      lines.map((line) => [
+        line.slice(0, line.indexOf(":")).toLowerCase(),
+        line.slice(line.indexOf(":") + 1).trim(),
+      ]),
+    );
+    expect(headers["x-content-type-options"]).toBe("nosniff");
+    expect(headers["content-security-policy"]).toContain("default-src 'none'");
+    expect(JSON.parse(body)).toMatchObject({ code: expect.any(String), message: expect.any(String) });
   });
 });
