@@ -5,6 +5,7 @@ import type { Writable } from "node:stream";
 import multipart from "@fastify/multipart";
 import { type FastifyHttpOptions, type FastifyInstance, type FastifyRequest, LogController } from "fastify";
 import { signatureCheck } from "./auth.ts";
+import { installBodyRateFloor } from "./bodyRate.ts";
 import { clientErrorHandler } from "./clientErrors.ts";
 import type { Config } from "./config.ts";
 import { installErrorReplies } from "./errorReplies.ts";
@@ -28,12 +29,15 @@ import { createUploads } from "./upload.ts";
 import { createDocumentWorkers } from "./workers/pool.ts";
 
 /**
- * How long a client may take: for its headers, for its whole request (a body trickled in holds
- * a connection no longer than this), and idle between requests. Node checks them on an interval.
+ * How long a client may take: for its headers, for its whole request when that is limited (0:
+ * not), and idle between requests. Node checks them on an interval.
  */
 export function connectionLimits(config: Config) {
   // Node refuses a headers limit longer than the whole request's.
-  const shortest = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
+  const shortest =
+    config.requestTimeoutMs > 0
+      ? Math.min(config.headersTimeoutMs, config.requestTimeoutMs)
+      : config.headersTimeoutMs;
   return {
     headersTimeout: shortest,
     requestTimeout: config.requestTimeoutMs,
@@ -70,6 +74,7 @@ export async function buildApp(
 ): Promise<void> {
   installErrorReplies(app);
   installRequestLog(app);
+  installBodyRateFloor(app, config.bodyRateFloor);
   await installSecurityHeaders(app, config.appDist, config.appOrigins);
   app.decorateRequest("identity", null);
 

@@ -104,7 +104,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env) {
     rates: rateSettings(env),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     headersTimeoutMs: int(env, "HEADERS_TIMEOUT_MS", 10_000, 1),
-    requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 120_000, 1),
+    // None by default: slow bodies are cut by their rate, so a slow line may take its time.
+    requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 0, 0),
+    bodyRateFloor: {
+      bytes: int(env, "BODY_RATE_FLOOR_BYTES", 64 * 1024, 1),
+      windowMs: int(env, "BODY_RATE_WINDOW_MS", 30_000, 1),
+    },
     keepAliveTimeoutMs: int(env, "KEEP_ALIVE_TIMEOUT_MS", 5_000, 1),
     appOrigins: {
       serviceBaseUrl: env.SERVICE_BASE_URL || undefined,

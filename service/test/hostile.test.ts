@@ -345,7 +345,8 @@ describe("uploads and connections", () => {
   let service: TestService;
   beforeAll(async () => {
     service = await startService({
-      REQUEST_TIMEOUT_MS: "600",
+      BODY_RATE_WINDOW_MS: "300",
+      BODY_RATE_FLOOR_BYTES: "1000",
       HEADERS_TIMEOUT_MS: "600",
       UPLOAD_DISK_BUDGET_BYTES: "200000",
     });
@@ -368,6 +369,36 @@ describe("uploads and connections", () => {
     expect([408, undefined]).toContain(status);
     await service.logged((line) => line.code === "CLIENT_GONE", 1);
     expect(await dataLeft(service)).toEqual([]);
+  });
+
+  it("takes a body that keeps above the floor for many windows", async () => {
+    const body = Buffer.from(
+      `${JSON.stringify({ contact: "c", problem: "慢", mediaId: 1 })}${" ".repeat(120_000)}`,
+    );
+    const steady = http.request(`${service.url}${ApiPath.suggestions}`, {
+      method: "POST",
+      headers: {
+        ...signedHeaders(),
+        "content-type": "application/json",
+        "content-length": String(body.length),
+      },
+    });
+    const answered = new Promise<number | undefined>((resolve, reject) => {
+      steady.on("response", (reply) => {
+        reply.resume();
+        resolve(reply.statusCode);
+      });
+      steady.on("error", reject);
+    });
+    // About ten windows' worth of writes, each window well above its floor.
+    const pieces = 40;
+    const size = Math.ceil(body.length / pieces);
+    for (let at = 0; at < body.length; at += size) {
+      steady.write(body.subarray(at, at + size));
+      await new Promise((resolve) => setTimeout(resolve, 75));
+    }
+    steady.end();
+    expect(await answered).toBe(200);
   });
 
   it("logs an upload its client cuts short at info, without a stack, and keeps nothing", async () => {
