@@ -2,13 +2,18 @@
  * OFD to PDF: a 20-page document converted in this process against the 300 ms goal (and the
  * 150 ms aim), and a 1,000-page document uploaded to the running service against the 300 MB
  * goal for the service's peak memory. Both are built from the 11-page fixture by repeating its pages.
+ * Then documents just past the drawing budget, of paths and of pages, timed until they are
+ * refused: the budget should bind before the workers' 60 s deadline, and is set for about 25 s of
+ * one core on an idle machine, so it still does on a machine twice as busy.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ApiPath, SETTING_DEFAULTS } from "@velmo/protocol";
 import { referenceOf, SignedClient } from "@velmo/testing/signedClient";
-import { convertOfdToPdf } from "../service/src/ofd/index.ts";
+import { convertOfdToPdf, ofdToPdfBytes } from "../service/src/ofd/index.ts";
+import { DEFAULT_WORK_LIMITS, DRAW_COST } from "../service/src/workBudget.ts";
+import { endlessOfd } from "../service/test/hostileFixtures.ts";
 import { elapsedMs, median, verdict } from "./support/figures.ts";
 import { repeatedOfd } from "./support/ofdDocuments.ts";
 import { peakRss, startService } from "./support/service.ts";
@@ -57,4 +62,25 @@ try {
   }
 } finally {
   rmSync(folder, { recursive: true, force: true });
+}
+
+// The fixture's own page draws a text object and a path beside the objects added to it.
+const SAMPLE_PAGE_COST = DRAW_COST.page + 7;
+const budget = DEFAULT_WORK_LIMITS.drawOperations;
+const DEADLINE_MS = 60_000;
+for (const [kind, objects] of [
+  ["pages of 5,000 paths", 5000],
+  ["pages of one path", 0],
+] as const) {
+  const pages = Math.ceil((budget + 1) / (SAMPLE_PAGE_COST + objects));
+  let outcome = "converted";
+  const ms = await elapsedMs(() =>
+    ofdToPdfBytes(endlessOfd(pages, objects), DEFAULT_WORK_LIMITS).catch((error: { status?: number }) => {
+      outcome = `refused ${error.status}`;
+    }),
+  );
+  console.log(
+    `OFD of ${pages} ${kind}, just past the drawing budget of ${budget}: ${outcome} after ${(ms / 1000).toFixed(1)} s ` +
+      `(goal: 422 before the ${DEADLINE_MS / 1000} s deadline: ${verdict(outcome === "refused 422" && ms < DEADLINE_MS)})`,
+  );
 }

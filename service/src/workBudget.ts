@@ -10,15 +10,24 @@ export interface WorkLimits {
   imagePixels: number;
   /** Pixels decoded over the whole document. */
   documentPixels: number;
-  /** Pages and objects drawn over the whole document, every reuse counted. */
+  /** Drawing cost over the whole document, every reuse counted, in the units of `DRAW_COST`. */
   drawOperations: number;
 }
+
+/**
+ * What drawing an OFD costs, in units of one plain path object (about 45 µs of one core here): a
+ * page's own set-up is some 3 ms, a text object about 75 µs and each of its characters 27 µs.
+ * `npm run bench` times documents of each kind at the budget.
+ */
+export const DRAW_COST = { object: 1, page: 64, textObject: 1, charactersPerUnit: 2 };
 
 export const DEFAULT_WORK_LIMITS: WorkLimits = {
   inflateBytes: 200 * 1024 * 1024,
   imagePixels: 40_000_000,
   documentPixels: 120_000_000,
-  drawOperations: 1_000_000,
+  // About 25 s of one core whatever the mix, well inside the workers' 60 s deadline; a
+  // 1,000-page text document costs some 460,000.
+  drawOperations: 500_000,
 };
 
 /** Raised when a document passes one of its limits; the request is refused as too complex. */
@@ -51,9 +60,10 @@ export class WorkBudget {
       this.fail(`decodes more than ${this.limits.documentPixels} pixels`);
   }
 
-  spendOperation(): void {
-    if (++this.operations > this.limits.drawOperations)
-      this.fail(`draws more than ${this.limits.drawOperations} pages and objects`);
+  spendOperation(cost = DRAW_COST.object): void {
+    this.operations += cost;
+    if (this.operations > this.limits.drawOperations)
+      this.fail(`costs more than ${this.limits.drawOperations} to draw`);
   }
 
   /** Throws the first excess, if there was one. */

@@ -1,6 +1,6 @@
 import { PDFDocument, PDFName } from "pdf-lib";
 import { Errors } from "../errors.ts";
-import { currentBudget } from "../workBudget.ts";
+import { currentBudget, DRAW_COST } from "../workBudget.ts";
 import { ContentWriter } from "./contentStream.ts";
 import { OfdDocument } from "./document.ts";
 import { drawPageContent, pdfPageMatrix } from "./drawPage.ts";
@@ -52,7 +52,7 @@ export async function renderOfd(
   const pageLinks: { page: PlacedPage; links: PageLink[] }[] = [];
   for (const entry of doc.pages) {
     // A page costs its own parse and set-up even when it draws nothing.
-    budget.spendOperation();
+    budget.spendOperation(DRAW_COST.page);
     const out = new ContentWriter();
     const { box, links } = await drawPageContent(doc, entry, assets, out, base, true);
     const page = pdf.addPage([box.width * POINTS_PER_MM, box.height * POINTS_PER_MM]);

@@ -1,4 +1,5 @@
 import type { SubsetFont } from "../fonts/subsetFont.ts";
+import { currentBudget, DRAW_COST } from "../workBudget.ts";
 import type { FontFace, GlyphChoice } from "./fontBook.ts";
 import { type Matrix, multiply, parseNumber, translation } from "./geometry.ts";
 import { setPaint } from "./paint.ts";
@@ -134,6 +135,9 @@ export async function drawText(scope: DrawScope, text: XmlElement, clipUnder?: M
   // Upright characters in a column advance by one em, whatever their horizontal width.
   const stacked = Math.abs(readDirection - charDirection) % 180 !== 0;
   const glyphs = layOutGlyphs(text, face, size, hScale, readingStep(readDirection), stacked);
+  currentBudget().spendOperation(
+    DRAW_COST.textObject + Math.ceil(glyphs.length / DRAW_COST.charactersPerUnit),
+  );
   const out = scope.out;
   if (clipUnder) {
     if (glyphs.length === 0) {
