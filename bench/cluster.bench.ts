@@ -1,17 +1,19 @@
 /**
- * Replicas over PostgreSQL behind HAProxy: Word-to-PDF conversions per minute of the 1-page
- * document with 1 replica and with 3 (the same number of LibreOffice processes in all), and the
- * 99th percentile of "/api/showFile" from a replica that did not produce the file beside the one
- * that did.
+ * Replicas over PostgreSQL behind HAProxy, each pinned to cores of its own as on machines of its
+ * own: Word-to-PDF conversions per minute of the 1-page document with 3 replicas beside 1 (goal
+ * at least 2.7×), and the 99th percentile of "/api/showFile" from a replica that did not produce
+ * the file beside the one that did. Replicas unpinned on one machine would share its cores, and
+ * more of them would show nothing.
  */
+import os from "node:os";
 import { ApiPath } from "@velmo/protocol";
 import { TEST_SALT } from "@velmo/protocol/testVectors";
 import { buildDocx, quartersPng } from "@velmo/testing/ooxml";
 import { SignedClient, UNLIMITED_RATES } from "@velmo/testing/signedClient";
-import { type Cluster, poolShare, startCluster } from "../scripts/localCluster.ts";
-import { elapsedMs } from "./support/figures.ts";
+import { type Cluster, startCluster } from "../scripts/localCluster.ts";
+import { elapsedMs, verdict } from "./support/figures.ts";
 
-const CONVERSIONS = 60;
+const CONVERSIONS = 120;
 const FETCHES = 800;
 const ROUNDS = 8;
 const FETCH_CONCURRENCY = 8;
@@ -25,7 +27,12 @@ const docx = buildDocx({
   ],
   image: quartersPng(),
 });
-const processes = 3 * poolShare(3);
+// Three replicas of four cores each where the machine has them, and a few cores left for
+// PostgreSQL, HAProxy and this client.
+const CORES_PER_REPLICA = Math.max(1, Math.min(4, Math.floor((os.availableParallelism() - 2) / 3)));
+const coresOf = (index: number) =>
+  `${index * CORES_PER_REPLICA}-${index * CORES_PER_REPLICA + CORES_PER_REPLICA - 1}`;
+const GOAL = 2.7;
 
 let failures = 0;
 
@@ -52,9 +59,10 @@ async function withCluster<T>(replicas: number, work: (cluster: Cluster) => Prom
     env: {
       ...UNLIMITED_RATES,
       SIGN_SALT: TEST_SALT,
-      OFFICE_POOL_SIZE: String(processes / replicas),
+      OFFICE_POOL_SIZE: String(CORES_PER_REPLICA),
       LOG_LEVEL: "warn",
     },
+    cpus: coresOf,
   });
   try {
     return await work(cluster);
@@ -65,6 +73,7 @@ async function withCluster<T>(replicas: number, work: (cluster: Cluster) => Prom
 
 async function conversionsPerMinute(cluster: Cluster): Promise<number> {
   const client = new SignedClient(cluster.url);
+  const processes = cluster.replicas.length * CORES_PER_REPLICA;
   // Every process converts once before the clock starts, as a warm service would have.
   await inParallel(processes, processes, () => convert(client));
   const ms = await elapsedMs(() => inParallel(CONVERSIONS, processes * 2, () => convert(client)));
@@ -113,9 +122,11 @@ const { three, producer, other, size } = await withCluster(3, async (cluster) =>
   return { three, size, ...(await showFileTimes(a, b, reference)) };
 });
 
-console.log(`Replicas over PostgreSQL behind HAProxy, ${processes} LibreOffice processes in each cluster`);
 console.log(
-  `conversions of the 1-page docx: 3 replicas ${three.toFixed(0)}/min  beside 1 replica ${one.toFixed(0)}/min  (${(three / one).toFixed(2)}×)`,
+  `Replicas over PostgreSQL behind HAProxy, each pinned to ${CORES_PER_REPLICA} cores of its own with as many LibreOffice processes`,
+);
+console.log(
+  `conversions of the 1-page docx: 3 replicas ${three.toFixed(0)}/min  beside 1 replica ${one.toFixed(0)}/min  (${(three / one).toFixed(2)}×; goal ≥ ${GOAL}×: ${verdict(three / one >= GOAL)})`,
 );
 console.log(
   `/api/showFile p99 (${(size / 1024).toFixed(0)} KiB, ${FETCH_CONCURRENCY} at once): other replica ${other.p99.toFixed(1)} ms  beside producer ${producer.p99.toFixed(1)} ms  (${(other.p99 / producer.p99).toFixed(2)}×); medians ${other.median.toFixed(1)} ms and ${producer.median.toFixed(1)} ms`,

@@ -22,6 +22,8 @@ export interface ClusterOptions {
   env?: Record<string, string>;
   /** Where the replicas' output goes; nowhere unless told. */
   stdio?: StdioOptions;
+  /** The cores each replica is pinned to, by its index (a `taskset` list); any, unless told. */
+  cpus?: (index: number) => string;
 }
 
 export interface Replica {
@@ -138,6 +140,7 @@ function replica(options: {
   dataDir: string;
   env: Record<string, string>;
   stdio?: StdioOptions;
+  cpus?: string;
 }) {
   let service: Service | undefined;
   const exited = (child: ChildProcess) =>
@@ -156,6 +159,7 @@ function replica(options: {
         env: options.env,
         stdio: options.stdio,
         readyPath: "/health",
+        cpus: options.cpus,
       });
     },
     async terminate() {
@@ -204,7 +208,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     for (let index = 0; index < options.replicas; index++) {
       const dataDir = path.join(dir, `replica-${index}`);
       fs.mkdirSync(dataDir);
-      replicas.push(replica({ port: await freePort(), dataDir, env, stdio: options.stdio }));
+      const cpus = options.cpus?.(index);
+      replicas.push(replica({ port: await freePort(), dataDir, env, stdio: options.stdio, cpus }));
     }
     // One first, so the schema is made once before the others start together.
     await replicas[0].start();

@@ -46,6 +46,8 @@ export interface ServiceOptions {
   readyPath?: string;
   /** A port of the caller's, so a restarted service is found where it was; else a free one. */
   port?: number;
+  /** Cores it and its LibreOffice processes may run on (a `taskset` list, "0-3"); any, unless told. */
+  cpus?: string;
 }
 
 export interface Service {
@@ -118,7 +120,9 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 /** Starts `service/src/server.ts` on a free port and waits until `readyPath` answers. */
 export async function startService(options: ServiceOptions): Promise<Service> {
   const port = options.port ?? (await freePort());
-  const child = spawn(process.execPath, ["--import", "tsx", "service/src/server.ts"], {
+  const node = [process.execPath, "--import", "tsx", "service/src/server.ts"];
+  const [command, ...args] = options.cpus ? ["taskset", "-c", options.cpus, ...node] : node;
+  const child = spawn(command, args, {
     cwd: repo,
     env: {
       ...process.env,
