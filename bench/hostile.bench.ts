@@ -1,15 +1,20 @@
 /**
- * Steady signed traffic (start-up calls, small OFD conversions and watermarks) against the service
- * as `npm start` runs it, twice: alone, and with hostile uploads mixed in (flate bombs, a pixel
- * bomb, an endless OFD, a body trickled in, an upload cut short). Prints the service's peak memory
- * and the p99 of "/api/sysInfo" of both runs side by side, with what the hostile uploads got.
+ * Honest clients from addresses of their own, each at a phone's pace (start-up calls, small OFD
+ * conversions and watermarks), against the service as `npm start` runs it behind a trusted proxy,
+ * twice: alone, and beside one hostile address at its limits (endless OFDs to hold the workers,
+ * large watermarks to fill the store, a feedback flood under a fresh device per post, bombs, a
+ * body trickled in, uploads cut short). Prints the honest clients' success rate and p99, the
+ * store's growth and the service's peak memory of both runs side by side, and what the hostile
+ * requests got.
  */
+import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { ApiPath, SETTING_DEFAULTS } from "@velmo/protocol";
-import { signedHeaders, UNLIMITED_RATES } from "@velmo/testing/signedClient";
+import { SignedClient, signedHeaders } from "@velmo/testing/signedClient";
+import { PDFDocument } from "pdf-lib";
 import {
   endlessOfd,
   flateBombPdf,
@@ -17,29 +22,55 @@ import {
   picturesOfd,
 } from "../service/test/hostileFixtures.ts";
 import { ofdArchive } from "../service/test/ofdSamples.ts";
+import { percentile } from "./support/figures.ts";
 import { peakRss, type Service, startService } from "./support/service.ts";
-import { defaultSaltClient, p99, sysInfoCaller } from "./support/signedCalls.ts";
+import { p99, sysInfoCaller } from "./support/signedCalls.ts";
 
-const DURATION_MS = 15_000;
-const SYSINFO_CALLERS = 20;
+const DURATION_MS = 20_000;
+const SYSINFO_CALLERS = 10;
+const HONEST_CLIENTS = 6;
+/** A phone converts and stamps one document each this often at most, well inside its rate limits. */
+const HONEST_PACE_MS = 3_000;
+const HOSTILE_LANES = 8;
+const HOSTILE = "203.0.113.66";
 const MB = 1024 * 1024;
-/** One phone's rate limits would refuse this traffic before the service had work to do. */
+const STORE_BUDGET_PER_ADDRESS = 200 * MB;
+/** Rate limits and shares at their defaults; the store budget and body window small enough to bind within a run. */
 const SETTINGS = {
   OFFICE_POOL_SIZE: "1",
-  REQUEST_TIMEOUT_MS: "5000",
-  ...UNLIMITED_RATES,
+  TRUST_PROXY: "127.0.0.1",
+  STORE_BUDGET_PER_ADDRESS_BYTES: String(STORE_BUDGET_PER_ADDRESS),
+  BODY_RATE_WINDOW_MS: "5000",
 };
 const MARK = { content: "水印", fontSize: "25", alpha: "180", red: "0", green: "0", blue: "0" };
+const salt = SETTING_DEFAULTS.SIGN_SALT;
+
+/** A one-page PDF that carries `bytes` of incompressible data, so its stamped copy is as large. */
+async function heavyPdf(bytes: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.addPage([200, 200]);
+  doc.context.register(doc.context.stream(randomBytes(bytes)));
+  return doc.save();
+}
+
+async function folderBytes(folder: string): Promise<number> {
+  let total = 0;
+  for (const name of await fs.readdir(folder).catch(() => []))
+    total += (await fs.stat(path.join(folder, name))).size;
+  return total;
+}
+
+const asClient = (url: string, address: string, device: string) =>
+  new SignedClient(url, { salt, fields: { androidId: device } }, "keep-alive", address);
 
 async function run(hostile: boolean) {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "velmo-bench-hostile-"));
   const service: Service = await startService({ dataDir, env: SETTINGS, readyPath: "/health" });
-  const client = defaultSaltClient(service.url);
   const caller = sysInfoCaller(service.url, SYSINFO_CALLERS);
   const until = performance.now() + DURATION_MS;
   const going = () => performance.now() < until;
   const latencies: number[] = [];
-  const honest: number[] = [];
+  const honest: { status: number; ms: number }[] = [];
   const refused = new Map<string, number[]>();
   const smallOfd = ofdArchive();
   const smallPdf = await flateBombPdf(2, 1000);
@@ -51,24 +82,37 @@ async function run(hostile: boolean) {
           if (latency !== null) latencies.push(latency);
         }
       }),
-      (async () => {
+      ...Array.from({ length: HONEST_CLIENTS }, async (_, index) => {
+        const client = asClient(service.url, `198.51.100.${index + 1}`, `honest-${index}`);
+        const timed = async (send: () => Promise<Response>) => {
+          const started = performance.now();
+          const reply = await send();
+          await reply.arrayBuffer();
+          honest.push({ status: reply.status, ms: performance.now() - started });
+        };
         while (going()) {
-          honest.push((await client.upload(ApiPath.ofdToPdf, { name: "a.ofd", bytes: smallOfd })).status);
-          honest.push(
-            (await client.upload(ApiPath.pdfWaterMark, { name: "a.pdf", bytes: smallPdf }, MARK)).status,
-          );
+          const next = performance.now() + HONEST_PACE_MS;
+          await timed(() => client.upload(ApiPath.ofdToPdf, { name: "a.ofd", bytes: smallOfd }));
+          await timed(() => client.upload(ApiPath.pdfWaterMark, { name: "a.pdf", bytes: smallPdf }, MARK));
+          await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - performance.now())));
         }
-      })(),
+      }),
     ];
-    const attacks = hostile ? await hostileLoop(service, going, refused) : [];
+    const attacks = hostile ? await hostileLoops(service, going, refused) : [];
     await Promise.all([...steady, ...attacks]);
+    const ok = honest.filter((reply) => reply.status === 200);
     return {
       peak: await peakRss(service.child.pid ?? 0),
-      p99: p99(latencies),
+      stored: await folderBytes(path.join(dataDir, "files")),
+      sysInfoP99: p99(latencies),
       calls: latencies.length,
       failed: caller.failures(),
-      honestOk: honest.filter((status) => status === 200).length,
+      honestOk: ok.length,
       honestAll: honest.length,
+      honestP99: percentile(
+        honest.map((reply) => reply.ms),
+        0.99,
+      ),
       refused,
     };
   } finally {
@@ -78,30 +122,45 @@ async function run(hostile: boolean) {
   }
 }
 
-/** Sends hostile uploads one after another while the run lasts; records the status each got. */
-async function hostileLoop(service: Service, going: () => boolean, seen: Map<string, number[]>) {
-  const client = defaultSaltClient(service.url);
+/** The hostile address's lanes, each sending one kind of request after another while the run lasts. */
+async function hostileLoops(service: Service, going: () => boolean, seen: Map<string, number[]>) {
   const note = (name: string, status: number) => seen.set(name, [...(seen.get(name) ?? []), status]);
+  // A fresh device on every request: the address is what it cannot change.
+  let forged = 0;
+  const client = () => asClient(service.url, HOSTILE, `forged-${forged++}`);
   const uploads: [string, string, () => Promise<Uint8Array>][] = [
+    ["endless OFD (2,000 pages × 1,000 lines)", ApiPath.ofdToPdf, async () => endlessOfd(2000, 1000)],
+    ["10 MB watermark", ApiPath.pdfWaterMark, () => heavyPdf(10 * MB)],
     ["flate bomb (40 pages × 8 MB)", ApiPath.pdfWaterMark, () => flateBombPdf(40, 8 * MB)],
     ["object-stream bomb (300 MB)", ApiPath.pdfWaterMark, async () => objectStreamBombPdf(300 * MB)],
     ["pixel bomb (4 × 6300² PNG)", ApiPath.ofdToPdf, async () => picturesOfd(4, 6300, 6300)],
-    ["endless OFD (2,000 pages × 1,000 lines)", ApiPath.ofdToPdf, async () => endlessOfd(2000, 1000)],
   ];
   const made = await Promise.all(
     uploads.map(async ([name, apiPath, make]) => ({ name, apiPath, bytes: await make() })),
   );
+  const lane = async (offset: number) => {
+    for (let turn = offset; going(); turn++) {
+      const { name, apiPath, bytes } = made[turn % made.length];
+      const reply = await client().upload(
+        apiPath,
+        { name: "x", bytes },
+        apiPath === ApiPath.pdfWaterMark ? MARK : {},
+      );
+      await reply.arrayBuffer();
+      note(name, reply.status);
+    }
+  };
   return [
+    ...Array.from({ length: HOSTILE_LANES }, (_, index) => lane(index)),
     (async () => {
       while (going()) {
-        for (const { name, apiPath, bytes } of made) {
-          const reply = await client.upload(
-            apiPath,
-            { name: "x", bytes },
-            apiPath === ApiPath.pdfWaterMark ? MARK : {},
-          );
-          note(name, reply.status);
-        }
+        const reply = await client().postJson(ApiPath.suggestions, {
+          contact: "c",
+          problem: "灌水",
+          mediaId: 1,
+        });
+        await reply.arrayBuffer();
+        note("feedback flood", reply.status);
       }
     })(),
     (async () => {
@@ -120,7 +179,8 @@ function rawUpload(url: string, length: number) {
   return http.request(`${url}${ApiPath.ofdToPdf}`, {
     method: "POST",
     headers: {
-      ...signedHeaders({ salt: SETTING_DEFAULTS.SIGN_SALT }),
+      ...signedHeaders({ salt }),
+      "x-forwarded-for": HOSTILE,
       "content-type": "multipart/form-data; boundary=b",
       "content-length": String(length),
     },
@@ -169,14 +229,14 @@ const calm = await run(false);
 const attacked = await run(true);
 const format = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
 console.log(
-  `steady traffic for ${DURATION_MS / 1000} s, alone and with hostile uploads mixed in ` +
-    `(request time limit ${SETTINGS.REQUEST_TIMEOUT_MS} ms, other settings their defaults):\n` +
-    `  service peak RSS ${format(attacked.peak)} beside ${format(calm.peak)} alone\n` +
-    `  sysInfo p99 ${attacked.p99.toFixed(1)} ms beside ${calm.p99.toFixed(1)} ms alone ` +
-    `(${(attacked.p99 / calm.p99).toFixed(2)}×; ${attacked.calls} and ${calm.calls} calls, ` +
-    `${attacked.failed} and ${calm.failed} failed)\n` +
+  `${HONEST_CLIENTS} honest clients for ${DURATION_MS / 1000} s, alone and beside one hostile address ` +
+    `(store budget per address ${format(STORE_BUDGET_PER_ADDRESS)}, body rate window ${SETTINGS.BODY_RATE_WINDOW_MS} ms, other settings their defaults):\n` +
     `  honest conversions and watermarks answered 200: ${attacked.honestOk}/${attacked.honestAll} ` +
-    `beside ${calm.honestOk}/${calm.honestAll} alone`,
+    `beside ${calm.honestOk}/${calm.honestAll} alone; their p99 ${attacked.honestP99.toFixed(0)} ms beside ${calm.honestP99.toFixed(0)} ms\n` +
+    `  sysInfo p99 ${attacked.sysInfoP99.toFixed(1)} ms beside ${calm.sysInfoP99.toFixed(1)} ms alone ` +
+    `(${attacked.calls} and ${calm.calls} calls, ${attacked.failed} and ${calm.failed} failed)\n` +
+    `  store grew by ${format(attacked.stored)} beside ${format(calm.stored)} alone (the hostile address's budget ${format(STORE_BUDGET_PER_ADDRESS)})\n` +
+    `  service peak RSS ${format(attacked.peak)} beside ${format(calm.peak)} alone`,
 );
 for (const [name, statuses] of attacked.refused) {
   const counts = new Map<number, number>();
