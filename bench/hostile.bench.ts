@@ -71,7 +71,7 @@ async function run(hostile: boolean) {
   const going = () => performance.now() < until;
   const latencies: number[] = [];
   const honest: { status: number; ms: number }[] = [];
-  const refused = new Map<string, number[]>();
+  const refused = new Map<string, string[]>();
   const smallOfd = ofdArchive();
   const smallPdf = await flateBombPdf(2, 1000);
   try {
@@ -123,8 +123,18 @@ async function run(hostile: boolean) {
 }
 
 /** The hostile address's lanes, each sending one kind of request after another while the run lasts. */
-async function hostileLoops(service: Service, going: () => boolean, seen: Map<string, number[]>) {
-  const note = (name: string, status: number) => seen.set(name, [...(seen.get(name) ?? []), status]);
+async function hostileLoops(service: Service, going: () => boolean, seen: Map<string, string[]>) {
+  const note = (name: string, status: string) => seen.set(name, [...(seen.get(name) ?? []), status]);
+  /** The status, and for a refusal the code that says which limit it met. */
+  const outcome = async (reply: Response) => {
+    const text = await reply.text();
+    if (reply.status === 200) return "200";
+    try {
+      return `${reply.status} ${(JSON.parse(text) as { code?: string }).code}`;
+    } catch {
+      return String(reply.status);
+    }
+  };
   // A fresh device on every request: the address is what it cannot change.
   let forged = 0;
   const client = () => asClient(service.url, HOSTILE, `forged-${forged++}`);
@@ -146,8 +156,7 @@ async function hostileLoops(service: Service, going: () => boolean, seen: Map<st
         { name: "x", bytes },
         apiPath === ApiPath.pdfWaterMark ? MARK : {},
       );
-      await reply.arrayBuffer();
-      note(name, reply.status);
+      note(name, await outcome(reply));
     }
   };
   return [
@@ -159,17 +168,16 @@ async function hostileLoops(service: Service, going: () => boolean, seen: Map<st
           problem: "灌水",
           mediaId: 1,
         });
-        await reply.arrayBuffer();
-        note("feedback flood", reply.status);
+        note("feedback flood", await outcome(reply));
       }
     })(),
     (async () => {
-      while (going()) note("body trickled in", await trickle(service.url, going));
+      while (going()) note("body trickled in", String((await trickle(service.url, going)) || "cut"));
     })(),
     (async () => {
       while (going()) {
         await cutShort(service.url);
-        note("upload cut short", 0);
+        note("upload cut short", "cut");
       }
     })(),
   ];
@@ -239,8 +247,8 @@ console.log(
     `  service peak RSS ${format(attacked.peak)} beside ${format(calm.peak)} alone`,
 );
 for (const [name, statuses] of attacked.refused) {
-  const counts = new Map<number, number>();
+  const counts = new Map<string, number>();
   for (const status of statuses) counts.set(status, (counts.get(status) ?? 0) + 1);
-  const summary = [...counts].map(([status, count]) => `${count} × ${status || "cut"}`).join(", ");
+  const summary = [...counts].map(([status, count]) => `${count} × ${status}`).join(", ");
   console.log(`  ${name}: ${summary}`);
 }
