@@ -38,6 +38,19 @@ describe("sample advertisements", () => {
     expect(picture.headers.get("content-type")).toContain("image/svg+xml");
     expect((await fetch(`${service.url}/ads/..%2fapp%2fuserAgreement.html`)).status).toBe(404);
   });
+
+  it("serves a landing page whose styles come from a file its policy allows", async () => {
+    const page = `${service.url}/ads/landing.html`;
+    const reply = await fetch(page);
+    expect(reply.headers.get("content-security-policy")).toMatch(/style-src 'self'/);
+    const html = await reply.text();
+    // Inline blocks other than the app's own are refused by the policy.
+    expect(html).not.toMatch(/<style|style=/);
+    const sheet = html.match(/<link rel="stylesheet" href="([^"]+)"/)?.[1];
+    const style = await fetch(new URL(sheet ?? "missing", page));
+    expect(style.headers.get("content-type")).toContain("text/css");
+    expect(await style.text()).toContain("body {");
+  });
 });
 
 describe("the request log", () => {
