@@ -1,4 +1,4 @@
-import { ApiPath } from "@velmo/protocol";
+import { ApiPath, SHARE_TARGET_PATH } from "@velmo/protocol";
 import { TEST_SALT } from "@velmo/protocol/testVectors";
 import { trickyPdf } from "@velmo/testing/pdf";
 import { bodyOf, referenceOf, signedHeaders } from "@velmo/testing/signedClient";
@@ -26,6 +26,21 @@ describe("agreement pages", () => {
     const style = await fetch(new URL(sheet ?? "missing", service.url + page));
     expect(style.headers.get("content-type")).toBe("text/css; charset=utf-8");
     expect(await style.text()).toContain("body {");
+  });
+});
+
+describe("a share that reached the service instead of the app's worker", () => {
+  const withFile = new FormData();
+  withFile.append("files", new File(["%PDF-1.7"], "a.pdf", { type: "application/pdf" }));
+  it.each([
+    ["with a file", withFile],
+    ["without a file", new FormData()],
+    ["as a text", new URLSearchParams({ text: "你好" })],
+    ["with no body", undefined],
+  ])("%s opens the app as it is", async (_name, body) => {
+    const reply = await fetch(service.url + SHARE_TARGET_PATH, { method: "POST", body, redirect: "manual" });
+    expect(reply.status).toBe(303);
+    expect(reply.headers.get("location")).toBe("/");
   });
 });
 
