@@ -151,6 +151,15 @@ describe("overlay and toast", () => {
       expect(drawn).toEqual(["失败", "成功", "失败"]);
     });
 
+    it("a queued repeat of the toast on screen waits its turn", async () => {
+      const drawn = await drawnToasts(async () => {
+        await act(async () => showToastMessage("已导入", style, 300));
+        await frame();
+        await act(async () => showToastMessage("已导入", style, 150, { queued: true }));
+      });
+      expect(drawn).toEqual(["已导入", "已导入"]);
+    });
+
     it("a repeat of the toast on screen keeps it there its full time from the repeat", async () => {
       const drawn = await drawnToasts(async () => {
         await act(async () => showToastMessage("请输入文件名称", style, 1500));
