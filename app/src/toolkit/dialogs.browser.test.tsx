@@ -86,6 +86,8 @@ describe("dialogs and sheets", () => {
       closed = showModalBottomSheet(<p>sheet</p>, 240);
     });
     expect($(".tk-sheet")?.getBoundingClientRect().height).toBe(240);
+    // A tap outside counts once the sheet is in: before, it was the tap that opened it.
+    await vi.waitFor(() => expect(Navigator.getEntries().at(-1)?.entering).toBe(false));
     $(".tk-sheet-layer")?.click();
     expect(await closed).toBeUndefined();
     await settle();

@@ -29,12 +29,15 @@ export interface Entry {
   sheetHeight?: number;
   /** Set while the entry animates out; it is already off the logical stack. */
   leaving: boolean;
+  /** Set while the entry animates in: a tap then was meant for what was there before. */
+  entering: boolean;
   resolve: (result: unknown) => void;
 }
 
 export type RouteGenerator = (settings: RouteSettings) => PageRoute | null;
 
-const LEAVE_MS = 300;
+/** How long an entry takes to come in or go out. */
+const TRANSITION_MS = 300;
 
 /** The depth of the stack a history entry stands for; absent on entries the app did not make. */
 function historyDepth(state: unknown): number | undefined {
@@ -59,7 +62,7 @@ export class NavigatorStore {
   private deferredPushes: number[] = [];
   private started = false;
 
-  constructor(private readonly leaveMs = LEAVE_MS) {}
+  constructor(private readonly transitionMs = TRANSITION_MS) {}
 
   start(generate: RouteGenerator, initial: string): void {
     this.generate = generate;
@@ -158,7 +161,7 @@ export class NavigatorStore {
   }
 
   private add(
-    options: Omit<Entry, "id" | "leaving" | "transition" | "barrierDismissible" | "resolve"> & {
+    options: Omit<Entry, "id" | "leaving" | "entering" | "transition" | "barrierDismissible" | "resolve"> & {
       transition?: Transition;
       barrierDismissible?: boolean;
       resolve?: (r: unknown) => void;
@@ -172,10 +175,24 @@ export class NavigatorStore {
       ...options,
       id: this.nextId++,
       leaving: false,
+      // The initial page is there from the first draw.
+      entering: withHistory,
     };
     this.entries = [...this.entries, entry];
-    if (withHistory) this.historyPush(this.depth());
+    if (withHistory) {
+      this.historyPush(this.depth());
+      setTimeout(() => {
+        entry.entering = false;
+        this.entries = [...this.entries];
+        this.emit();
+      }, this.transitionMs);
+    }
     this.emit();
+  }
+
+  /** Whether a page is coming in: taps then land on nothing, so a double tap opens it once. */
+  pageEntering(): boolean {
+    return this.live().some((e) => e.kind === "page" && e.entering);
   }
 
   private popTop(result: unknown): boolean {
@@ -189,7 +206,7 @@ export class NavigatorStore {
     setTimeout(() => {
       this.entries = this.entries.filter((e) => e !== top);
       this.emit();
-    }, this.leaveMs);
+    }, this.transitionMs);
     return true;
   }
 
