@@ -46,19 +46,6 @@ describe("NavigatorHost", () => {
   });
 
   const top = () => Navigator.getEntries().at(-1);
-  const centre = () => document.elementFromPoint(innerWidth / 2, innerHeight / 2);
-
-  it("takes no tap while a page comes in, so a double tap opens it once", async () => {
-    await act(async () => {
-      void Navigator.pushNamed("double");
-    });
-    expect(centre()?.className).toBe("tk-tap-shield");
-    await vi.waitFor(() => expect(top()?.entering).toBe(false));
-    await act(async () => {});
-    expect(container.querySelector(".tk-tap-shield")).toBeNull();
-    expect(centre()?.closest("[data-route]")?.getAttribute("data-route")).toBe("double");
-    await act(async () => Navigator.pop());
-  });
 
   it("a tap on the backdrop during a dialog's entrance does not close it; after, it does", async () => {
     let closed = false;

@@ -204,7 +204,6 @@ export function NavigatorHost() {
           <ModalView key={entry.id} entry={entry} leaving={entry.leaving} z={i + 1} metrics={metrics} />
         ),
       )}
-      {Navigator.pageEntering() && <div className="tk-tap-shield" style={{ zIndex: entries.length + 1 }} />}
     </>
   );
 }

@@ -29,7 +29,7 @@ export interface Entry {
   sheetHeight?: number;
   /** Set while the entry animates out; it is already off the logical stack. */
   leaving: boolean;
-  /** Set while the entry animates in: a tap then was meant for what was there before. */
+  /** Set while the entry animates in: a second tap then was meant for what opened it. */
   entering: boolean;
   resolve: (result: unknown) => void;
 }
@@ -96,8 +96,13 @@ export class NavigatorStore {
     this.started = false;
   }
 
-  /** Opens the named route; a name the table does not know opens nothing and yields undefined. */
+  /**
+   * Opens the named route; a name the table does not know opens nothing and yields undefined, and
+   * so does the route of the page still coming in: the second tap of a double tap opens it once.
+   */
   pushNamed<T = unknown>(name: string, args?: PageArguments): Promise<T | undefined> {
+    const top = this.live().at(-1);
+    if (top?.kind === "page" && top.entering && top.name === name) return Promise.resolve(undefined);
     const route = this.generate({ name, arguments: args });
     if (!route) return Promise.resolve(undefined);
     return this.push({ kind: "page", element: route.builder(), transition: route.transition, name });
@@ -188,11 +193,6 @@ export class NavigatorStore {
       }, this.transitionMs);
     }
     this.emit();
-  }
-
-  /** Whether a page is coming in: taps then land on nothing, so a double tap opens it once. */
-  pageEntering(): boolean {
-    return this.live().some((e) => e.kind === "page" && e.entering);
   }
 
   private popTop(result: unknown): boolean {
