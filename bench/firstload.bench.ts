@@ -3,8 +3,8 @@
  * CSS it fetches before the home tab is drawn (gzip), and the time from navigation to the home tab
  * drawn against an empty page from the same server, unthrottled and as a mid-range phone on a
  * slow mobile network (CPU 4× slower, DevTools' slow 4G profile); and a tap on a tool tile the
- * moment it is drawn, before the code has run: how long until the tool is open, and whether the
- * tap was lost.
+ * moment it is in the page, before the code has run: how long until the tool is open, and whether
+ * the tap was lost.
  */
 import fs from "node:fs";
 import os from "node:os";
