@@ -162,12 +162,13 @@ async function firstTap(
   const box = await page.locator(".home-tile").first().boundingBox();
   if (!box) throw new Error("the tile has no box");
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  let ms: number | null;
-  try {
-    await page.waitForFunction("window.__tap.open !== undefined", null, { timeout: 20_000 });
-    ms = (await page.evaluate("window.__tap.open - window.__tap.tile")) as number;
-  } catch {
-    ms = null;
+  // Asked from outside now and then: a waitForFunction held the throttled page's scripts back.
+  let ms: number | null = null;
+  for (const deadline = Date.now() + 20_000; ms === null && Date.now() < deadline; ) {
+    await page.waitForTimeout(100);
+    ms = (await page.evaluate(
+      "window.__tap.open === undefined ? null : window.__tap.open - window.__tap.tile",
+    )) as number | null;
   }
   const codeRun = (await page.evaluate(
     "performance.getEntriesByType('navigation')[0].domContentLoadedEventStart - window.__tap.tile",
