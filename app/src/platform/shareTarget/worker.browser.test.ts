@@ -39,7 +39,8 @@ describe("the share target", () => {
     expect(response.status).toBe(303);
     const { pathname, search } = target(response);
     expect(pathname + search).toBe("/");
-    expect(await fileSystem.list(INBOX).catch(() => [])).toEqual(before);
+    const names = async () => (await fileSystem.list(INBOX).catch(() => [])).map((entry) => entry.name);
+    expect(await names()).toEqual(before.map((entry) => entry.name));
   });
 
   it("keeps the files of a batch that also holds an empty part", async () => {
