@@ -1,5 +1,6 @@
 import type { ManifestOptions } from "vite-plugin-pwa";
-import { SHARE_FILES_FIELD, SHARE_TARGET_PATH } from "./src/platform/shareTarget/names.ts";
+import { SHARE_TARGET_PATH } from "../protocol/src/paths.ts";
+import { SHARE_FILES_FIELD } from "./src/platform/shareTarget/names.ts";
 
 /** The installed app's manifest. */
 export const webManifest: Partial<ManifestOptions> = {

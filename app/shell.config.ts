@@ -55,6 +55,25 @@ async function inlineIconFont(html: string, publicDir: string): Promise<string> 
     .replaceAll(new RegExp(`url\\("?/${file}"?\\)`, "g"), data);
 }
 
+/** The module whose code a first launch needs at once, for the privacy dialog. */
+const FIRST_LAUNCH_MODULE = "/src/util/privacyAgreement.tsx";
+
+/**
+ * Preloads for the privacy dialog's code and style: without them a first launch fetches them only
+ * after the app's code has run and read that nothing is agreed yet, a round trip more.
+ */
+function preloadFirstLaunch(html: string, ctx: IndexHtmlTransformContext): string {
+  const chunk = Object.values(ctx.bundle ?? {}).find(
+    (output) => output.type === "chunk" && output.facadeModuleId?.endsWith(FIRST_LAUNCH_MODULE),
+  );
+  if (chunk?.type !== "chunk") throw new Error(`the build has no chunk for ${FIRST_LAUNCH_MODULE}`);
+  const styles = [...(chunk.viteMetadata?.importedCss ?? [])].map(
+    (file) => `<link rel="preload" as="style" crossorigin href="/${file}" />`,
+  );
+  const links = [`<link rel="modulepreload" crossorigin href="/${chunk.fileName}" />`, ...styles].join("");
+  return html.replace("</head>", `${links}</head>`);
+}
+
 /** No preload for the banner: the build carries the picture in the page. */
 const withoutBannerPreload = (html: string) =>
   html.replace(new RegExp(`<link rel="preload" href="/${BANNER}"[^>]*>\\s*`), "");
@@ -93,7 +112,10 @@ export function prerenderShell(): Plugin[] {
           if (!html.includes(ROOT_MARKUP))
             throw new Error("index.html has no empty root to draw the shell into");
           const shell = (await renderShell(root)).replace(LEADING_PRELOADS, "");
-          return inlineStylesheets(html, ctx).replace(ROOT_MARKUP, `<div id="root">${shell}</div>`);
+          return preloadFirstLaunch(inlineStylesheets(html, ctx), ctx).replace(
+            ROOT_MARKUP,
+            `<div id="root">${shell}</div>`,
+          );
         },
       },
     },

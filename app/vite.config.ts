@@ -68,7 +68,7 @@ export default defineConfig(({ command }) => ({
       injectRegister: false,
       manifest: webManifest,
       injectManifest: {
-        globPatterns: ["**/*.{html,js,mjs,css,woff2,png,gif,svg,webmanifest}"],
+        globPatterns: ["**/*.{html,js,mjs,css,woff2,png,gif,svg,ico,webmanifest}"],
         // pdf.js and its worker are large but needed offline by the reader.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },

@@ -2,7 +2,9 @@
  * First load of the built app in headless Chromium, served by the service: the page, JavaScript and
  * CSS it fetches before the home tab is drawn (gzip), and the time from navigation to the home tab
  * drawn against an empty page from the same server, unthrottled and as a mid-range phone on a
- * slow mobile network (CPU 4× slower, DevTools' slow 4G profile).
+ * slow mobile network (CPU 4× slower, DevTools' slow 4G profile); and a tap on a tool tile the
+ * moment it is in the page, before the code has run: how long until the tool is open, and whether
+ * the tap was lost.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -113,6 +115,68 @@ async function drawnAfter(
   return { ms, codeRun, bytes, sent };
 }
 
+/**
+ * Records when the first tool tile is in the page (as the parser puts it there, not at a frame,
+ * which a busy machine delays) and when the tool a tap on it opens is there.
+ */
+const TAP_PROBE = `
+  window.__tap = {};
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector(".home-tile")) return;
+    window.__tap.tile = performance.now();
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+  const watchTap = () => {
+    if (document.querySelector('[data-route="/selectFile"]')) window.__tap.open = performance.now();
+    else requestAnimationFrame(watchTap);
+  };
+  requestAnimationFrame(watchTap);
+`;
+
+/**
+ * One tap on the first tool tile as soon as it is in the page, before the app's code has run on a slow
+ * phone, by a user who has accepted the agreement: the time from the tile's arrival to its tool open,
+ * or null when the tap was lost.
+ */
+async function firstTap(
+  browser: Browser,
+  url: string,
+  profile: Profile,
+): Promise<{ ms: number | null; codeRun: number }> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    serviceWorkers: "block",
+  });
+  // A returning user, whom no privacy dialog stops; the key is the app's preference store's.
+  await context.addInitScript(() => localStorage.setItem("velmo.privacyAgreement", "1"));
+  await context.addInitScript(TAP_PROBE);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (profile.cpuSlowdown) await cdp.send("Emulation.setCPUThrottlingRate", { rate: profile.cpuSlowdown });
+  if (profile.network) {
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, ...profile.network });
+  }
+  await page.goto(url, { waitUntil: "commit" });
+  await page.waitForFunction("window.__tap.tile !== undefined", null, { polling: 16 });
+  const box = await page.locator(".home-tile").first().boundingBox();
+  if (!box) throw new Error("the tile has no box");
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  // Asked from outside now and then: a waitForFunction held the throttled page's scripts back.
+  let ms: number | null = null;
+  for (const deadline = Date.now() + 20_000; ms === null && Date.now() < deadline; ) {
+    await page.waitForTimeout(100);
+    ms = (await page.evaluate(
+      "window.__tap.open === undefined ? null : window.__tap.open - window.__tap.tile",
+    )) as number | null;
+  }
+  const codeRun = (await page.evaluate(
+    "performance.getEntriesByType('navigation')[0].domContentLoadedEventStart - window.__tap.tile",
+  )) as number;
+  await context.close();
+  return { ms, codeRun };
+}
+
 const dir = servedCopy();
 const service = await startService({
   dataDir: path.join(dir, "data"),
@@ -156,6 +220,16 @@ try {
         `empty page ${median(empty).toFixed(0)} ms: ${ratio.toFixed(2)}× (goal ≤ ${TIME_GOAL_RATIO}×) ${verdict(ratio <= TIME_GOAL_RATIO)}`,
     );
     console.log(`  of which the app's code fetched and run by ${median(codeRun).toFixed(0)} ms (median)`);
+
+    const taps = [];
+    for (let i = 0; i < profile.rounds; i++) taps.push(await firstTap(browser, `${url}/`, profile));
+    const opened = taps.flatMap((tap) => (tap.ms === null ? [] : [tap.ms]));
+    const lost = taps.length - opened.length;
+    console.log(
+      `first tap on a tile as it arrives, ${profile.name}: tool open ${opened.length ? median(opened).toFixed(0) : "–"} ms ` +
+        `after the tile arrived (median), the code ran ${median(taps.map((t) => t.codeRun)).toFixed(0)} ms after it; ` +
+        `lost taps ${lost} of ${taps.length} (goal: none) ${verdict(lost === 0)}`,
+    );
   }
 } finally {
   await browser.close();

@@ -100,10 +100,13 @@ test("a new user reads, renames and deletes a PDF from the files tab", async ({ 
   await shot(page, "5-rename");
   await page.getByRole("button", { name: "取消" }).click();
 
-  for (const refused of ["../outside", "a/b", ".."]) {
+  await renameTo(page, "");
+  await expect(page.getByText("请输入文件名称", { exact: true })).toBeVisible();
+  for (const refused of ["../outside", "a/b", "..", "报告:终稿"]) {
     await renameTo(page, refused);
-    await expect(page.getByText("请输入文件名称", { exact: true })).toBeVisible();
+    await expect(page.getByText('文件名不能包含 / \\ : * ? " < > |，也不能只有点')).toBeVisible();
   }
+  await shot(page, "5-name-refused");
   await renameTo(page, "archive.tar");
   await expect(page.getByText("文件名称重复，请重新输入")).toBeVisible();
   await shot(page, "6-name-taken");

@@ -30,3 +30,19 @@ test("the data files the reader fetched once are there with no network", async (
   }
   expect(online.every((n) => n > 0)).toBe(true);
 });
+
+test("the agreement pages show with no network once the app has been opened", async ({ page, context }) => {
+  await page.goto("/");
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await context.setOffline(true);
+  try {
+    await page.getByRole("dialog", { name: "欢迎使用" }).getByRole("button", { name: "隐私政策" }).click();
+    const frame = page.frameLocator("iframe");
+    await expect(frame.getByRole("heading", { name: /隐私政策/ }).first()).toBeVisible();
+    // Its style sheet came from the kept copy too.
+    await expect(frame.locator("body")).toHaveCSS("padding-top", "16px");
+    await page.screenshot({ path: path.resolve("e2e/out/shots/offline-privacy-policy.png") });
+  } finally {
+    await context.setOffline(false);
+  }
+});

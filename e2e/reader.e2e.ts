@@ -71,7 +71,11 @@ const pinch = (x: number, y: number, from: number, to: number): Point[][] =>
 const topPage = (page: Page) => page.locator(".tk-page").last();
 const view = (page: Page) => topPage(page).locator(".pdf-view");
 const indicator = (page: Page) => topPage(page).locator(".reader-indicator");
-const canvasOf = (page: Page, n: number) => view(page).locator(`.pdf-page[data-page="${n}"] canvas`);
+/** The page's own canvas, not the sharp part drawn over it when zoomed. */
+const canvasOf = (page: Page, n: number) =>
+  view(page).locator(`.pdf-page[data-page="${n}"] canvas:not(.pdf-detail)`);
+const detailOf = (page: Page, n: number) =>
+  view(page).locator(`.pdf-page[data-page="${n}"] canvas.pdf-detail`);
 
 test.use({ hasTouch: true, isMobile: true, deviceScaleFactor: 3 });
 
@@ -139,4 +143,29 @@ test("the reader zooms sharp, pans, follows links, moves one page per fling and 
   const download = page.waitForEvent("download");
   await page.getByRole("button", { name: "分享" }).tap();
   expect((await download).suggestedFilename()).toBe("book.pdf");
+});
+
+test("at 4× the text in view is drawn at the screen's resolution", async ({ page, baseURL }) => {
+  const cdp = await page.context().newCDPSession(page);
+  await page.goto("/");
+  await acceptPrivacy(page);
+  await putFile(page, "/documents/book.pdf", await linkedBook(`${baseURL}/app/userAgreement.html`));
+  await page.getByRole("navigation").getByRole("button", { name: "文件" }).tap();
+  await page.locator(".doc-row-tile", { hasText: "book.pdf" }).tap();
+  await expect(canvasOf(page, 1)).toHaveAttribute("data-width", "375");
+
+  await gesture(cdp, pinch(120, 200, 50, 200));
+  await expect(canvasOf(page, 1)).toHaveAttribute("data-width", "1500");
+  // The whole page at 4× is held to the pixel cap: coarser than the screen on its own.
+  const coarse = await canvasOf(page, 1).evaluate(
+    (canvas: HTMLCanvasElement) => canvas.width / canvas.getBoundingClientRect().width,
+  );
+  expect(coarse).toBeLessThan(2);
+  await expect(detailOf(page, 1)).toHaveCount(1);
+  const sharp = await detailOf(page, 1).evaluate(
+    (canvas: HTMLCanvasElement) => canvas.width / canvas.getBoundingClientRect().width,
+  );
+  expect(sharp).toBeCloseTo(3, 1);
+  expect(await view(page).locator("canvas").count()).toBeLessThanOrEqual(6);
+  await shot(page, "zoomed-4x");
 });

@@ -118,6 +118,69 @@ test.describe("feedback", () => {
   });
 });
 
+test.describe("feedback refused", () => {
+  const openFeedback = async (page: Page) => {
+    await page.goto("/");
+    await acceptPrivacy(page);
+    await tab(page, "设置").click();
+    await page.getByRole("button", { name: "意见反馈" }).click();
+  };
+  const problemField = (page: Page) => page.getByPlaceholder("请描述使用APP过程中的问题");
+
+  test("a text past what the service keeps is told as too long, and kept", async ({ page }) => {
+    await openFeedback(page);
+    const problem = "长".repeat(20_001);
+    await problemField(page).fill(problem);
+    await page.getByPlaceholder("请输入微信或手机号").fill("wx_velmo");
+    let sent = 0;
+    page.on("request", (r) => {
+      if (r.url().endsWith("/api/suggestions")) sent++;
+    });
+    await page.getByRole("button", { name: "提交" }).click();
+    await expect(page.getByText("问题描述不能超过20000字")).toBeVisible();
+    await shot(page, "feedback-too-long");
+    await expect(problemField(page)).toHaveValue(problem);
+    expect(sent).toBe(0);
+  });
+
+  test("a refusal of the service is told in its words, the text kept and the screen open", async ({
+    page,
+  }) => {
+    await openFeedback(page);
+    await page.route("**/api/suggestions", (route) =>
+      route.fulfill({
+        status: 429,
+        contentType: "application/json",
+        body: JSON.stringify({ code: "RATE_LIMITED", message: "请求过于频繁，请稍后再试" }),
+      }),
+    );
+    await problemField(page).fill("转换后页码不对");
+    await page.getByPlaceholder("请输入微信或手机号").fill("wx_velmo");
+    await page.getByRole("button", { name: "提交" }).click();
+    await expect(page.getByText("请求过于频繁，请稍后再试")).toBeVisible();
+    await shot(page, "feedback-refused");
+    await expect(page.getByText("发送成功,感谢您的反馈！")).toHaveCount(0);
+    await expect(problemField(page)).toHaveValue("转换后页码不对");
+  });
+
+  test("a long text a person writes is stored", async ({ page }) => {
+    await openFeedback(page);
+    const problem = `${"第一段很长的描述。".repeat(2000)}${Date.now()}`;
+    await problemField(page).fill(problem);
+    await page.getByPlaceholder("请输入微信或手机号").fill("wx_velmo");
+    await page.getByRole("button", { name: "提交" }).click();
+    await expect(page.getByText("发送成功,感谢您的反馈！")).toBeVisible();
+    const db = new Database(FEEDBACK_DB, { readonly: true });
+    try {
+      expect(db.prepare("SELECT count(*) AS n FROM suggestions WHERE problem = ?").get(problem)).toEqual({
+        n: 1,
+      });
+    } finally {
+      db.close();
+    }
+  });
+});
+
 test("the about screen shows the channel and the version line", async ({ page }) => {
   await page.goto("/");
   await acceptPrivacy(page);

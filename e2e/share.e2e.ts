@@ -2,7 +2,7 @@ import path from "node:path";
 import type { Page } from "@playwright/test";
 import { putFile } from "@velmo/testing/opfs";
 import { acceptPrivacy } from "./support/privacy.ts";
-import { type Shared, share } from "./support/share.ts";
+import { postShare, type Shared, share } from "./support/share.ts";
 import { expect, test } from "./support/test.ts";
 
 const SHOTS = path.resolve("e2e/out/shots");
@@ -50,6 +50,18 @@ const documentText = (page: Page, name: string) =>
 const putDocument = (page: Page, name: string, text: string) =>
   putFile(page, `/documents/${name}`, Buffer.from(text));
 
+/** The names in the documents folder, sorted. */
+const documentNames = (page: Page) =>
+  page.evaluate(async () => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents", {
+      create: true,
+    });
+    const names: string[] = [];
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
+    return names.sort();
+  });
+
 const pdf = (name: string, text = name): Shared => ({ name, mimeType: "application/pdf", text });
 
 test.describe("files shared from other apps", () => {
@@ -96,5 +108,25 @@ test.describe("files shared from other apps", () => {
     const copies = [await documentText(page, "合同_1.pdf"), await documentText(page, "合同_1_2.pdf")];
     expect(copies.sort()).toEqual(["shared once", "shared twice"]);
     await expect.poll(() => toasts(page)).toEqual([IMPORTED, IMPORTED]);
+  });
+
+  test("a share with no file, or an empty one, adds nothing and stays in the app", async ({ page }) => {
+    await openInstalledApp(page);
+    const before = await documentNames(page);
+    for (const files of [
+      [],
+      [{ name: "empty.bin", mimeType: "application/octet-stream", buffer: Buffer.alloc(0) }],
+    ]) {
+      const landed = page.waitForEvent("framenavigated");
+      await postShare(page, files);
+      await landed;
+      await expect(page.getByRole("navigation")).toBeVisible();
+      expect(new URL(page.url()).pathname).toBe("/");
+      await expect(page.getByText("NO_ROUTE")).toHaveCount(0);
+    }
+    await page.screenshot({ path: path.join(SHOTS, "share-empty.png") });
+    const after = await documentNames(page);
+    expect(after).toEqual(before);
+    expect(await toasts(page)).toEqual([]);
   });
 });

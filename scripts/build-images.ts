@@ -1,6 +1,7 @@
 /**
- * Draws the app's pictures into app/public/images: logo.png, logo_blue.png, banner.png,
- * down.png, the animated loading.gif, and the installed app's icons. Run: npx tsx scripts/build-images.ts
+ * Draws the app's pictures into app/public: under images/ logo.png, logo_blue.png, banner.png,
+ * down.png, the animated loading.gif and the installed app's icons; the favicon.ico beside them.
+ * Run: npx tsx scripts/build-images.ts
  */
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -27,7 +28,7 @@ const gifenc = typeof gifencNamespace.quantize === "function" ? gifencModule : g
 const { applyPalette, GIFEncoder, quantize } = gifenc;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-export const IMAGES_DIR = path.join(root, "app/public/images");
+export const PUBLIC_DIR = path.join(root, "app/public");
 
 const BLUE: Rgba = hex("#397AE5");
 const CYAN: Rgba = hex("#00C9FF");
@@ -190,23 +191,39 @@ function gif(frames: Canvas[], delayMs: number): Uint8Array {
   return encoder.bytes();
 }
 
-/** Every picture, by file name. */
+/** An icon file holding one PNG picture of `size` × `size`, as every browser reads it. */
+function ico(size: number): Uint8Array {
+  const picture = png(logo(size));
+  const header = Buffer.alloc(6 + 16);
+  header.writeUInt16LE(1, 2); // an icon, not a cursor
+  header.writeUInt16LE(1, 4); // one picture
+  header.writeUInt8(size, 6);
+  header.writeUInt8(size, 7);
+  header.writeUInt16LE(1, 10); // colour planes
+  header.writeUInt16LE(32, 12); // bits per pixel
+  header.writeUInt32LE(picture.length, 14);
+  header.writeUInt32LE(header.length, 18);
+  return Buffer.concat([header, picture]);
+}
+
+/** Every picture, by its path under app/public. */
 export function buildImages(): Record<string, Uint8Array> {
   return {
-    "logo.png": png(logo(240)),
-    "logo_blue.png": png(logoBlue()),
-    "banner.png": png(banner()),
-    "down.png": png(down()),
-    "loading.gif": gif(loadingFrames(), 80),
-    "icon-192.png": png(logo(192)),
-    "icon-512.png": png(logo(512)),
+    "images/logo.png": png(logo(240)),
+    "images/logo_blue.png": png(logoBlue()),
+    "images/banner.png": png(banner()),
+    "images/down.png": png(down()),
+    "images/loading.gif": gif(loadingFrames(), 80),
+    "images/icon-192.png": png(logo(192)),
+    "images/icon-512.png": png(logo(512)),
+    "favicon.ico": ico(48),
   };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await fs.mkdir(IMAGES_DIR, { recursive: true });
   for (const [name, bytes] of Object.entries(buildImages())) {
-    await fs.writeFile(path.join(IMAGES_DIR, name), bytes);
+    await fs.mkdir(path.dirname(path.join(PUBLIC_DIR, name)), { recursive: true });
+    await fs.writeFile(path.join(PUBLIC_DIR, name), bytes);
     console.log(`${name}: ${bytes.length} bytes`);
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { _VelmoState, INBOX_KEEP_MS } from "./intake.ts";
+import { _VelmoState, IMPORTED_TOAST, INBOX_KEEP_MS } from "./intake.ts";
 import { fileSystem } from "./platform/fileSystem.ts";
 import { INBOX, newBatchId, readBatch, storeBatch, storedName } from "./platform/shareTarget/inbox.ts";
 import { fakeScreenDeps } from "./util/fakeScreenDeps.ts";
@@ -61,7 +61,7 @@ describe("receiving a batch", () => {
     expect(await textAt(doc("one.pdf"))).toBe("pdf");
     expect(await textAt(doc("photo.jpg"))).toBe("img");
     expect(await textAt(doc("memo.docx"))).toBe("doc");
-    expect(toast.mock.calls).toEqual(Array(3).fill(["文件导入成功，请在文件中查看"]));
+    expect(toast.mock.calls).toEqual(Array(3).fill([IMPORTED_TOAST, { queued: true }]));
     expect(intake.receivedFiles).toHaveLength(3);
     expect(rebuild).toHaveBeenCalledOnce();
   });

@@ -15,6 +15,8 @@ import { browserScreenDeps, type ScreenDeps } from "./util/screenDeps.ts";
 /** A shared copy that cannot be moved in is kept this long for a later launch to try again. */
 export const INBOX_KEEP_MS = 24 * 60 * 60 * 1000;
 
+export const IMPORTED_TOAST = "文件导入成功，请在文件中查看";
+
 const nameOf = (path: string) => path.slice(path.lastIndexOf("/") + 1);
 
 export interface IntakeDeps extends Pick<ScreenDeps, "showToast"> {
@@ -56,8 +58,7 @@ export class _VelmoState {
 
   handleBatch(batch: readonly SharedMediaFile[]): void {
     this.receivedFiles = [...batch];
-    // One look for the folder: every file's toast then comes in the same turn, so each one queues
-    // rather than counting as a repeat of the one already showing.
+    // One look for the documents folder serves the whole batch.
     const folder = functionUtil.basePath();
     for (const record of this.receivedFiles) void this.receiveFile(record, folder);
     this.deps.rebuild();
@@ -77,7 +78,8 @@ export class _VelmoState {
       Log.e(error);
       if (isNoSpace(error)) this.deps.showToast(NO_SPACE_TOAST);
     });
-    this.deps.showToast("文件导入成功，请在文件中查看");
+    // One toast for each file, however the files arrive: a repeat of the one on screen waits its turn.
+    this.deps.showToast(IMPORTED_TOAST, { queued: true });
   }
 
   /** Start-up housekeeping: leftovers of a closed app, and shared copies a failed move left. */

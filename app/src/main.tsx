@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect } from "react";
 import { createRoot, hydrateRoot } from "react-dom/client";
+import { replayTaps, takeEarlyTaps } from "./earlyTaps.ts";
 import { AppFrame } from "./frame.tsx";
 import { offerWorkerWriter } from "./platform/fileWriter.ts";
 import { offlineShell } from "./platform/offline.ts";
@@ -18,6 +19,8 @@ const onHashChange = () => openRouteFromAddress(location.hash);
 
 /** The address's route at launch, read before the navigator takes the address over. */
 let launchHash = "";
+/** Taps on the shell drawn into the page, made before the code ran. */
+let earlyTaps: HTMLElement[] = [];
 
 /** The root: window metrics, the application frame and its layers. */
 export function Velmo() {
@@ -52,6 +55,8 @@ export function Velmo() {
     if (!ready) return;
     // After the first commit: a page opened before it would not match the shell being hydrated.
     openRouteFromAddress(launchHash);
+    // The controls are the shell's own elements, which hydration kept: a tap on them now acts.
+    replayTaps(earlyTaps.splice(0));
     // Once the first screen is drawn, fetch the rest while the user looks at it.
     const idle = setTimeout(preloadScreens, 1000);
     window.addEventListener("hashchange", onHashChange);
@@ -69,6 +74,8 @@ export function main(): void {
   offerWorkerWriter(async (path) => (await import("./platform/syncFileWriter.ts")).openSyncWriter(path));
   const container = document.getElementById("root") as HTMLElement;
   launchHash = location.hash;
+  // From here React hears taps itself, and replays those it hears while it hydrates.
+  earlyTaps = takeEarlyTaps();
   // The window's size and the first page are known before React runs, so its first render is the
   // shell drawn into the page at build time, and hydration keeps that markup instead of redrawing.
   setMetrics({ width: window.innerWidth, height: window.innerHeight });

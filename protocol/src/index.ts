@@ -4,6 +4,6 @@ export { CHANNEL, MIRTAN_HEADER_KEYS, MirtanHeader, type MirtanHeaderFields } fr
 export * from "./paths.ts";
 export { checkSalt, SETTING_DEFAULTS, type SharedSettingName } from "./settings.ts";
 export { createSign, signText } from "./sign.ts";
-export type { SuggestionBody } from "./suggestion.ts";
+export { SUGGESTION_LIMITS, type SuggestionBody } from "./suggestion.ts";
 export { tokenEncrypt } from "./token.ts";
 export * from "./verify.ts";

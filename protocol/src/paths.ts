@@ -9,6 +9,9 @@ export const ApiPath = {
   showFile: "/api/showFile",
 } as const;
 
+/** Where the installed app's share target posts; its service worker takes the files there. */
+export const SHARE_TARGET_PATH = "/share-target";
+
 export type ApiPathName = keyof typeof ApiPath;
 
 /** Identity headers; HTTP header names are case-insensitive, Node lower-cases them. */

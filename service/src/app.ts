@@ -16,6 +16,7 @@ import { API_PREFIX } from "./routes/apiPath.ts";
 import { convertRoutes } from "./routes/convert.ts";
 import { healthRoute } from "./routes/health.ts";
 import { agreementPagesRoute, houseAdsRoute } from "./routes/pages.ts";
+import { shareTargetRoute } from "./routes/shareTarget.ts";
 import { showFileRoute } from "./routes/showFile.ts";
 import { suggestionsRoute } from "./routes/suggestions.ts";
 import { sysInfoRoute } from "./routes/sysInfo.ts";
@@ -138,6 +139,7 @@ export async function buildApp(
   healthRoute(app, { office: () => office.health() }, stores.ping);
   await agreementPagesRoute(app);
   await houseAdsRoute(app);
+  await shareTargetRoute(app);
 
   if (fs.existsSync(config.appDist)) {
     await appStatic(app, config.appDist);

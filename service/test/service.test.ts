@@ -1,4 +1,4 @@
-import { ApiPath } from "@velmo/protocol";
+import { ApiPath, SHARE_TARGET_PATH } from "@velmo/protocol";
 import { TEST_SALT } from "@velmo/protocol/testVectors";
 import { trickyPdf } from "@velmo/testing/pdf";
 import { bodyOf, referenceOf, signedHeaders } from "@velmo/testing/signedClient";
@@ -29,6 +29,21 @@ describe("agreement pages", () => {
   });
 });
 
+describe("a share that reached the service instead of the app's worker", () => {
+  const withFile = new FormData();
+  withFile.append("files", new File(["%PDF-1.7"], "a.pdf", { type: "application/pdf" }));
+  it.each([
+    ["with a file", withFile],
+    ["without a file", new FormData()],
+    ["as a text", new URLSearchParams({ text: "你好" })],
+    ["with no body", undefined],
+  ])("%s opens the app as it is", async (_name, body) => {
+    const reply = await fetch(service.url + SHARE_TARGET_PATH, { method: "POST", body, redirect: "manual" });
+    expect(reply.status).toBe(303);
+    expect(reply.headers.get("location")).toBe("/");
+  });
+});
+
 describe("sample advertisements", () => {
   it("serves the sample set and its pictures without a signature, and nothing outside it", async () => {
     const set = await fetch(`${service.url}/ads/ads.json`);
@@ -37,6 +52,19 @@ describe("sample advertisements", () => {
     const picture = await fetch(`${service.url}/ads/${splash[0].image}`);
     expect(picture.headers.get("content-type")).toContain("image/svg+xml");
     expect((await fetch(`${service.url}/ads/..%2fapp%2fuserAgreement.html`)).status).toBe(404);
+  });
+
+  it("serves a landing page whose styles come from a file its policy allows", async () => {
+    const page = `${service.url}/ads/landing.html`;
+    const reply = await fetch(page);
+    expect(reply.headers.get("content-security-policy")).toMatch(/style-src 'self'/);
+    const html = await reply.text();
+    // Inline blocks other than the app's own are refused by the policy.
+    expect(html).not.toMatch(/<style|style=/);
+    const sheet = html.match(/<link rel="stylesheet" href="([^"]+)"/)?.[1];
+    const style = await fetch(new URL(sheet ?? "missing", page));
+    expect(style.headers.get("content-type")).toContain("text/css");
+    expect(await style.text()).toContain("body {");
   });
 });
 

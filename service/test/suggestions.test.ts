@@ -1,5 +1,5 @@
 import path from "node:path";
-import { ApiPath } from "@velmo/protocol";
+import { ApiPath, SUGGESTION_LIMITS } from "@velmo/protocol";
 import { bodyOf, signedHeaders } from "@velmo/testing/signedClient";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -50,14 +50,30 @@ describe("/api/suggestions", () => {
     expect(Object.keys(stored[0])).not.toContain("sign");
   });
 
+  it("stores a problem at the longest a person writes", async () => {
+    const before = rows().length;
+    const problem = "长".repeat(SUGGESTION_LIMITS.problem);
+    const reply = await service.client.postJson(ApiPath.suggestions, {
+      contact: "13800000000",
+      problem,
+      mediaId: 190,
+    });
+    expect(reply.status).toBe(200);
+    expect(
+      rows()
+        .slice(before)
+        .map((row) => row.problem),
+    ).toEqual([problem]);
+  });
+
   const good = { contact: "13800000000", problem: "打不开", mediaId: 190 };
   it.each([
     ["contact missing", { ...good, contact: undefined }, "contact"],
     ["contact a number", { ...good, contact: 13800000000 }, "contact"],
     ["contact empty", { ...good, contact: "" }, "contact"],
-    ["contact too long", { ...good, contact: "1".repeat(201) }, "contact"],
+    ["contact too long", { ...good, contact: "1".repeat(SUGGESTION_LIMITS.contact + 1) }, "contact"],
     ["problem missing", { ...good, problem: undefined }, "problem"],
-    ["problem too long", { ...good, problem: "长".repeat(5001) }, "problem"],
+    ["problem too long", { ...good, problem: "长".repeat(SUGGESTION_LIMITS.problem + 1) }, "problem"],
     ["mediaId as text", { ...good, mediaId: "190" }, "mediaId"],
     ["mediaId with a fraction", { ...good, mediaId: 1.5 }, "mediaId"],
   ])("refuses %s with 400 and stores nothing", async (_name, body, field) => {

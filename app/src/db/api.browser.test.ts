@@ -1,6 +1,7 @@
 import { createSign, decodeToken, MIRTAN_HEADER_KEYS } from "@velmo/protocol";
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { fileSystem } from "../platform/fileSystem.ts";
+import { HttpClientError } from "../platform/http.ts";
 import { settings } from "../settings.ts";
 import { Api } from "./api.ts";
 
@@ -70,12 +71,25 @@ describe("Api.post", () => {
   });
 
   it.each([
-    ["status 500", server, reply(500, '{"data":{"a":1}}')],
-    ["status 404", server, reply(404, "")],
-    ["no service listening", inject("offlineUrl"), "/echo"],
-  ])("yields an empty map for %s", async (_name, base, path) => {
+    [
+      "status 500",
+      server,
+      reply(500, '{"data":{"a":1}}'),
+      { kind: "status", status: 500, refusal: undefined },
+    ],
+    ["status 404", server, reply(404, ""), { kind: "status", status: 404, refusal: undefined }],
+    [
+      "a refusal",
+      server,
+      reply(429, '{"code":"RATE_LIMITED","message":"请求过于频繁，请稍后再试"}'),
+      { kind: "status", status: 429, refusal: { code: "RATE_LIMITED", message: "请求过于频繁，请稍后再试" } },
+    ],
+    ["no service listening", inject("offlineUrl"), "/echo", { kind: "connection" }],
+  ])("passes on the HTTP client's error for %s", async (_name, base, path, error) => {
     settings.serviceBaseUrl = base;
-    await expect(Api.post(path, {})).resolves.toEqual({});
+    const failure = await Api.post(path, {}).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpClientError);
+    expect(failure).toMatchObject(error);
   });
 
   it.each([

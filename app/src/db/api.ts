@@ -67,25 +67,21 @@ export const Api = {
     return tokenEncrypt(header);
   },
 
-  /** The reply's "data" object; an empty map when the HTTP client itself fails. */
+  /** The reply's "data" object; every failure, a refusal of the service included, is passed on. */
   async post(path: string, body: JsonMap): Promise<JsonMap> {
     const options = await Api.obtainHeader(5, 3);
-    let result: JsonMap = {};
-    try {
-      const response = await send(options, "POST", path, {
-        body: JSON.stringify(body),
-        contentType: "application/json",
-      });
-      const reply = replyObject(await readBody(response));
-      Log.d(`post ${path} ${response.status}`);
-      const data = reply.data;
-      if (!isJsonObject(data)) throw new TypeError(`the reply to ${path} has no "data" object`);
-      result = data;
-    } catch (error) {
-      if (!(error instanceof HttpClientError)) throw error;
-      Log.d(`post ${path} failed: ${error.message}`);
-    }
-    return result;
+    const response = await send(options, "POST", path, {
+      body: JSON.stringify(body),
+      contentType: "application/json",
+    }).catch((error: unknown) => {
+      if (error instanceof HttpClientError) Log.d(`post ${path} failed: ${error.message}`);
+      throw error;
+    });
+    const reply = replyObject(await readBody(response));
+    Log.d(`post ${path} ${response.status}`);
+    const data = reply.data;
+    if (!isJsonObject(data)) throw new TypeError(`the reply to ${path} has no "data" object`);
+    return data;
   },
 
   /** Uploads the file with the map's entries as text fields; the map gains the "file" entry. */

@@ -80,6 +80,19 @@ describe("imgTpPdf", () => {
     expect(opened()).toEqual([]);
   });
 
+  it("a second tap while the first is being answered asks nothing more", async () => {
+    const { state, askAlbumConsent } = home([], "granted", "granted");
+    let answer = (_value: string) => {};
+    askAlbumConsent.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const first = state.imgTpPdf();
+    await vi.waitFor(() => expect(askAlbumConsent).toHaveBeenCalledOnce());
+    await state.imgTpPdf();
+    answer(AUTHORISE);
+    await first;
+    expect(askAlbumConsent).toHaveBeenCalledOnce();
+    expect(opened()).toEqual(["/imgToPdf"]);
+  });
+
   it("a value other than -1, 0 or 1 does nothing", async () => {
     await Cache.saveInt(ALBUM_CONSENT_KEY, 7);
     const { state, askAlbumConsent } = home([AUTHORISE], "granted", "granted");
@@ -164,6 +177,8 @@ describe("the album consent dialog", () => {
     ["the back key", undefined, () => window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }))],
   ])("answers %s with %s", async (_, expected, close) => {
     const dialog = await openDialog();
+    // The backdrop takes a tap once the dialog is in.
+    await vi.waitFor(() => expect(Navigator.getEntries().at(-1)?.entering).toBe(false));
     act(() => close(dialog));
     expect(await dialog.answer).toBe(expected);
   });

@@ -75,8 +75,21 @@ export class _HomePageState extends State {
     ];
   }
 
+  /** A tap of the images-to-PDF header still being answered; a second tap adds nothing. */
+  private answering = false;
+
   /** The images-to-PDF header: ask the album consent once, then the permissions, then open. */
   async imgTpPdf(): Promise<void> {
+    if (this.answering) return;
+    this.answering = true;
+    try {
+      await this.askThenOpen();
+    } finally {
+      this.answering = false;
+    }
+  }
+
+  private async askThenOpen(): Promise<void> {
     const consent = await Cache.readIntByDefault(ALBUM_CONSENT_KEY);
     if (!this.mounted) return;
     if (consent === -1) {

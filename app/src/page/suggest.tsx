@@ -1,6 +1,8 @@
-import { ApiPath, type SuggestionBody } from "@velmo/protocol";
+import { ApiPath, SUGGESTION_LIMITS, type SuggestionBody } from "@velmo/protocol";
 import { Api } from "../db/api.ts";
 import { AppBar, Colors, Scaffold, State, useScreenState } from "../toolkit/index.ts";
+import { failureToast } from "../util/failureToast.ts";
+import { Log } from "../util/LogUtil.ts";
 import { ensurePrivacyAccepted } from "../util/privacyConsent.tsx";
 import { browserScreenDeps, type ScreenDeps } from "../util/screenDeps.ts";
 import { styleUtil } from "../util/styleUtil.ts";
@@ -13,30 +15,55 @@ export interface SuggestDeps extends ScreenDeps {
 
 const browserDeps: SuggestDeps = { ...browserScreenDeps, post: (path, body) => Api.post(path, body) };
 
+export const SEND_FAILED_TOAST = "发送失败，请稍后重试";
+
 export class _SuggestPageState extends State {
   problem = "";
   contact = "";
+  /** A feedback on its way: a second tap sends nothing more. */
+  private sending = false;
 
   constructor(private readonly deps: SuggestDeps = browserDeps) {
     super();
   }
 
-  /** Checks the problem first, then the contact; once the agreement holds, sends without waiting and closes. */
+  /**
+   * Checks the problem first, then the contact; once the agreement holds, sends and waits for the
+   * answer. Only a stored feedback thanks the user and closes; otherwise the text stays to try again.
+   */
   async sendData(): Promise<void> {
-    if (this.problem === "") {
-      this.deps.showToast("请输入问题描述");
+    if (this.sending) return;
+    const refusal = this.refusal();
+    if (refusal) {
+      this.deps.showToast(refusal);
       return;
     }
-    if (this.contact === "") {
-      this.deps.showToast("请输入联系方式");
+    this.sending = true;
+    try {
+      // Declined, the screen stays as it is, with what the user typed.
+      if (!(await ensurePrivacyAccepted())) return;
+      const body: SuggestionBody = { contact: this.contact, problem: this.problem, mediaId: 190 };
+      await this.deps.post(ApiPath.suggestions, body);
+    } catch (error) {
+      Log.e(error);
+      this.deps.showToast(failureToast(error, SEND_FAILED_TOAST));
       return;
+    } finally {
+      this.sending = false;
     }
-    // Declined, the screen stays as it is, with what the user typed.
-    if (!(await ensurePrivacyAccepted())) return;
-    const body: SuggestionBody = { contact: this.contact, problem: this.problem, mediaId: 190 };
-    void this.deps.post(ApiPath.suggestions, body).catch(() => {});
     this.deps.showToast("发送成功,感谢您的反馈！");
-    this.deps.pop();
+    if (this.mounted) this.deps.pop();
+  }
+
+  /** Why the texts cannot be sent as they stand, or null. */
+  private refusal(): string | null {
+    if (this.problem === "") return "请输入问题描述";
+    if (this.contact === "") return "请输入联系方式";
+    if (this.problem.length > SUGGESTION_LIMITS.problem)
+      return `问题描述不能超过${SUGGESTION_LIMITS.problem}字`;
+    if (this.contact.length > SUGGESTION_LIMITS.contact)
+      return `联系方式不能超过${SUGGESTION_LIMITS.contact}字`;
+    return null;
   }
 }
 

@@ -27,6 +27,25 @@ describe("http.send", () => {
     expect((error as HttpClientError).kind).toBe(kind);
   });
 
+  const reply = (status: number, body: string, type = "application/json") =>
+    `${server}/reply?${new URLSearchParams({ status: String(status), body, type })}`;
+  const refusal = { code: "TOO_LARGE", message: "文件过大" };
+  it.each([
+    ["the service's failure envelope", reply(413, JSON.stringify(refusal)), refusal],
+    ["an envelope with a code alone", reply(413, '{"code":"TOO_LARGE"}'), undefined],
+    ["a text body", reply(502, JSON.stringify(refusal), "text/html"), undefined],
+    ["broken JSON", reply(500, '{"code":'), undefined],
+    [
+      "a body past what an envelope takes",
+      reply(500, JSON.stringify({ ...refusal, pad: "x".repeat(5000) })),
+      undefined,
+    ],
+  ])("keeps the refusal of a non-2xx reply from %s", async (_name, url, expected) => {
+    const error = await failure(http.send({ method: "GET", url, ...roomy }));
+    expect(error).toBeInstanceOf(HttpClientError);
+    expect((error as HttpClientError).refusal).toEqual(expected);
+  });
+
   it("fails with a time-out when the body stalls", async () => {
     const response = await http.send({ method: "GET", url: `${server}/stall`, ...quick });
     const error = await failure(readBody(response));

@@ -2,6 +2,12 @@
 
 export type HttpClientErrorKind = "connection" | "timeout" | "status" | "cancelled";
 
+/** What a refusing service said about it: its stable code and its message for the user. */
+export interface ServiceRefusal {
+  code: string;
+  message: string;
+}
+
 /** An error the HTTP client itself reports: no connection, a time-out, a non-2xx status. */
 export class HttpClientError extends Error {
   override readonly name = "HttpClientError";
@@ -10,6 +16,8 @@ export class HttpClientError extends Error {
     readonly kind: HttpClientErrorKind,
     message: string,
     readonly status?: number,
+    /** For a non-2xx status whose body was the service's failure envelope. */
+    readonly refusal?: ServiceRefusal,
   ) {
     super(message);
   }
@@ -52,6 +60,46 @@ function clientError(error: unknown, timedOut: boolean): unknown {
   return error;
 }
 
+/** The service's failure envelopes are short; anything longer is not one. */
+const REFUSAL_LIMIT_BYTES = 4096;
+
+/** The failure envelope of a non-2xx reply, read within the receive time-out; else undefined. */
+async function readRefusal(
+  response: Response,
+  receiveTimeoutMs: number,
+): Promise<ServiceRefusal | undefined> {
+  const reader = response.body?.getReader();
+  if (!reader || !isJsonType(response.headers.get("content-type") ?? "")) return undefined;
+  const timer = setTimeout(() => void reader.cancel().catch(() => {}), receiveTimeoutMs);
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  try {
+    while (size <= REFUSAL_LIMIT_BYTES) {
+      const piece = await reader.read();
+      if (piece.done) break;
+      pieces.push(piece.value);
+      size += piece.value.byteLength;
+    }
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+  if (size > REFUSAL_LIMIT_BYTES) return undefined;
+  return refusalOf(await new Blob(pieces as BlobPart[]).text());
+}
+
+function refusalOf(text: string): ServiceRefusal | undefined {
+  try {
+    const body: unknown = JSON.parse(text);
+    if (typeof body !== "object" || body === null) return undefined;
+    const { code, message } = body as Record<string, unknown>;
+    return typeof code === "string" && typeof message === "string" ? { code, message } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 async function send(request: HttpRequest): Promise<HttpResponse> {
   const controller = new AbortController();
   let timedOut = false;
@@ -74,8 +122,8 @@ async function send(request: HttpRequest): Promise<HttpResponse> {
     clearTimeout(headerTimer);
   }
   if (response.status < 200 || response.status > 299) {
-    controller.abort();
-    throw new HttpClientError("status", `status ${response.status}`, response.status);
+    const refusal = await readRefusal(response, request.receiveTimeoutMs).finally(() => controller.abort());
+    throw new HttpClientError("status", `status ${response.status}`, response.status, refusal);
   }
   const body = response.body;
   async function* chunks(): AsyncGenerator<Uint8Array> {

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
+import { SHARE_TARGET_PATH } from "@velmo/protocol";
 import { registerRoute } from "workbox-routing";
-import { SHARE_TARGET_PATH } from "../platform/shareTarget/names.ts";
 import { handleShareTarget } from "../platform/shareTarget/worker.ts";
 
 /** Files shared to the installed app arrive as a form POST on the share target's address. */

@@ -1,6 +1,8 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { showDialog } from "./dialogs.tsx";
+import "./toolkit.css";
 import { NavigatorHost } from "./NavigatorHost.tsx";
 import { Navigator } from "./navigator.ts";
 import { setMetrics, w } from "./units.ts";
@@ -41,6 +43,23 @@ describe("NavigatorHost", () => {
     });
     expect(container.querySelector('[data-testid="top"]')).not.toBeNull();
     expect(draws.root).toBe(before);
+  });
+
+  const top = () => Navigator.getEntries().at(-1);
+
+  it("a tap on the backdrop during a dialog's entrance does not close it; after, it does", async () => {
+    let closed = false;
+    await act(async () => {
+      void showDialog(<p>问</p>, { barrierDismissible: true }).then(() => {
+        closed = true;
+      });
+    });
+    const barrier = () => container.querySelector<HTMLElement>(".tk-barrier");
+    await act(async () => barrier()?.click());
+    expect(top()?.kind).toBe("dialog");
+    await vi.waitFor(() => expect(top()?.entering).toBe(false));
+    await act(async () => barrier()?.click());
+    await vi.waitFor(() => expect(closed).toBe(true));
   });
 
   it("redraws every page with the new units when the window's size changes, and only then", async () => {

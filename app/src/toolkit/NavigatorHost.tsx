@@ -157,8 +157,9 @@ const ModalView = memo(function ModalView({
   const screen = useScreen(entry, metrics);
   const entered = useEntered();
   const state = leaving || !entered ? "out" : "in";
+  // The second tap of a double tap that opened the dialog is not the user closing it.
   const onBarrier = () => {
-    if (entry.barrierDismissible) Navigator.remove(entry.id);
+    if (entry.barrierDismissible && !entry.entering) Navigator.remove(entry.id);
   };
   const content: ReactNode =
     entry.kind === "sheet" ? (

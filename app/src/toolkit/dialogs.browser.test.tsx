@@ -86,6 +86,8 @@ describe("dialogs and sheets", () => {
       closed = showModalBottomSheet(<p>sheet</p>, 240);
     });
     expect($(".tk-sheet")?.getBoundingClientRect().height).toBe(240);
+    // A tap outside counts once the sheet is in: before, it was the tap that opened it.
+    await vi.waitFor(() => expect(Navigator.getEntries().at(-1)?.entering).toBe(false));
     $(".tk-sheet-layer")?.click();
     expect(await closed).toBeUndefined();
     await settle();
@@ -149,6 +151,15 @@ describe("overlay and toast", () => {
         await act(async () => showToastMessage("失败", style, 150));
       });
       expect(drawn).toEqual(["失败", "成功", "失败"]);
+    });
+
+    it("a queued repeat of the toast on screen waits its turn", async () => {
+      const drawn = await drawnToasts(async () => {
+        await act(async () => showToastMessage("已导入", style, 300));
+        await frame();
+        await act(async () => showToastMessage("已导入", style, 150, { queued: true }));
+      });
+      expect(drawn).toEqual(["已导入", "已导入"]);
     });
 
     it("a repeat of the toast on screen keeps it there its full time from the repeat", async () => {

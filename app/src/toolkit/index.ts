@@ -30,7 +30,7 @@ export { Overlay, OverlayEntry, OverlayHost } from "./overlay.tsx";
 export { type RouteHandle, useRoute } from "./routeContext.ts";
 export { State } from "./state.ts";
 export { argb, Colors } from "./theme.ts";
-export { SHORT_TOAST_MS, showToastMessage, ToastHost, type ToastStyle } from "./toast.tsx";
+export { SHORT_TOAST_MS, showToastMessage, ToastHost, type ToastOptions, type ToastStyle } from "./toast.tsx";
 export {
   currentMetrics,
   h,

@@ -67,6 +67,25 @@ describe("navigator", () => {
     expect(history.length).toBe(before);
   });
 
+  it("opens a page once when its route is asked for again while it comes in", async () => {
+    nav.stop();
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      nav = new NavigatorStore(300);
+      nav.start(generate, "/");
+      void nav.pushNamed("/aboutUs");
+      expect(await nav.pushNamed("/aboutUs")).toBeUndefined();
+      expect(names()).toEqual(["/", "/aboutUs"]);
+      // Another screen, or the same once it is in, opens as usual.
+      void nav.pushNamed("/suggest");
+      vi.advanceTimersByTime(300);
+      void nav.pushNamed("/suggest");
+      expect(names()).toEqual(["/", "/aboutUs", "/suggest", "/suggest"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("makes every push a history entry that the back key closes, topmost first", async () => {
     const page = nav.pushNamed("/aboutUs");
     const dialog = nav.push({ kind: "dialog", element: "d" });

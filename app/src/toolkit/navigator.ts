@@ -29,12 +29,15 @@ export interface Entry {
   sheetHeight?: number;
   /** Set while the entry animates out; it is already off the logical stack. */
   leaving: boolean;
+  /** Set while the entry animates in: a second tap then was meant for what opened it. */
+  entering: boolean;
   resolve: (result: unknown) => void;
 }
 
 export type RouteGenerator = (settings: RouteSettings) => PageRoute | null;
 
-const LEAVE_MS = 300;
+/** How long an entry takes to come in or go out. */
+const TRANSITION_MS = 300;
 
 /** The depth of the stack a history entry stands for; absent on entries the app did not make. */
 function historyDepth(state: unknown): number | undefined {
@@ -59,7 +62,7 @@ export class NavigatorStore {
   private deferredPushes: number[] = [];
   private started = false;
 
-  constructor(private readonly leaveMs = LEAVE_MS) {}
+  constructor(private readonly transitionMs = TRANSITION_MS) {}
 
   start(generate: RouteGenerator, initial: string): void {
     this.generate = generate;
@@ -93,8 +96,13 @@ export class NavigatorStore {
     this.started = false;
   }
 
-  /** Opens the named route; a name the table does not know opens nothing and yields undefined. */
+  /**
+   * Opens the named route; a name the table does not know opens nothing and yields undefined, and
+   * so does the route of the page still coming in: the second tap of a double tap opens it once.
+   */
   pushNamed<T = unknown>(name: string, args?: PageArguments): Promise<T | undefined> {
+    const top = this.live().at(-1);
+    if (top?.kind === "page" && top.entering && top.name === name) return Promise.resolve(undefined);
     const route = this.generate({ name, arguments: args });
     if (!route) return Promise.resolve(undefined);
     return this.push({ kind: "page", element: route.builder(), transition: route.transition, name });
@@ -158,7 +166,7 @@ export class NavigatorStore {
   }
 
   private add(
-    options: Omit<Entry, "id" | "leaving" | "transition" | "barrierDismissible" | "resolve"> & {
+    options: Omit<Entry, "id" | "leaving" | "entering" | "transition" | "barrierDismissible" | "resolve"> & {
       transition?: Transition;
       barrierDismissible?: boolean;
       resolve?: (r: unknown) => void;
@@ -172,9 +180,18 @@ export class NavigatorStore {
       ...options,
       id: this.nextId++,
       leaving: false,
+      // The initial page is there from the first draw.
+      entering: withHistory,
     };
     this.entries = [...this.entries, entry];
-    if (withHistory) this.historyPush(this.depth());
+    if (withHistory) {
+      this.historyPush(this.depth());
+      setTimeout(() => {
+        entry.entering = false;
+        this.entries = [...this.entries];
+        this.emit();
+      }, this.transitionMs);
+    }
     this.emit();
   }
 
@@ -189,7 +206,7 @@ export class NavigatorStore {
     setTimeout(() => {
       this.entries = this.entries.filter((e) => e !== top);
       this.emit();
-    }, this.leaveMs);
+    }, this.transitionMs);
     return true;
   }
 

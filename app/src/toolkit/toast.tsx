@@ -39,13 +39,23 @@ function showNext(): void {
   timer = setTimeout(showNext, shown.durationMs);
 }
 
+export interface ToastOptions {
+  /** A toast for each of several events of one text (files shared in): a repeat waits its turn too. */
+  queued?: boolean;
+}
+
 /**
  * Shows a message in the centre of the screen for its time; toasts asked for while one shows wait
- * their turn. Asking again for the toast already on screen (a second tap) queues nothing: that toast
- * stays its full time from the second ask, so the second tap is answered too.
+ * their turn. Asking again for the toast already on screen (a second tap) queues nothing, unless
+ * `queued`: that toast stays its full time from the second ask, so the second tap is answered too.
  */
-export function showToastMessage(text: string, style: ToastStyle, durationMs = SHORT_TOAST_MS): void {
-  if (drawn && current?.text === text && waiting.length === 0) {
+export function showToastMessage(
+  text: string,
+  style: ToastStyle,
+  durationMs = SHORT_TOAST_MS,
+  { queued = false }: ToastOptions = {},
+): void {
+  if (!queued && drawn && current?.text === text && waiting.length === 0) {
     clearTimeout(timer);
     timer = setTimeout(showNext, durationMs);
     return;

@@ -1,12 +1,8 @@
 import { agreementBaseUrl } from "../settings.ts";
 import { Navigator } from "../toolkit/index.ts";
+import { AGREEMENTS } from "./agreementFiles.ts";
 
-/** The two agreement pages, opened from the privacy dialog and from the settings screen. */
-export const AGREEMENTS = {
-  terms: { title: "用户协议", path: "/app/userAgreement.html" },
-  privacy: { title: "隐私政策", path: "/app/velmoPrivacyPolicy.html" },
-} as const;
-
+/** Opens one of the two agreement pages, from the privacy dialog or the settings screen. */
 export function openAgreement(which: keyof typeof AGREEMENTS): void {
   const { title, path } = AGREEMENTS[which];
   void Navigator.pushNamed("/webBrowser", { title, url: agreementBaseUrl() + path });

@@ -1,4 +1,4 @@
-import { FileSystemError, fileSystem, isNoSpace } from "../platform/fileSystem.ts";
+import { FileSystemError, fileSystem } from "../platform/fileSystem.ts";
 import { freeSpace } from "../platform/storage.ts";
 import { discard, workPath } from "../platform/workFiles.ts";
 import { basePath } from "./documents.ts";
@@ -73,11 +73,6 @@ export const NO_SPACE_TOAST = "存储空间不足，请清理后重试";
 
 /** Said once, on the first write, in a browser with no private file system to keep documents in. */
 export const NO_STORAGE_TOAST = "当前浏览器不支持本地文件存储，请使用系统浏览器打开";
-
-/** What the user is told about a failed write: the full store, or the tool's own failure. */
-export function failureToast(error: unknown, toolToast: string): string {
-  return isNoSpace(error) ? NO_SPACE_TOAST : toolToast;
-}
 
 /**
  * Fails as a full store before a write of about `bytes`, when the browser says there is clearly

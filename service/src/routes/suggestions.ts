@@ -1,4 +1,4 @@
-import { isJsonObject, type SuccessEnvelope, type SuggestionBody } from "@velmo/protocol";
+import { isJsonObject, SUGGESTION_LIMITS, type SuccessEnvelope, type SuggestionBody } from "@velmo/protocol";
 import type { FastifyInstance } from "fastify";
 import { identityOf } from "../auth.ts";
 import type { Config } from "../config.ts";
@@ -7,9 +7,6 @@ import type { FeedbackStore } from "../feedback/feedbackStore.ts";
 import { integerField, textField } from "../fields.ts";
 import { type Counters, rateLimit } from "../rateLimits.ts";
 import { apiRoute } from "./apiPath.ts";
-
-const CONTACT_MAX = 200;
-const PROBLEM_MAX = 5000;
 
 export function suggestionsRoute(
   app: FastifyInstance,
@@ -28,8 +25,8 @@ export function suggestionsRoute(
       const body = request.body;
       if (!isJsonObject(body)) throw Errors.badRequest("body is not a JSON object");
       const suggestion: SuggestionBody = {
-        contact: textField(body, "contact", CONTACT_MAX, 1),
-        problem: textField(body, "problem", PROBLEM_MAX, 1),
+        contact: textField(body, "contact", SUGGESTION_LIMITS.contact, 1),
+        problem: textField(body, "problem", SUGGESTION_LIMITS.problem, 1),
         mediaId: integerField(body, "mediaId"),
       };
       await feedback.add({

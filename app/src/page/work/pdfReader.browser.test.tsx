@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FileOpener } from "../../platform/fileOpener.ts";
 import { fileSystem } from "../../platform/fileSystem.ts";
+import { NAME_RULE_TOAST } from "../../util/fileRef.ts";
 import { _PdfReaderPageState, type ReaderAction, type ReaderUi } from "./pdfReader.tsx";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -84,11 +85,13 @@ describe("page indicator", () => {
 describe("rename", () => {
   it.each([
     ["", "请输入文件名称"],
-    ["../outside", "请输入文件名称"],
-    ["a/b", "请输入文件名称"],
-    ["a\\b", "请输入文件名称"],
-    [".", "请输入文件名称"],
-    ["..", "请输入文件名称"],
+    ["../outside", NAME_RULE_TOAST],
+    ["a/b", NAME_RULE_TOAST],
+    ["a\\b", NAME_RULE_TOAST],
+    ...[":", "*", "?", '"', "<", ">", "|", "\t"].map((c) => [`a${c}b`, NAME_RULE_TOAST]),
+    [".", NAME_RULE_TOAST],
+    ["..", NAME_RULE_TOAST],
+    ["...", NAME_RULE_TOAST],
     ["report", "文件名称重复，请重新输入"],
     ["other", "文件名称重复，请重新输入"],
   ])("the text %j toasts %s and changes nothing", async (text, toast) => {
@@ -105,6 +108,7 @@ describe("rename", () => {
     ["新文件", "新文件.pdf"],
     ["a.pdf", "a.pdf.pdf"],
     [" spaced ", " spaced .pdf"],
+    ["v1..2", "v1..2.pdf"],
   ])("the text %j renames the document to %s", async (text, name) => {
     const { state, ui } = reader("report.pdf", { rename: "确定", action: "分享" });
     state.renameText = text;

@@ -20,7 +20,7 @@ import {
 } from "../../toolkit/index.ts";
 import { constants } from "../../util/constants.ts";
 import { NO_SPACE_TOAST, renameDocument } from "../../util/documentsWriter.ts";
-import { folderOf, isPlainFileName } from "../../util/fileRef.ts";
+import { folderOf, isPortableFileName, NAME_RULE_TOAST } from "../../util/fileRef.ts";
 import { Log } from "../../util/LogUtil.ts";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
 
@@ -102,9 +102,8 @@ export class _PdfReaderPageState extends State implements PdfViewReports {
   /** The dialog's "确定": checks the text and the clash, then renames; nothing is replaced. */
   async confirmRename(): Promise<void> {
     const text = this.renameText;
-    // A name that would leave the folder is refused like an empty one.
-    if (!isPlainFileName(text)) {
-      this.ui.showToast("请输入文件名称");
+    if (!isPortableFileName(text)) {
+      this.ui.showToast(text === "" ? "请输入文件名称" : NAME_RULE_TOAST);
       return;
     }
     const newName = `${text}.pdf`;

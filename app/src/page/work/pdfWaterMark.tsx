@@ -12,7 +12,8 @@ import {
   State,
   useScreenState,
 } from "../../toolkit/index.ts";
-import { ensureRoomFor, failureToast } from "../../util/documentsWriter.ts";
+import { ensureRoomFor } from "../../util/documentsWriter.ts";
+import { failureToast } from "../../util/failureToast.ts";
 import { Log } from "../../util/LogUtil.ts";
 import { ensurePrivacyAccepted } from "../../util/privacyConsent.tsx";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { PickedFile } from "../../platform/filePicker.ts";
 import { fileSystem } from "../../platform/fileSystem.ts";
+import { HttpClientError } from "../../platform/http.ts";
 import type { FakeScreenDeps } from "../../util/fakeScreenDeps.ts";
 import { _SelectFilePageState, type ConversionCalls } from "./selectFile.tsx";
 import { bytes, deferred, downloadWriting, unique, workScreen } from "./workScreenFakes.ts";
@@ -227,6 +228,20 @@ describe("a conversion", () => {
     expect(shown.at(-1)).toBe("empty");
     expect(deps.pushNamed).not.toHaveBeenCalled();
     expect(await fileSystem.exists(`${folder}/${stem}.pdf`)).toBe(false);
+  });
+
+  it("an upload the service refuses for a reason the user can act on shows the service's words", async () => {
+    const refusal = { code: "TOO_LARGE", message: "文件过大" };
+    const refused = new HttpClientError("status", "status 413", 413, refusal);
+    const { state, shown } = screen(
+      "word",
+      service({ fileUplod: vi.fn(async () => Promise.reject(refused)) }),
+    );
+
+    await state.formatConversion(`${folder}/${unique("big")}.docx`, "big.docx");
+
+    expect(deps.toasts()).toEqual(["文件过大"]);
+    expect(shown.at(-1)).toBe("empty");
   });
 
   it("left during its upload downloads nothing", async () => {

@@ -14,7 +14,8 @@ import {
   useScreenState,
 } from "../../toolkit/index.ts";
 import { suffixOf } from "../../util/documents.ts";
-import { failureToast, NO_SPACE_TOAST, placeWorkFile } from "../../util/documentsWriter.ts";
+import { NO_SPACE_TOAST, placeWorkFile } from "../../util/documentsWriter.ts";
+import { failureToast } from "../../util/failureToast.ts";
 import { fileUtil } from "../../util/fileUtil.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
 import { Log } from "../../util/LogUtil.ts";

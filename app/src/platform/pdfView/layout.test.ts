@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { anchoredScroll, clampZoom, currentPage, outputScale, PageLayout, pagesToDraw } from "./layout.ts";
+import {
+  anchoredScroll,
+  clampZoom,
+  covers,
+  currentPage,
+  detailRect,
+  outputScale,
+  PageLayout,
+  pagesToDraw,
+} from "./layout.ts";
 
 // Ten pages 500 high with a gap of 10: page i starts at 510 * i; the column is 5090 high.
 const ten = () => new PageLayout(10, 500, 10);
@@ -107,5 +116,39 @@ describe("clampZoom", () => {
     [9, 4],
   ])("%d gives %d", (asked, zoom) => {
     expect(clampZoom(asked)).toBe(zoom);
+  });
+});
+
+describe("detailRect", () => {
+  const view = { left: 0, top: 0, width: 400, height: 800 };
+  it.each([
+    [
+      "a page wider than the view, panned into",
+      { left: -1000, top: -500, width: 1600, height: 2260 },
+      0,
+      { left: 1000, top: 500, width: 400, height: 800 },
+    ],
+    [
+      "with a margin, kept within the page",
+      { left: -1000, top: -500, width: 1600, height: 2260 },
+      0.5,
+      { left: 800, top: 100, width: 800, height: 1600 },
+    ],
+    [
+      "a page whose bottom shows",
+      { left: 0, top: 600, width: 400, height: 566 },
+      0,
+      { left: 0, top: 0, width: 400, height: 200 },
+    ],
+    ["a page out of view", { left: 0, top: 900, width: 400, height: 566 }, 0, null],
+  ])("%s", (_name, page, margin, expected) => {
+    expect(detailRect(page, view, margin)).toEqual(expected);
+  });
+
+  it("tells a rectangle inside another from one that reaches out of it", () => {
+    const outer = { left: 100, top: 100, width: 300, height: 300 };
+    expect(covers(outer, { left: 150, top: 100, width: 250, height: 10 })).toBe(true);
+    expect(covers(outer, { left: 150, top: 100, width: 251, height: 10 })).toBe(false);
+    expect(covers(outer, { left: 99, top: 100, width: 10, height: 10 })).toBe(false);
   });
 });

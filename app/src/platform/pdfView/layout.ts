@@ -126,3 +126,42 @@ export function anchoredScroll(
     top: Math.max(0, after.top(page) + within * after.height(page) - focus.y),
   };
 }
+
+/** A rectangle in CSS pixels. */
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The part of a page that a sharp drawing should cover: what shows of it in the view, with a
+ * margin of `margin` times the view on every side so a small pan stays covered, kept within the
+ * page. `page` and `view` are in the same coordinates; the result is in the page's own. Null when
+ * the page is out of view.
+ */
+export function detailRect(page: Rect, view: Rect, margin: number): Rect | null {
+  const shown = {
+    left: Math.max(page.left, view.left),
+    top: Math.max(page.top, view.top),
+    right: Math.min(page.left + page.width, view.left + view.width),
+    bottom: Math.min(page.top + page.height, view.top + view.height),
+  };
+  if (shown.right <= shown.left || shown.bottom <= shown.top) return null;
+  const left = Math.max(0, Math.floor(shown.left - page.left - margin * view.width));
+  const top = Math.max(0, Math.floor(shown.top - page.top - margin * view.height));
+  const right = Math.min(page.width, Math.ceil(shown.right - page.left + margin * view.width));
+  const bottom = Math.min(page.height, Math.ceil(shown.bottom - page.top + margin * view.height));
+  return { left, top, width: right - left, height: bottom - top };
+}
+
+/** Whether `inner` lies wholly inside `outer`. */
+export function covers(outer: Rect, inner: Rect): boolean {
+  return (
+    inner.left >= outer.left &&
+    inner.top >= outer.top &&
+    inner.left + inner.width <= outer.left + outer.width &&
+    inner.top + inner.height <= outer.top + outer.height
+  );
+}

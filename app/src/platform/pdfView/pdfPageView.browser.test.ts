@@ -283,6 +283,68 @@ describe("zoom", () => {
   });
 });
 
+describe("sharp at every zoom", () => {
+  const detail = () => container.querySelector<HTMLCanvasElement>("canvas.pdf-detail");
+  /** The sharp part is drawn for the page at `width` and covers what shows of page `page`. */
+  const sharpOver = (page: number, width: number) => () => {
+    const part = detail();
+    if (!part || !drawnAt(page, width)() || part.parentElement !== slot(page)) return false;
+    const box = part.getBoundingClientRect();
+    const view = container.getBoundingClientRect();
+    const shown = slot(page).getBoundingClientRect();
+    return (
+      box.left <= Math.max(view.left, shown.left) + 1 &&
+      box.top <= Math.max(view.top, shown.top) + 1 &&
+      box.right >= Math.min(view.left + container.clientWidth, shown.right) - 1 &&
+      box.bottom >= Math.min(view.top + container.clientHeight, shown.bottom) - 1
+    );
+  };
+  // A cap far below a 4× page: its canvas alone is coarser than the screen.
+  const limits = { maxCanvases: 4, maxCanvasPixels: 400_000 };
+
+  it("at 4× draws the part in view at the screen's resolution, and again where a pan leads", async () => {
+    const { view } = await opened(3, limits);
+    view.zoomTo(4, { x: 0, y: 0 });
+    await until(sharpOver(1, 1500));
+    const page = slot(1).querySelector("canvas") as HTMLCanvasElement;
+    expect(page.width / 1500).toBeLessThan(devicePixelRatio);
+    const part = detail() as HTMLCanvasElement;
+    expect(part.width / part.getBoundingClientRect().width).toBeCloseTo(devicePixelRatio, 2);
+    expect(part.width * part.height).toBeLessThanOrEqual(limits.maxCanvasPixels);
+    expect(inked(part)).toBeGreaterThan(0.001);
+
+    container.scrollLeft = 1100;
+    container.scrollTop = 1200;
+    await until(() => detail() !== part && sharpOver(1, 1500)());
+    expect(part.width * part.height).toBe(0);
+    expect(canvases().length).toBeLessThanOrEqual(limits.maxCanvases);
+  });
+
+  it("draws no extra part at the view's width, and lets the part go when zoomed back", async () => {
+    const { view } = await opened(3, limits);
+    view.zoomTo(2, { x: 0, y: 0 });
+    await until(sharpOver(1, 750));
+    view.zoomTo(1, { x: 0, y: 0 });
+    await until(drawnAt(1, 375));
+    await frames(5);
+    expect(detail()).toBeNull();
+  });
+
+  it("keeps the canvases, the sharp part included, within the limits while scrolling through zoomed", async () => {
+    const { view } = await opened(8, limits);
+    view.zoomTo(4, { x: 0, y: 0 });
+    let most = 0;
+    while (container.scrollTop + container.clientHeight < container.scrollHeight - 1) {
+      container.scrollTop += container.clientHeight * 2;
+      await frames(4);
+      most = Math.max(most, canvases().length);
+      for (const canvas of canvases()) expect(canvas.width * canvas.height).toBeLessThanOrEqual(400_000);
+    }
+    await until(sharpOver(8, 1500));
+    expect(most).toBeLessThanOrEqual(limits.maxCanvases);
+  });
+});
+
 /** Touches on the view, as a finger list per step: down, moves, up. */
 function touches(points: Array<Array<[number, number]>>) {
   const box = container.getBoundingClientRect();

@@ -1,7 +1,17 @@
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, RenderTask } from "pdfjs-dist";
 import { fileSystem } from "../fileSystem.ts";
 import { listenForZoom, type ViewPoint } from "./gestures.ts";
-import { anchoredScroll, clampZoom, currentPage, outputScale, PageLayout, pagesToDraw } from "./layout.ts";
+import {
+  anchoredScroll,
+  clampZoom,
+  covers,
+  currentPage,
+  detailRect,
+  outputScale,
+  PageLayout,
+  pagesToDraw,
+  type Rect,
+} from "./layout.ts";
 import { linkBoxes, type PageLinkBox } from "./links.ts";
 import { DOCUMENT_OPTIONS, loadPdfJs } from "./pdfjs.ts";
 
@@ -15,7 +25,7 @@ export interface PdfViewReports {
 }
 
 export interface PdfViewLimits {
-  /** Page canvases kept at once; pages further away give theirs back. */
+  /** Canvases kept at once, the sharp one of a zoomed view included; pages further away give theirs back. */
   maxCanvases: number;
   /** Device pixels per page canvas. */
   maxCanvasPixels: number;
@@ -57,6 +67,8 @@ class Drawing {
   constructor(
     readonly page: number,
     readonly width: number,
+    /** For the sharp drawing of part of a page: that part, in the page's CSS pixels. */
+    readonly rect?: Rect,
   ) {}
 
   cancel(): void {
@@ -68,7 +80,18 @@ class Drawing {
 interface DrawnPage {
   canvas: HTMLCanvasElement;
   width: number;
+  /** Device pixels per CSS pixel it was drawn with. */
+  scale: number;
 }
+
+/** The part of a zoomed page drawn at the screen's resolution, over its page canvas. */
+interface Detail extends DrawnPage {
+  page: number;
+  rect: Rect;
+}
+
+/** Around what shows, the sharp part covers this share of the view more on every side. */
+const DETAIL_MARGIN = 0.25;
 
 /** A page's size at scale 1, in PDF units. */
 interface PageSize {
@@ -80,7 +103,8 @@ interface PageSize {
  * Vertical, fit-to-width pages with scroll snap, one page per fling. Every page has a placeholder
  * of its height; only the pages in view and their neighbours get a canvas, drawn one at a time,
  * nearest first. Pinch or double tap zooms: the pages grow at once, and the canvases in view are
- * drawn again at the new size.
+ * drawn again at the new size. A zoomed page canvas held to the pixel limit is coarser than the
+ * screen, so once it is drawn, the part in view gets one more canvas at the screen's resolution.
  */
 class PdfJsPageView implements PdfPageView {
   zoom = 1;
@@ -96,6 +120,7 @@ class PdfJsPageView implements PdfPageView {
   /** Drawn canvases, least recently wanted first. */
   private readonly drawn = new Map<number, DrawnPage>();
   private rendering: Drawing | null = null;
+  private detail: Detail | null = null;
   private reportedPage = -1;
   private firstRendered = false;
   private destroyed = false;
@@ -208,6 +233,7 @@ class PdfJsPageView implements PdfPageView {
     const ratio = next / this.zoom;
     const scroll = { left: this.container.scrollLeft, top: this.container.scrollTop };
     this.zoom = next;
+    this.dropDetail();
     this.layout = this.freshLayout(before.count);
     this.sizeSlots();
     // Panning within a page needs the snap off; at the width of the view it is back on.
@@ -231,6 +257,7 @@ class PdfJsPageView implements PdfPageView {
     const width = this.container.clientWidth;
     if (!this.doc || width === this.width || width === 0) return;
     this.width = width;
+    this.dropDetail();
     for (const page of [...this.drawn.keys()]) this.release(page);
     this.rendering?.cancel();
     this.layout = this.freshLayout(this.layout.count);
@@ -249,9 +276,14 @@ class PdfJsPageView implements PdfPageView {
     this.drawNext();
   }
 
+  /** Page canvases allowed: zoomed, one canvas is kept for the sharp part. */
+  private pageCanvases(): number {
+    return this.zoom > 1 ? Math.max(1, this.limits.maxCanvases - 1) : this.limits.maxCanvases;
+  }
+
   private wanted(): number[] {
     const { scrollTop, clientHeight } = this.container;
-    return pagesToDraw(this.layout, scrollTop, clientHeight, this.limits.maxCanvases);
+    return pagesToDraw(this.layout, scrollTop, clientHeight, this.pageCanvases());
   }
 
   /** Starts drawing the nearest wanted page that has no canvas yet; one drawing at a time. */
@@ -266,11 +298,98 @@ class PdfJsPageView implements PdfPageView {
       }
     }
     const width = this.pageWidth();
-    const rendering = this.rendering;
-    if (rendering && (!wanted.includes(rendering.page) || rendering.width !== width)) rendering.cancel();
-    if (this.rendering) return;
     const next = wanted.find((page) => this.drawn.get(page)?.width !== width);
+    const sharp = next === undefined ? this.detailWanted() : null;
+    const rendering = this.rendering;
+    if (rendering) {
+      const stale = rendering.rect
+        ? next !== undefined || !sharp || sharp.page !== rendering.page || !covers(rendering.rect, sharp.rect)
+        : !wanted.includes(rendering.page) || rendering.width !== width;
+      if (stale) rendering.cancel();
+      return;
+    }
     if (next !== undefined) void this.draw(next, wanted);
+    else if (sharp && !this.detailCovers(sharp.page, sharp.rect))
+      void this.drawDetail(sharp.page, sharp.rect);
+  }
+
+  /** The part of the current page to draw sharp: none at the view's width, or when its canvas is sharp. */
+  private detailWanted(): { page: number; rect: Rect } | null {
+    if (this.zoom === 1) return null;
+    const { scrollTop, clientHeight } = this.container;
+    const page = currentPage(this.layout, scrollTop, clientHeight);
+    const drawn = this.drawn.get(page);
+    if (!drawn || drawn.scale >= pixelRatio()) return null;
+    const slot = this.slots[page].getBoundingClientRect();
+    const view = this.container.getBoundingClientRect();
+    const rect = detailRect(
+      { left: slot.left, top: slot.top, width: slot.width, height: slot.height },
+      {
+        left: view.left,
+        top: view.top,
+        width: this.container.clientWidth,
+        height: this.container.clientHeight,
+      },
+      DETAIL_MARGIN,
+    );
+    return rect && { page, rect };
+  }
+
+  private detailCovers(page: number, rect: Rect): boolean {
+    const detail = this.detail;
+    return (
+      detail !== null &&
+      detail.page === page &&
+      detail.width === this.pageWidth() &&
+      covers(detail.rect, rect)
+    );
+  }
+
+  private dropDetail(): void {
+    if (this.detail) freeCanvas(this.detail.canvas);
+    this.detail = null;
+  }
+
+  /** Draws `rect` of the page at the screen's resolution (within the pixel limit), over its canvas. */
+  private async drawDetail(index: number, rect: Rect): Promise<void> {
+    const page = this.pages.get(index);
+    if (!page) return;
+    const width = this.pageWidth();
+    const drawing = new Drawing(index, width, rect);
+    this.rendering = drawing;
+    let canvas: HTMLCanvasElement | null = document.createElement("canvas");
+    try {
+      const viewport = page.getViewport({ scale: width / page.getViewport({ scale: 1 }).width });
+      const scale = outputScale(rect.width, rect.height, pixelRatio(), this.limits.maxCanvasPixels);
+      canvas.className = "pdf-detail";
+      canvas.width = Math.floor(rect.width * scale);
+      canvas.height = Math.floor(rect.height * scale);
+      Object.assign(canvas.style, {
+        left: `${rect.left}px`,
+        top: `${rect.top}px`,
+        width: `${rect.width}px`,
+        height: `${rect.height}px`,
+      });
+      // The page drawn at `scale`, moved so that the part's corner is the canvas's.
+      const task = page.render({
+        canvas,
+        viewport,
+        transform: [scale, 0, 0, scale, -rect.left * scale, -rect.top * scale],
+      });
+      drawing.task = task;
+      await task.promise;
+      if (this.destroyed || drawing.cancelled || !this.drawn.has(index)) return;
+      this.dropDetail();
+      this.drawn.get(index)?.canvas.after(canvas);
+      this.detail = { canvas, page: index, width, scale, rect };
+      canvas = null;
+    } catch {
+      // A part that fails to draw leaves the page canvas showing.
+    } finally {
+      if (canvas) freeCanvas(canvas);
+      if (this.rendering === drawing) this.rendering = null;
+      if (!this.destroyed) this.drawNext();
+    }
   }
 
   private async draw(index: number, wanted: number[]): Promise<void> {
@@ -286,12 +405,7 @@ class PdfJsPageView implements PdfPageView {
       this.fixHeight(index, page);
       this.makeRoom(wanted);
       const viewport = page.getViewport({ scale: width / page.getViewport({ scale: 1 }).width });
-      const scale = outputScale(
-        viewport.width,
-        viewport.height,
-        window.devicePixelRatio || 1,
-        this.limits.maxCanvasPixels,
-      );
+      const scale = outputScale(viewport.width, viewport.height, pixelRatio(), this.limits.maxCanvasPixels);
       canvas = document.createElement("canvas");
       canvas.width = Math.floor(viewport.width * scale);
       canvas.height = Math.floor(viewport.height * scale);
@@ -306,7 +420,7 @@ class PdfJsPageView implements PdfPageView {
       if (this.destroyed || drawing.cancelled) return;
       const earlier = this.drawn.get(index);
       if (earlier) freeCanvas(earlier.canvas);
-      this.drawn.set(index, { canvas, width });
+      this.drawn.set(index, { canvas, width, scale });
       this.slots[index].prepend(canvas);
       canvas = null;
       // Drawn again at a new zoom, the page keeps its links: they are placed in shares of it.
@@ -338,7 +452,7 @@ class PdfJsPageView implements PdfPageView {
   /** Frees canvases until one more fits, taking those furthest from what is wanted first. */
   private makeRoom(wanted: number[]): void {
     for (const page of [...this.drawn.keys()]) {
-      if (this.drawn.size < this.limits.maxCanvases) return;
+      if (this.drawn.size < this.pageCanvases()) return;
       if (!wanted.includes(page)) this.release(page);
     }
   }
@@ -407,6 +521,7 @@ class PdfJsPageView implements PdfPageView {
     const drawn = this.drawn.get(index);
     if (!drawn) return;
     this.drawn.delete(index);
+    if (this.detail?.page === index) this.dropDetail();
     freeCanvas(drawn.canvas);
     this.slots[index]?.querySelector(".pdf-links")?.remove();
     if (index === 0) return;
@@ -421,10 +536,15 @@ class PdfJsPageView implements PdfPageView {
     this.stopGestures();
     this.resizeObserver.disconnect();
     this.rendering?.cancel();
+    this.dropDetail();
     for (const page of [...this.drawn.keys()]) this.release(page);
     void this.loadingTask?.destroy();
     this.container.replaceChildren();
   }
+}
+
+function pixelRatio(): number {
+  return window.devicePixelRatio || 1;
 }
 
 /** Gives a canvas's memory back at once rather than at the next collection. */

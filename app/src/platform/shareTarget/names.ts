@@ -1,5 +1,4 @@
-/** Where the share target posts, and the form field that carries the files. */
-export const SHARE_TARGET_PATH = "/share-target";
+/** The form field of the share target's post that carries the files. */
 export const SHARE_FILES_FIELD = "files";
 /** The address parameter that names the batch the app was opened on. */
 export const SHARE_BATCH_PARAM = "share-batch";

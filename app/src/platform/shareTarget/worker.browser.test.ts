@@ -5,9 +5,9 @@ import { handleShareTarget } from "./worker.ts";
 
 afterEach(() => vi.restoreAllMocks());
 
-function sharePost(names: string[]): Request {
+function sharePost(names: string[], content = (name: string) => name): Request {
   const form = new FormData();
-  for (const name of names) form.append("files", new File([name], name));
+  for (const name of names) form.append("files", new File([content(name)], name));
   return new Request("https://app.example/share-target", { method: "POST", body: form });
 }
 
@@ -20,6 +20,33 @@ describe("the share target", () => {
     const batch = target(response).searchParams.get("share-batch") ?? "";
     const stored = await readBatch(batch);
     expect(stored.map((path) => path.slice(path.lastIndexOf("/") + 1))).toEqual(["a.pdf", "b.docx"]);
+    await fileSystem.delete(`${INBOX}/${batch}`);
+  });
+
+  it.each([
+    ["no file", sharePost([])],
+    ["only empty files", sharePost(["a.pdf", ""], () => "")],
+    [
+      "a text without a file",
+      new Request("https://app.example/share-target", {
+        method: "POST",
+        body: new URLSearchParams({ text: "你好" }),
+      }),
+    ],
+  ])("with %s: stores nothing and opens the app as it is", async (_name, request) => {
+    const before = await fileSystem.list(INBOX).catch(() => []);
+    const response = await handleShareTarget(request);
+    expect(response.status).toBe(303);
+    const { pathname, search } = target(response);
+    expect(pathname + search).toBe("/");
+    const names = async () => (await fileSystem.list(INBOX).catch(() => [])).map((entry) => entry.name);
+    expect(await names()).toEqual(before.map((entry) => entry.name));
+  });
+
+  it("keeps the files of a batch that also holds an empty part", async () => {
+    const response = await handleShareTarget(sharePost(["a.pdf", ""], (name) => name && "%PDF"));
+    const batch = target(response).searchParams.get("share-batch") ?? "";
+    expect((await readBatch(batch)).map((path) => path.slice(path.lastIndexOf("/") + 1))).toEqual(["a.pdf"]);
     await fileSystem.delete(`${INBOX}/${batch}`);
   });
 

@@ -12,7 +12,9 @@ export async function handleShareTarget(request: Request): Promise<Response> {
   const batchId = newBatchId();
   try {
     const form = await request.formData();
-    const files = form.getAll(SHARE_FILES_FIELD).filter((v): v is File => v instanceof File);
+    // Some share sheets send an empty part for a share without a file; it is no document.
+    const files = form.getAll(SHARE_FILES_FIELD).filter((v): v is File => v instanceof File && v.size > 0);
+    if (files.length === 0) return Response.redirect("/", 303);
     await storeBatch(files, batchId);
   } catch (error) {
     Log.e(error);

@@ -1,0 +1,26 @@
+import { isNoSpace } from "../platform/fileSystem.ts";
+import { HttpClientError } from "../platform/http.ts";
+import { NO_SPACE_TOAST } from "./documentsWriter.ts";
+
+/**
+ * Refusals whose message tells the user what to change or when to try again: a file too large,
+ * of the wrong kind or unreadable, a document past what the service can process, a busy service
+ * or too many requests. Faults of ours or of the network keep the screen's own text.
+ */
+const TOLD_AS_THE_SERVICE_SAYS = new Set([
+  "TOO_LARGE",
+  "WRONG_KIND",
+  "UNREADABLE",
+  "TOO_DEMANDING",
+  "TOO_COMPLEX",
+  "ENCRYPTED",
+  "BUSY",
+  "RATE_LIMITED",
+]);
+
+/** What the user is told about a failed piece of work; `screenToast` is the screen's own text. */
+export function failureToast(error: unknown, screenToast: string): string {
+  if (isNoSpace(error)) return NO_SPACE_TOAST;
+  const refusal = error instanceof HttpClientError ? error.refusal : undefined;
+  return refusal && TOLD_AS_THE_SERVICE_SAYS.has(refusal.code) ? refusal.message : screenToast;
+}
