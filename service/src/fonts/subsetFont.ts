@@ -175,17 +175,23 @@ export class SubsetFont {
   private readonly codes = new Map<number, string>();
   private readonly texts = new Map<number, string>();
   private readonly widths = new Map<number, number>();
-  private readonly scale: number;
   private readonly advances = new Map<number, number>();
   private readonly cmap = new Map<number, number>();
+  /** fontkit reads these from their tables on every access; glyph loops ask for them per glyph. */
+  private readonly unitsPerEm: number;
+  private readonly numGlyphs: number;
+  private readonly scale: number;
+  /** The encoded subset, kept until another glyph joins it: one font can be written into many PDFs. */
+  private program: Uint8Array | undefined;
 
   constructor(
     readonly font: Font,
     readonly resourceName: string,
-    readonly ref: PDFRef,
   ) {
     this.subset = createSubset(font);
-    this.scale = 1000 / font.unitsPerEm;
+    this.unitsPerEm = font.unitsPerEm;
+    this.numGlyphs = font.numGlyphs;
+    this.scale = 1000 / this.unitsPerEm;
   }
 
   get isCff(): boolean {
@@ -207,7 +213,7 @@ export class SubsetFont {
   }
 
   hasGlyph(glyphId: number): boolean {
-    return Number.isInteger(glyphId) && glyphId > 0 && glyphId < this.font.numGlyphs;
+    return Number.isInteger(glyphId) && glyphId > 0 && glyphId < this.numGlyphs;
   }
 
   /**
@@ -232,7 +238,7 @@ export class SubsetFont {
 
   /** Advance width in ems. */
   advance(glyphId: number): number {
-    return this.advanceUnits(glyphId) / this.font.unitsPerEm;
+    return this.advanceUnits(glyphId) / this.unitsPerEm;
   }
 
   /** The hex code that draws `glyphId`; `text` is what the glyph reads as when text is extracted. */
@@ -240,6 +246,7 @@ export class SubsetFont {
     let code = this.codes.get(glyphId);
     if (code === undefined) {
       const cid = this.subset.includeGlyph(glyphId);
+      this.program = undefined;
       code = cid.toString(16).padStart(4, "0");
       this.codes.set(glyphId, code);
       this.widths.set(cid, Math.round(this.advanceUnits(glyphId) * this.scale));
@@ -268,9 +275,10 @@ export class SubsetFont {
     return array;
   }
 
-  /** Writes the font, its subset program and its ToUnicode map under the reserved reference. */
-  write(context: PDFContext): void {
-    const program = this.subset.encode();
+  /** Writes the font, its subset program and its ToUnicode map into a PDF; returns the font's reference. */
+  write(context: PDFContext): PDFRef {
+    this.program ??= this.subset.encode();
+    const program = this.program;
     const cff = this.isCff;
     const font = this.font;
     const name = property(() => font.postscriptName, "Font").replace(/[^A-Za-z0-9-]/g, "") || "Font";
@@ -310,8 +318,7 @@ export class SubsetFont {
     const toUnicode = context.register(
       compressedStream(context, toUnicodeCMap([...this.texts.entries()].sort((a, b) => a[0] - b[0]))),
     );
-    context.assign(
-      this.ref,
+    return context.register(
       context.obj({
         Type: "Font",
         Subtype: "Type0",

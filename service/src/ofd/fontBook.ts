@@ -94,7 +94,7 @@ export class FontBook {
   ) {}
 
   private add(font: Font): SubsetFont {
-    const subset = new SubsetFont(font, `F${this.fonts.length + 1}`, this.context.nextRef());
+    const subset = new SubsetFont(font, `F${this.fonts.length + 1}`);
     this.fonts.push(subset);
     return subset;
   }
@@ -138,8 +138,7 @@ export class FontBook {
   write(): void {
     for (const font of this.fonts) {
       if (!font.used) continue;
-      font.write(this.context);
-      this.fontDictionary.set(PDFName.of(font.resourceName), font.ref);
+      this.fontDictionary.set(PDFName.of(font.resourceName), font.write(this.context));
     }
   }
 }

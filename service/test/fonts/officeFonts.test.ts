@@ -141,10 +141,9 @@ async function referenceGrids(file: string, faces: string[]): Promise<Map<string
     if (!font) throw new Error(`${postscriptName} is missing`);
     const doc = await PDFDocument.create();
     const page = doc.addPage([200, 200]);
-    const subset = new SubsetFont(font, "F", doc.context.nextRef());
+    const subset = new SubsetFont(font, "F");
     const code = subset.code(subset.glyphFor(CHINESE.codePointAt(0) ?? 0), CHINESE);
-    subset.write(doc.context);
-    page.node.setFontDictionary(PDFName.of("F"), subset.ref);
+    page.node.setFontDictionary(PDFName.of("F"), subset.write(doc.context));
     page.pushOperators(
       beginText(),
       setFontAndSize("F", SIZE / 2),

@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { PDFDocument } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { stampWatermark } from "../../src/watermark/stamp.ts";
+import { readShownPages } from "../pdfText.ts";
 
 const run = promisify(execFile);
 
@@ -42,4 +43,22 @@ describe("embedded CJK subsets", () => {
       expect(stamped.length).toBeLessThan(12_000);
     },
   );
+});
+
+describe("subsets kept between marks", () => {
+  // A subset set once is written again into later files: each file must still carry every glyph
+  // of its own text, and read as nothing else.
+  it("marks in turn each read as their own text and draw from a whole font", async () => {
+    const doc = await PDFDocument.create();
+    doc.addPage([595, 842]);
+    const blank = await doc.save();
+    const texts = ["内部资料 A1", "请勿外传", "内部资料 A1", "内部资料 A1 更多"];
+    for (const content of texts) {
+      const mark = { content, fontSize: 39, alpha: 127, red: 33, green: 150, blue: 243 };
+      const stamped = await stampWatermark(blank, mark);
+      const [page] = await readShownPages(stamped);
+      expect(page.texts.map((shown) => shown.text).join("")).toBe(content);
+      expect(await popplerComplaints(stamped)).toBe("");
+    }
+  });
 });
