@@ -1,7 +1,8 @@
 /**
- * Stamps a 200-page PDF with the service's watermark engine and sets it beside qpdf's overlay of a
- * one-page stamp on the same file. Goal: within 2 × qpdf's time, output at most input + 5% + the
- * embedded font subset.
+ * Stamps 200-page PDFs with the service's watermark engine and sets it beside qpdf's overlay of a
+ * one-page stamp on the same file, then a 10-page one, where the fixed cost (setting the text,
+ * subsetting its font) shows. Goals: within 2 × qpdf's time for 200 pages and 1.5 × for 10, output
+ * at most input + 5% + the embedded font subset.
  */
 import { execFile } from "node:child_process";
 import fs from "node:fs/promises";
@@ -11,7 +12,7 @@ import { promisify } from "node:util";
 import { libreOfficePdf, textPdf } from "@velmo/testing/pdf";
 import { PDFDict, PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
 import { stampWatermark, type WatermarkMark } from "../service/src/watermark/stamp.ts";
-import { elapsedMs, median } from "./support/figures.ts";
+import { elapsedMs, median, verdict } from "./support/figures.ts";
 
 const run = promisify(execFile);
 const PAGES = 200;
@@ -34,20 +35,14 @@ async function pdfLibDocument(): Promise<string> {
 }
 
 /** A text of about 250 pages through LibreOffice, cut to 200 with qpdf. */
-async function libreOfficeDocument(): Promise<string> {
+async function libreOfficeDocument(pages = PAGES): Promise<string> {
   const lines: string[] = [];
   for (let i = 0; i < 250 * 40; i++)
     lines.push(`第${i + 1}行 这是用于测试水印的文档内容。Lorem ipsum dolor sit amet ${i}`);
-  await fs.writeFile(path.join(dir, "long.pdf"), await libreOfficePdf(lines.join("\n")));
-  const file = path.join(dir, "libreoffice.pdf");
-  await run("qpdf", [
-    path.join(dir, "long.pdf"),
-    "--pages",
-    path.join(dir, "long.pdf"),
-    `1-${PAGES}`,
-    "--",
-    file,
-  ]);
+  const long = path.join(dir, "long.pdf");
+  await fs.access(long).catch(async () => fs.writeFile(long, await libreOfficePdf(lines.join("\n"))));
+  const file = path.join(dir, `libreoffice-${pages}.pdf`);
+  await run("qpdf", [long, "--pages", long, `1-${pages}`, "--", file]);
   return file;
 }
 
@@ -76,11 +71,12 @@ async function trueTypeBytes(file: string): Promise<number> {
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 const stamp = await oneStamp();
-const sources: [string, () => Promise<string>][] = [
-  ["pdf-lib text pages", pdfLibDocument],
-  ["LibreOffice text pages", libreOfficeDocument],
+const sources: [string, number, () => Promise<string>, number][] = [
+  ["pdf-lib text pages", PAGES, pdfLibDocument, 2],
+  ["LibreOffice text pages", PAGES, libreOfficeDocument, 2],
+  ["LibreOffice text pages", 10, () => libreOfficeDocument(10), 1.5],
 ];
-for (const [label, make] of sources) {
+for (const [label, pages, make, goal] of sources) {
   const input = await make();
   const inputSize = (await fs.stat(input)).size;
   const ours = path.join(dir, "ours.pdf");
@@ -102,10 +98,11 @@ for (const [label, make] of sources) {
   // What the stamp embeds: the TrueType bytes beyond those the document already had.
   const subset = (await trueTypeBytes(ours)) - (await trueTypeBytes(input));
   const limit = inputSize * 1.05 + subset;
-  console.log(`${label}, ${PAGES} pages, ${kb(inputSize)}:`);
+  const ratio = oursMs / peerMs;
+  console.log(`${label}, ${pages} pages, ${kb(inputSize)}:`);
   console.log(
     `  time   ours ${oursMs.toFixed(0)} ms (median of ${RUNS}; first run in this process ${first.toFixed(0)} ms)` +
-      ` vs qpdf --overlay ${peerMs.toFixed(0)} ms: ${(oursMs / peerMs).toFixed(2)} × (goal ≤ 2 ×)`,
+      ` vs qpdf --overlay ${peerMs.toFixed(0)} ms: ${ratio.toFixed(2)} × (goal ≤ ${goal} ×: ${verdict(ratio <= goal)})`,
   );
   console.log(
     `  size   ${kb(outputSize)} from ${kb(inputSize)} (${(((outputSize - inputSize) / inputSize) * 100).toFixed(1)} %);` +
