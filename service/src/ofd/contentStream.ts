@@ -8,6 +8,11 @@ export function pdfNumber(value: number): string {
   return Object.is(rounded, -0) ? "0" : String(rounded);
 }
 
+/** A matrix's scale, rotation and skew as PDF numbers, for `ContentWriter.glyph`. */
+export function linearPart(matrix: Matrix): string {
+  return `${pdfNumber(matrix[0])} ${pdfNumber(matrix[1])} ${pdfNumber(matrix[2])} ${pdfNumber(matrix[3])}`;
+}
+
 export type Colour = { space: "rgb" | "gray" | "cmyk"; values: number[] };
 
 const fillOperator = { rgb: "rg", gray: "g", cmyk: "k" } as const;
@@ -136,9 +141,12 @@ export class ContentWriter {
     this.parts.push(`/${name} 1 Tf`);
   }
 
-  /** One glyph, placed by its own text matrix: OFD positions every glyph itself. */
-  glyph(matrix: Matrix, hexCode: string): void {
-    this.parts.push(`${matrix.map(pdfNumber).join(" ")} Tm <${hexCode}> Tj`);
+  /**
+   * One glyph, placed by its own text matrix: OFD positions every glyph itself. The glyphs of a
+   * text share the matrix's first four numbers, written once as `linear` (see `linearPart`).
+   */
+  glyph(linear: string, x: number, y: number, hexCode: string): void {
+    this.parts.push(`${linear} ${pdfNumber(x)} ${pdfNumber(y)} Tm <${hexCode}> Tj`);
   }
 
   endText(): void {

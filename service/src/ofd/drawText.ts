@@ -1,7 +1,8 @@
 import type { SubsetFont } from "../fonts/subsetFont.ts";
 import { currentBudget, DRAW_COST } from "../workBudget.ts";
+import { linearPart } from "./contentStream.ts";
 import type { FontFace, GlyphChoice } from "./fontBook.ts";
-import { type Matrix, multiply, parseNumber, translation } from "./geometry.ts";
+import { identity, type Matrix, multiply, parseNumber } from "./geometry.ts";
 import { setPaint } from "./paint.ts";
 import { type DrawScope, styleAttr } from "./scope.ts";
 import { expandDeltas, mapGlyphs, placeCharacters } from "./textLayout.ts";
@@ -174,9 +175,23 @@ function writeGlyphs(
   glyphs: PlacedGlyph[],
   base: Matrix,
   mode: (font: SubsetFont) => number,
-  under?: Matrix,
+  under: Matrix = identity,
 ): void {
   const out = scope.out;
+  // A glyph's matrix is `base` (squeezed for a stand-in) moved to the glyph, then `under`: all
+  // glyphs of one squeeze share its scale and skew, so only the placement is worked out per glyph.
+  const linears = new Map<number, { linear: string; e: number; f: number }>();
+  const linearFor = (widthScale: number) => {
+    let found = linears.get(widthScale);
+    if (!found) {
+      const squeezed = widthScale === 1 ? base : multiply([widthScale, 0, 0, 1, 0, 0], base);
+      const placed = multiply(squeezed, under);
+      found = { linear: linearPart(placed), e: placed[4], f: placed[5] };
+      linears.set(widthScale, found);
+    }
+    return found;
+  };
+  const [ua, ub, uc, ud] = under;
   let currentMode = mode(glyphs[0].font);
   let currentFont = "";
   out.beginText(currentMode);
@@ -190,9 +205,9 @@ function writeGlyphs(
       out.font(glyph.font.resourceName);
       currentFont = glyph.font.resourceName;
     }
-    const matrix = glyph.widthScale === 1 ? base : multiply([glyph.widthScale, 0, 0, 1, 0, 0], base);
-    const placed = multiply(matrix, translation(glyph.x, glyph.y));
-    out.glyph(under ? multiply(placed, under) : placed, glyph.font.code(glyph.glyphId, glyph.reads));
+    const { linear, e, f } = linearFor(glyph.widthScale);
+    const { x, y } = glyph;
+    out.glyph(linear, e + x * ua + y * uc, f + x * ub + y * ud, glyph.font.code(glyph.glyphId, glyph.reads));
   }
   out.endText();
 }
