@@ -67,9 +67,11 @@ function layOutGlyphs(
   );
   // Glyph IDs only mean something in the document's own font: groups it cannot draw are drawn by character.
   const mapping = mapGlyphs(transforms.filter((group) => group.glyphs.every((id) => face.hasOwnGlyph(id))));
-  const choices = new Map<number, GlyphChoice[]>();
+  // Layout asks for a character's glyphs and advance more than once; both are worked out once.
+  const choices: GlyphChoice[][] = [];
+  const advances: number[] = [];
   const choose = (char: string, index: number): GlyphChoice[] => {
-    let chosen = choices.get(index);
+    let chosen = choices[index];
     if (!chosen) {
       const codePoint = char.codePointAt(0) ?? 0;
       const glyphs = mapping.glyphs.get(index);
@@ -77,9 +79,19 @@ function layOutGlyphs(
         ? glyphs.map((glyphId) => face.choose(codePoint, glyphId))
         : [face.choose(codePoint)];
       chosen = picks.filter((pick) => pick !== undefined);
-      choices.set(index, chosen);
+      choices[index] = chosen;
     }
     return chosen;
+  };
+  const advance = (char: string, index: number): number => {
+    let found = advances[index];
+    if (found === undefined) {
+      const first = choose(char, index)[0];
+      found =
+        stacked || !first ? size : first.font.advance(first.glyphId) * face.widthScale(first) * size * hScale;
+      advances[index] = found;
+    }
+    return found;
   };
   const placed = placeCharacters(
     codes.map(({ code, drawn }) => ({
@@ -90,25 +102,36 @@ function layOutGlyphs(
       deltaX: expandDeltas(code.attrs.DeltaX, drawn.length + glyphCount),
       deltaY: expandDeltas(code.attrs.DeltaY, drawn.length + glyphCount),
     })),
-    (char, index) => {
-      const first = choose(char, index)[0];
-      if (stacked || !first) return size;
-      return first.font.advance(first.glyphId) * face.widthScale(first) * size * hScale;
-    },
+    advance,
     groups,
     step,
   );
-  const characters = placed.map((place) => place.char);
   const glyphs: PlacedGlyph[] = [];
   for (const { char, index, x, y, glyphPositions } of placed) {
     if (/\s/.test(char)) continue;
-    const reads = characters.slice(index, index + (mapping.spans.get(index) ?? 1)).join("");
+    const span = mapping.spans.get(index);
+    const reads =
+      span === undefined
+        ? char
+        : placed
+            .slice(index, index + span)
+            .map((place) => place.char)
+            .join("");
+    const chosen = choose(char, index);
     let offset = 0;
-    for (const [at, choice] of choose(char, index).entries()) {
-      const [glyphX, glyphY] = glyphPositions?.[at] ?? [x + offset * step[0], y + offset * step[1]];
-      const widthScale = face.widthScale(choice);
-      glyphs.push({ ...choice, x: glyphX, y: glyphY, reads: at === 0 ? reads : "", widthScale });
-      offset += choice.font.advance(choice.glyphId) * widthScale * size * hScale;
+    for (let at = 0; at < chosen.length; at++) {
+      const { font, glyphId } = chosen[at];
+      const position = glyphPositions?.[at];
+      const widthScale = face.widthScale(chosen[at]);
+      glyphs.push({
+        font,
+        glyphId,
+        x: position ? position[0] : x + offset * step[0],
+        y: position ? position[1] : y + offset * step[1],
+        reads: at === 0 ? reads : "",
+        widthScale,
+      });
+      offset += font.advance(glyphId) * widthScale * size * hScale;
     }
   }
   return glyphs;
