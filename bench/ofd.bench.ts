@@ -1,12 +1,15 @@
 /**
  * OFD to PDF: a 20-page document converted in this process against the 300 ms goal (and the
- * 150 ms aim), and a 1,000-page document uploaded to the running service against the 300 MB
- * goal for the service's peak memory. Both are built from the 11-page fixture by repeating its pages.
+ * 150 ms aim); a 100-page one against the time Python takes to unzip and parse every part of the
+ * same package (goal within 8 ×); and a 1,000-page document uploaded to the running service against
+ * the 300 MB goal for the service's peak memory and 10 s. All are built from the 11-page fixture
+ * by repeating its pages.
  * Then documents just past the drawing budget, of paths and of pages, timed until they are
  * refused: the budget should bind before the workers' 60 s deadline, and is set for about 25 s of
  * one core on an idle machine, so it still does on a machine twice as busy.
  */
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ApiPath, SETTING_DEFAULTS } from "@velmo/protocol";
@@ -19,6 +22,24 @@ import { repeatedOfd } from "./support/ofdDocuments.ts";
 import { peakRss, startService } from "./support/service.ts";
 
 const MB = 1024 * 1024;
+
+/** Median milliseconds, over argv[2] runs, to unzip every part of the package argv[1] and parse its XML. */
+const READ_PACKAGE = `
+import sys, time, zipfile, statistics
+import xml.etree.ElementTree as ET
+def read():
+    with zipfile.ZipFile(sys.argv[1]) as z:
+        for name in z.namelist():
+            data = z.read(name)
+            if name.lower().endswith(".xml"):
+                ET.fromstring(data)
+times = []
+for _ in range(int(sys.argv[2])):
+    start = time.perf_counter()
+    read()
+    times.append((time.perf_counter() - start) * 1000)
+print(statistics.median(times))
+`;
 
 const timeConversion = (input: Uint8Array, output: string) => elapsedMs(() => convertOfdToPdf(input, output));
 
@@ -33,6 +54,23 @@ try {
   console.log(
     `20-page OFD (${(twenty.length / 1024).toFixed(0)} KB): median ${warm.toFixed(0)} ms of 7 warm runs ` +
       `(goal < 300 ms: ${verdict(warm < 300)}; aim < 150 ms: ${verdict(warm < 150)}); first run in the process ${first.toFixed(0)} ms`,
+  );
+
+  // Reading the package: every part unzipped and parsed, the floor any converter stands on.
+  const hundred = repeatedOfd(100);
+  const packagePath = path.join(folder, "hundred.ofd");
+  writeFileSync(packagePath, hundred);
+  const readMs = Number(
+    execFileSync("python3", ["-c", READ_PACKAGE, packagePath, "7"], { encoding: "utf8" }).trim(),
+  );
+  const hundredRuns: number[] = [];
+  for (let run = 0; run < 7; run++)
+    hundredRuns.push(await timeConversion(hundred, path.join(folder, "hundred.pdf")));
+  const convertMs = median(hundredRuns);
+  const ratio = convertMs / readMs;
+  console.log(
+    `100-page OFD: ${(convertMs / 100).toFixed(1)} ms a page (median of 7) vs ${(readMs / 100).toFixed(2)} ms a page ` +
+      `for Python to unzip and parse every part: ${ratio.toFixed(1)} × (goal ≤ 8 ×: ${verdict(ratio <= 8)})`,
   );
 
   // The whole service, as `npm start` runs it, converting one 1,000-page upload.
@@ -55,7 +93,8 @@ try {
     const peak = await peakRss(service.child.pid ?? 0);
     console.log(
       `1,000-page OFD (${(thousand.length / MB).toFixed(1)} MB) through the service: peak RSS of the service ${(peak / MB).toFixed(0)} MB ` +
-        `(goal < 300 MB: ${verdict(peak < 300 * MB)}; ${(idle / MB).toFixed(0)} MB before it), converted and answered in ${(elapsed / 1000).toFixed(1)} s, PDF ${(pdfSize / MB).toFixed(1)} MB`,
+        `(goal < 300 MB: ${verdict(peak < 300 * MB)}; ${(idle / MB).toFixed(0)} MB before it), converted and answered in ${(elapsed / 1000).toFixed(1)} s ` +
+        `(goal < 10 s: ${verdict(elapsed < 10_000)}), PDF ${(pdfSize / MB).toFixed(1)} MB`,
     );
   } finally {
     await service.stop();
