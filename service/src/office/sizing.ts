@@ -10,12 +10,13 @@ export function defaultPoolMemoryMb(): number {
 }
 
 /**
- * Every core but the one the service's own event loop needs, as long as the pool's memory leaves
- * each process 512 MB.
+ * Half the cores, as long as the pool's memory leaves each process 512 MB. A conversion keeps
+ * LibreOffice and the service busy about as long each, so a process beyond half the cores only
+ * contends for cores the others use; `npm run bench` prints the throughput curve by pool size.
  */
-export function defaultPoolSize(memoryMb = defaultPoolMemoryMb()): number {
+export function defaultPoolSize(memoryMb = defaultPoolMemoryMb(), cores = os.availableParallelism()): number {
   const byMemory = Math.floor(memoryMb / DEFAULT_SHARE_MB) - 1;
-  return Math.max(1, Math.min(os.availableParallelism() - 1, byMemory));
+  return Math.max(1, Math.min(Math.floor(cores / 2), byMemory));
 }
 
 /**
