@@ -1,9 +1,10 @@
 /**
  * Word to PDF through the warm LibreOffice pool: against a cold `soffice --headless --convert-to
  * pdf` with a fresh profile (what a small service without a pool would run), on a 1-page and a
- * 40-page docx; 8 conversions at once against one; the throughput of 16 clients on a pool of 7
- * and on the default pool against as many pools of 1; and the latency spread of a pool of 1 that
- * recycles its process against one that never does.
+ * 40-page docx; 8 conversions at once against one; the throughput curve of 16 clients on pools of
+ * 1, 2, 4, … processes, each against as many pools of 1, with the default marked (goal: within 5 %
+ * of the best size); and the latency spread of a pool of 1 that recycles its process against one
+ * that never does.
  */
 import { execFile } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -23,6 +24,7 @@ const WARM_ROUNDS = 10;
 const AT_ONCE = 8;
 const CLIENTS = 16;
 const NO_RECYCLING = 1_000_000;
+const CURVE_PER_CLIENT = 10;
 
 const dir = await mkdtemp(path.join(os.tmpdir(), "velmo-office-bench-"));
 const table = [
@@ -141,19 +143,26 @@ try {
     ]);
   });
 
-  const single = await withPool({ size: 1 }, (convert) => clients(convert, 10));
-  for (const size of [...new Set([7, config.officePoolSize])]) {
-    const { perMinute } = await withPool({ size }, (convert) => clients(convert, 40));
-    const linear = size * single.perMinute;
-    const ratio = perMinute / linear;
-    rows.push([
-      `${CLIENTS} clients, pool of ${size}`,
+  // The throughput curve: 1, 2, 4, … processes and the default, each at CLIENTS clients.
+  const cores = os.availableParallelism();
+  const sizes = [1];
+  while ((sizes.at(-1) as number) * 2 < cores) sizes.push((sizes.at(-1) as number) * 2);
+  sizes.push(cores - 1, config.officePoolSize);
+  const curve = new Map<number, number>();
+  for (const size of [...new Set(sizes)].sort((a, b) => a - b))
+    curve.set(size, (await withPool({ size }, (convert) => clients(convert, CURVE_PER_CLIENT))).perMinute);
+  const single = curve.get(1) as number;
+  const best = Math.max(...curve.values());
+  for (const [size, perMinute] of curve) {
+    const isDefault = size === config.officePoolSize;
+    const row = [
+      `${CLIENTS} clients, pool of ${size}${isDefault ? " (default)" : ""}`,
       `${Math.round(perMinute)} docs/min`,
-      `${size} × pool of 1: ${Math.round(linear)} docs/min`,
-      `${ratio.toFixed(2)} of linear`,
-      "≥ 0.95",
-      verdict(ratio >= 0.95),
-    ]);
+      `${size} × pool of 1: ${Math.round(size * single)} docs/min`,
+      `${(perMinute / (size * single)).toFixed(2)} of linear, ${(perMinute / best).toFixed(2)} of the best`,
+    ];
+    // The default is where the curve flattens: within 5 % of the most any size reached.
+    rows.push(isDefault ? [...row, "≥ 0.95 of the best", verdict(perMinute >= 0.95 * best)] : row);
   }
 
   // Two recycles at the default of 200 conversions.
