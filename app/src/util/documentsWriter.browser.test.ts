@@ -56,7 +56,11 @@ describe("four writers racing for one name", () => {
     const [shared] = await storeBatch([new File(["shared"], name)], newBatchId());
     const images = new _ImgToPdfPageState({
       ...screen,
-      builder: { warm() {}, dispose() {}, build: async () => bytes("images") },
+      builder: {
+        warm() {},
+        dispose() {},
+        build: (_images, path) => fileSystem.writeFile(path, bytes("images")),
+      },
       now: () => now,
     });
     images.mounted = true;

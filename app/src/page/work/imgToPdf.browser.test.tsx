@@ -54,6 +54,20 @@ function screen(picks: File[][] = [], now = aMoment()) {
   return { state, deps, name };
 }
 
+/** Spies on the builder's builds, calling `onPage` after the screen's own handler for each page. */
+function watchPages(deps: ImgToPdfDeps, onPage: (written: number) => void) {
+  const build = deps.builder.build.bind(deps.builder);
+  return vi.spyOn(deps.builder, "build").mockImplementation((images, path, progress) =>
+    build(images, path, {
+      ...progress,
+      onPage: (written) => {
+        progress?.onPage?.(written);
+        onPage(written);
+      },
+    }),
+  );
+}
+
 async function pageCount(path: string): Promise<number> {
   const file = await fileSystem.readFile(path);
   return (await PDFDocument.load(await file.arrayBuffer())).getPageCount();
@@ -179,7 +193,7 @@ describe("converting", () => {
 
   it.each([
     ["the browser says there is no room: before building", "estimate"],
-    ["the write meets a full store", "write"],
+    ["the store fills up part-way through the file", "write"],
   ])("on a full store (%s): one toast, no file, no reader", async (_case, where) => {
     const { state, deps, name } = screen([[await photo("a.jpg", 40, 30)]]);
     await state.addImages();
@@ -187,14 +201,47 @@ describe("converting", () => {
     if (where === "estimate")
       vi.spyOn(navigator.storage, "estimate").mockResolvedValue({ quota: 100, usage: 99 });
     else
-      vi.spyOn(fileSystem, "writeFile").mockRejectedValue(
-        new FileSystemError("NoSpace", "/cache/work/x", "full"),
-      );
+      build.mockImplementation(async (_images, path) => {
+        // A worker that died after its first pages, before it could remove them.
+        await fileSystem.writeFile(path, new TextEncoder().encode("%PDF-1.7 first pages"));
+        throw new FileSystemError("NoSpace", path, "full");
+      });
     await state.convertPdf();
     expect(toast).toHaveBeenCalledExactlyOnceWith(NO_SPACE_TOAST);
     expect(build).toHaveBeenCalledTimes(where === "estimate" ? 0 : 1);
     expect(push).not.toHaveBeenCalled();
     expect(await fileSystem.exists(`${folder}/${name}`)).toBe(false);
+    if (where === "write") expect(await fileSystem.exists(build.mock.calls[0][1])).toBe(false);
+  });
+
+  it("shows 正在转换 with the pages written while it runs, and nothing once done", async () => {
+    const { state, deps } = screen([Array(3).fill(await photo("a.jpg", 40, 30))]);
+    await state.addImages();
+    const seen: string[] = [];
+    watchPages(deps, () => seen.push(`${state.progress?.written}/${state.progress?.total}`));
+    const running = state.convertPdf();
+    expect(state.progress).toEqual({ written: 0, total: 3 });
+    await running;
+    expect(seen).toEqual(["1/3", "2/3", "3/3"]);
+    expect(state.progress).toBeNull();
+  });
+
+  it("stops when the screen is left, leaving no document and no work file", async () => {
+    const { state, deps, name } = screen([Array(9).fill(await photo("a.jpg", 400, 300))]);
+    await state.addImages();
+    let build!: ReturnType<typeof watchPages>;
+    const left = new Promise<void>((resolve) => {
+      build = watchPages(deps, (written) => written === 1 && resolve());
+    });
+    const running = state.convertPdf();
+    await left;
+    state.mounted = false;
+    state.dispose();
+    await running;
+    expect(push).not.toHaveBeenCalled();
+    expect(toast).not.toHaveBeenCalled();
+    expect(await fileSystem.exists(`${folder}/${name}`)).toBe(false);
+    expect(await fileSystem.exists(build.mock.calls[0][1])).toBe(false);
   });
 
   it("keeps the document but opens no reader when the screen closed meanwhile", async () => {

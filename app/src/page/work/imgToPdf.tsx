@@ -4,8 +4,9 @@ import { isNoSpace } from "../../platform/fileSystem.ts";
 import { type GalleryPicker, galleryPicker } from "../../platform/galleryPicker.ts";
 import { ImageError } from "../../platform/pdfWriter/imageError.ts";
 import { type PdfBuilder, WorkerPdfBuilder } from "../../platform/pdfWriter/imagesPdfBuilder.ts";
+import { discard, workPath } from "../../platform/workFiles.ts";
 import { AppBar, Colors, Scaffold, State, useScreenState } from "../../toolkit/index.ts";
-import { ensureRoomFor, NO_SPACE_TOAST, writeDocument } from "../../util/documentsWriter.ts";
+import { ensureRoomFor, NO_SPACE_TOAST, placeWorkFile } from "../../util/documentsWriter.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
 import { Log } from "../../util/LogUtil.ts";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
@@ -58,6 +59,10 @@ function buildImagesWidget(imageList: readonly File[]): ReactNode {
 export class _ImgToPdfPageState extends State {
   imageList: File[] = [];
   imagesWidget: ReactNode = buildImagesWidget(this.imageList);
+  /** Pages written of the latest conversion, while it runs. */
+  progress: { written: number; total: number } | null = null;
+  private readonly running = new Set<AbortController>();
+  private shown: AbortController | null = null;
 
   private readonly deps: ImgToPdfDeps;
 
@@ -77,6 +82,9 @@ export class _ImgToPdfPageState extends State {
   }
 
   override dispose(): void {
+    // Leaving the screen stops its conversions; each removes its work file.
+    for (const job of this.running) job.abort();
+    this.running.clear();
     this.deps.builder.dispose();
   }
 
@@ -99,11 +107,18 @@ export class _ImgToPdfPageState extends State {
     });
   }
 
-  /** "转换PDF": one A4 page per chosen image, saved in the documents folder and opened in the reader. */
+  /**
+   * "转换PDF": one A4 page per chosen image, written page by page into a work file that becomes
+   * a document only when whole, then opened in the reader. Leaving the screen stops it.
+   */
   async convertPdf(): Promise<void> {
     const images = [...this.imageList];
+    const job = new AbortController();
+    this.running.add(job);
+    this.shown = job;
+    this.show(job, 0, images.length);
+    const work = workPath("images.pdf");
     let folder: string;
-    let bytes: Uint8Array;
     try {
       folder = await functionUtil.basePath();
       // The PDF holds every picture, so it needs at least their bytes.
@@ -111,9 +126,19 @@ export class _ImgToPdfPageState extends State {
         images.reduce((sum, image) => sum + image.size, 0),
         folder,
       );
-      bytes = await this.deps.builder.build(images);
+      job.signal.throwIfAborted();
+      await this.deps.builder.build(images, work, {
+        signal: job.signal,
+        onPage: (written) => this.show(job, written, images.length),
+      });
+      // Left while the last page was written: the file goes too.
+      job.signal.throwIfAborted();
     } catch (error) {
+      // The builder leaves no file; this covers a worker that died before it could say so.
+      await discard(work).catch(() => {});
+      if (job.signal.aborted) return;
       Log.e(error);
+      this.finish(job);
       if (!this.mounted) return;
       if (error instanceof ImageError) this.deps.showToast(UNRECOGNISED_IMAGE);
       else if (isNoSpace(error)) this.deps.showToast(NO_SPACE_TOAST);
@@ -122,19 +147,36 @@ export class _ImgToPdfPageState extends State {
       // Ready for the next conversion on this screen.
       if (this.mounted) this.deps.builder.warm();
     }
+    this.finish(job);
     let fileName: string;
     try {
-      fileName = await writeDocument(imgToPdfFileName(this.deps.now()), bytes);
+      fileName = await placeWorkFile(work, imgToPdfFileName(this.deps.now()));
     } catch (error) {
       Log.e(error);
       if (this.mounted && isNoSpace(error)) this.deps.showToast(NO_SPACE_TOAST);
       return;
     }
     const filePath = `${folder}/${fileName}`;
-    Log.d(`images to PDF: ${images.length} pages, ${bytes.length} bytes, ${filePath}`);
+    Log.d(`images to PDF: ${images.length} pages, ${filePath}`);
     if (!this.mounted) return;
     // The reader is not waited for: back from it returns to the same choice of images.
     void this.deps.pushNamed("/pdfReader", { title: fileName, filePath });
+  }
+
+  private show(job: AbortController, written: number, total: number): void {
+    if (this.shown !== job) return;
+    this.setState(() => {
+      this.progress = { written, total };
+    });
+  }
+
+  private finish(job: AbortController): void {
+    this.running.delete(job);
+    if (this.shown !== job) return;
+    this.shown = null;
+    this.setState(() => {
+      this.progress = null;
+    });
   }
 }
 
@@ -148,6 +190,11 @@ export function ImgToPdfPage({ deps }: { deps?: Partial<ImgToPdfDeps> } = {}) {
         {WidgetUtil.iconBUtton(0xe612, "转换PDF", () => void state.convertPdf())}
       </div>
       <hr className="img2pdf-divider" />
+      {state.progress && (
+        <p className="img2pdf-progress" role="status">
+          正在转换 {state.progress.written}/{state.progress.total}
+        </p>
+      )}
       {state.imagesWidget}
     </Scaffold>
   );

@@ -11,7 +11,7 @@ import { PDFDict, PDFDocument, PDFName, type PDFObject, PDFRawStream } from "pdf
 import { PNG } from "pngjs";
 import { describe, expect, it } from "vitest";
 import { ImageError } from "./imageError.ts";
-import { buildImagesPdf, type EncodeImage } from "./imagesPdf.ts";
+import { type BuildOptions, buildImagesPdf, type EncodeImage, LOOKAHEAD } from "./imagesPdf.ts";
 import {
   A4_HEIGHT,
   A4_WIDTH,
@@ -24,6 +24,18 @@ import { encodeRaster } from "./rasterEncoding.ts";
 
 const noEncoder: EncodeImage = () => Promise.reject(new Error("not expected to decode"));
 const blob = (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]);
+
+/** The document as the sink receives it, piece by piece, joined. */
+async function build(images: Blob[], encode: EncodeImage, options?: BuildOptions): Promise<Uint8Array> {
+  const parts: Buffer[] = [];
+  await buildImagesPdf(
+    images,
+    encode,
+    { write: async (bytes) => void parts.push(Buffer.from(bytes)) },
+    options,
+  );
+  return new Uint8Array(Buffer.concat(parts));
+}
 
 /** The quadrant colours at the centres of the quarters of `rect` (PDF coordinates, y up). */
 function cornersOf(page: Rendered, rect: Rect) {
@@ -96,14 +108,14 @@ describe("JPEG pages", () => {
     "EXIF orientation %i stands upright on its page",
     async (orientation) => {
       const photo = jpegOf(storeFor(upright, orientation), orientation, orientation % 2 === 0);
-      const [page] = await renderPages(await buildImagesPdf([blob(photo)], noEncoder));
+      const [page] = await renderPages(await build([blob(photo)], noEncoder));
       expectUpright(page, shown);
     },
   );
 
   it("embeds the JPEG file byte for byte, with no orientation mark the same as 1", async () => {
     const photo = jpegOf(upright);
-    const pdf = await buildImagesPdf([blob(photo)], noEncoder);
+    const pdf = await build([blob(photo)], noEncoder);
     const [image] = pageImages(await PDFDocument.load(pdf));
     expect(image.dict.get(PDFName.of("Filter"))).toBe(PDFName.of("DCTDecode"));
     expect(Buffer.from(image.contents).equals(Buffer.from(photo))).toBe(true);
@@ -162,7 +174,7 @@ describe("PNG pages", () => {
         encoderCalls++;
         return pngjsEncode(bytes);
       };
-      const pdf = await buildImagesPdf([blob(png.file)], encode);
+      const pdf = await build([blob(png.file)], encode);
       expect(encoderCalls).toBe(passedThrough ? 0 : 1);
       const [image] = pageImages(await PDFDocument.load(pdf));
       if (passedThrough) expect(Buffer.from(image.contents).equals(Buffer.from(png.data))).toBe(true);
@@ -176,7 +188,7 @@ describe("PNG pages", () => {
 
   it("draws a tall PNG with transparency whole, filling the height, transparent parts blank", async () => {
     const tall = quadrants(30, 90, 0);
-    const [page] = await renderPages(await buildImagesPdf([blob(pngOf(tall))], pngjsEncode));
+    const [page] = await renderPages(await build([blob(pngOf(tall))], pngjsEncode));
     const rect = fitCentered({ width: 30, height: 90 });
     expect(rect.height).toBeCloseTo(728.5, 2);
     const seen = cornersOf(page, rect);
@@ -196,7 +208,7 @@ describe("other images", () => {
       const { width, height, data } = [opaque, seeThrough][bytes[7] - 48];
       return encodeRaster({ width, height, rgba: data });
     };
-    const doc = await PDFDocument.load(await buildImagesPdf([blob(webp(0)), blob(webp(1))], encode));
+    const doc = await PDFDocument.load(await build([blob(webp(0)), blob(webp(1))], encode));
     const [first, second] = pageImages(doc);
     const rgbOf = (p: typeof opaque) => p.data.filter((_, i) => i % 4 !== 3);
     expect(new Uint8Array(inflateSync(first.contents))).toEqual(rgbOf(opaque));
@@ -211,7 +223,7 @@ describe("the document", () => {
   it("has one page per image in list order, a repeated image twice", async () => {
     const red = quadrants(40, 40);
     const landscape = jpegOf(quadrants(96, 64), 6);
-    const pdf = await buildImagesPdf([blob(pngOf(red)), blob(landscape), blob(pngOf(red))], pngjsEncode);
+    const pdf = await build([blob(pngOf(red)), blob(landscape), blob(pngOf(red))], pngjsEncode);
     const doc = await PDFDocument.load(pdf);
     expect(doc.getPages().map((p) => p.getSize())).toEqual(
       Array(3).fill({ width: A4_WIDTH, height: A4_HEIGHT }),
@@ -223,11 +235,94 @@ describe("the document", () => {
   });
 
   it("with no images is a PDF without pages and without information entries", async () => {
-    const pdf = await buildImagesPdf([], noEncoder);
+    const pdf = await build([], noEncoder);
     const doc = await PDFDocument.load(pdf, { updateMetadata: false });
     expect(doc.getPageCount()).toBe(0);
     expect(doc.getProducer()).toBeUndefined();
     expect(doc.getCreationDate()).toBeUndefined();
+  });
+});
+
+describe("writing page by page", () => {
+  const photo = blob(jpegOf(quadrants(16, 12)));
+
+  /** Images that count their reads, and a sink that keeps what each page's writes added. */
+  function watched(count: number) {
+    let reads = 0;
+    const images = Array.from({ length: count }, () => ({
+      arrayBuffer: () => {
+        reads++;
+        return photo.arrayBuffer();
+      },
+    })) as unknown as Blob[];
+    return { images, reads: () => reads };
+  }
+
+  it("passes qpdf's check of structure and offsets, with one image per page in order", async () => {
+    const turned = jpegOf(quadrants(96, 64), 6);
+    const seeThrough = pngOf(quadrants(20, 10, 128));
+    const pdf = await build([photo, blob(turned), blob(seeThrough)], pngjsEncode);
+    const dir = await mkdtemp(path.join(tmpdir(), "qpdf-"));
+    try {
+      await writeFile(path.join(dir, "in.pdf"), pdf);
+      const run = promisify(execFile);
+      const { stdout } = await run("qpdf", ["--check", path.join(dir, "in.pdf")]);
+      expect(stdout).toContain("No syntax or stream encoding errors found");
+      const list = await run("pdfimages", ["-list", path.join(dir, "in.pdf")]);
+      const rows = list.stdout
+        .trim()
+        .split("\n")
+        .slice(2)
+        .map((line) => line.trim().split(/\s+/));
+      expect(rows.map(([page, , type, width, height]) => [page, type, width, height])).toEqual([
+        ["1", "image", "16", "12"],
+        ["2", "image", "96", "64"],
+        ["3", "image", "20", "10"],
+        ["3", "smask", "20", "10"],
+      ]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("reads images only within the look-ahead window and reports each page written", async () => {
+    const { images, reads } = watched(12);
+    const seen: [number, number][] = [];
+    await build(images, noEncoder, { onPage: (written) => seen.push([written, reads()]) });
+    expect(seen.map(([written]) => written)).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+    for (const [written, read] of seen) expect(read).toBeLessThanOrEqual(written + LOOKAHEAD);
+    expect(reads()).toBe(12);
+  });
+
+  it("stops between images when aborted, with the signal's reason and no trailer written", async () => {
+    const { images, reads } = watched(12);
+    const stop = new AbortController();
+    const parts: string[] = [];
+    const sink = {
+      write: async (bytes: Uint8Array) => void parts.push(Buffer.from(bytes).toString("latin1")),
+    };
+    const onPage = (written: number) => written === 2 && stop.abort(new Error("left the screen"));
+    const error = await buildImagesPdf(images, noEncoder, sink, { signal: stop.signal, onPage }).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toMatchObject({ message: "left the screen" });
+    expect(reads()).toBeLessThanOrEqual(2 + LOOKAHEAD);
+    expect(parts.join("")).not.toContain("trailer");
+  });
+
+  it("fails with the sink's own error when a write fails, and reads nothing more", async () => {
+    const { images, reads } = watched(12);
+    const full = new Error("the store is full");
+    let writes = 0;
+    // The header, then the first page's seven writes; the second page meets the full store.
+    const sink = {
+      write: async () => {
+        if (++writes > 9) throw full;
+      },
+    };
+    expect(await buildImagesPdf(images, noEncoder, sink).catch((e: unknown) => e)).toBe(full);
+    expect(writes).toBe(10);
+    expect(reads()).toBeLessThanOrEqual(2 + LOOKAHEAD);
   });
 });
 
@@ -250,7 +345,7 @@ describe("images that stop the build", () => {
       "undecodable",
     ],
   ])("%s fails with the image's place and reason", async (_, bad, reason) => {
-    const error = await buildImagesPdf([good, bad], failingEncoder).catch((e: unknown) => e);
+    const error = await build([good, bad], failingEncoder).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ImageError);
     expect(error).toMatchObject({ reason, index: 1 });
   });

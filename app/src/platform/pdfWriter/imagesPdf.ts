@@ -1,11 +1,3 @@
-import {
-  concatTransformationMatrix,
-  drawObject,
-  PDFDocument,
-  type PDFRef,
-  popGraphicsState,
-  pushGraphicsState,
-} from "pdf-lib";
 import { ImageError } from "./imageError.ts";
 import {
   A4_HEIGHT,
@@ -15,61 +7,45 @@ import {
   orientationMatrix,
   uprightSize,
 } from "./imagesPdfLayout.ts";
-import { isJpeg, jpegOrientation } from "./jpegOrientation.ts";
-import { embedEncoded, embedPngData } from "./pdfImages.ts";
-import { isPassThrough, isPng, type PngInfo, readPng } from "./png.ts";
+import { isJpeg, jpegFrame, jpegOrientation } from "./jpeg.ts";
+import { encodedImage, type ImageObject, jpegImage, pngImage } from "./pdfImages.ts";
+import { type PdfRef, serialize } from "./pdfSyntax.ts";
+import { isPassThrough, isPng, readPng } from "./png.ts";
 import type { EncodedRaster } from "./rasterEncoding.ts";
+import { type ByteSink, StreamedPdf } from "./streamedPdf.ts";
 
 /** Decodes and compresses an image that is neither JPEG nor a PNG that PDF takes as it is; fails when it cannot. */
 export type EncodeImage = (bytes: Uint8Array) => Promise<EncodedRaster>;
 
-/** An image made ready for the document, in any order; only embedding follows the page order. */
-type Prepared =
-  | { kind: "jpeg"; bytes: Uint8Array }
-  | { kind: "png"; png: PngInfo }
-  | { kind: "encoded"; encoded: EncodedRaster };
-
-interface Placed {
-  ref: PDFRef;
-  width: number;
-  height: number;
+/** An image made ready for its page, in any order; only writing follows the page order. */
+interface Prepared {
+  image: ImageObject;
   orientation: Orientation;
 }
 
-/** How many images are decoded ahead of the page being added: what the encoders work on at once. */
+/**
+ * How many images are read and prepared ahead of the page being written: what the encoders
+ * work on at once, and all the pictures that are in memory at any moment.
+ */
 export const LOOKAHEAD = 4;
 
-async function prepare(bytes: Uint8Array, encode: EncodeImage): Promise<Prepared> {
-  if (isJpeg(bytes)) return { kind: "jpeg", bytes };
-  if (isPng(bytes)) {
-    const png = readPng(bytes);
-    if (isPassThrough(png)) return { kind: "png", png };
-  }
-  return { kind: "encoded", encoded: await encode(bytes) };
+export interface BuildOptions {
+  /** Called once each page is written, with the number written so far. */
+  onPage?: (written: number) => void;
+  /** Stops the build between images; it then fails with the signal's reason. */
+  signal?: AbortSignal;
 }
 
-async function place(doc: PDFDocument, prepared: Prepared): Promise<Placed> {
-  switch (prepared.kind) {
-    case "jpeg": {
-      // Stored as it came; the page's transform turns it upright.
-      const image = await doc.embedJpg(prepared.bytes);
-      const orientation = jpegOrientation(prepared.bytes);
-      return { ref: image.ref, width: image.width, height: image.height, orientation };
-    }
-    case "png": {
-      const { png } = prepared;
-      return { ref: embedPngData(doc, png), width: png.width, height: png.height, orientation: 1 };
-    }
-    case "encoded": {
-      const { encoded } = prepared;
-      return {
-        ref: embedEncoded(doc, encoded),
-        width: encoded.width,
-        height: encoded.height,
-        orientation: 1,
-      };
-    }
+async function prepare(bytes: Uint8Array, encode: EncodeImage): Promise<Prepared> {
+  if (isJpeg(bytes)) {
+    // Stored as it came; the page's transform turns it upright.
+    return { image: jpegImage(bytes, jpegFrame(bytes)), orientation: jpegOrientation(bytes) };
   }
+  if (isPng(bytes)) {
+    const png = readPng(bytes);
+    if (isPassThrough(png)) return { image: pngImage(png), orientation: 1 };
+  }
+  return { image: encodedImage(await encode(bytes)), orientation: 1 };
 }
 
 async function readAll(image: Blob, index: number): Promise<Uint8Array> {
@@ -80,19 +56,42 @@ async function readAll(image: Blob, index: number): Promise<Uint8Array> {
   }
 }
 
+const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+
+/** Writes the image (and its mask) and the page that shows it, fitted and upright. */
+async function writePage(pdf: StreamedPdf, pages: PdfRef, { image, orientation }: Prepared): Promise<PdfRef> {
+  const mask = image.mask && (await pdf.add(image.mask.dict, image.mask.data));
+  const picture = await pdf.add({ ...image.dict, SMask: mask ?? undefined }, image.data);
+  const width = image.dict.Width as number;
+  const height = image.dict.Height as number;
+  const matrix = orientationMatrix(orientation, fitCentered(uprightSize(width, height, orientation)));
+  const contents = latin1(`q ${serialize(matrix).slice(1, -1)} cm /Im0 Do Q`);
+  const drawing = await pdf.add({}, contents);
+  return pdf.add({
+    Type: "Page",
+    Parent: pages,
+    MediaBox: [0, 0, A4_WIDTH, A4_HEIGHT],
+    Resources: { XObject: { Im0: picture } },
+    Contents: drawing,
+  });
+}
+
 /**
- * One A4 page per image, in order, each image fitted whole inside 2 cm margins and centred.
- * Fails with `ImageError` at the first image that cannot be read or decoded.
+ * One A4 page per image, in order, each image fitted whole inside 2 cm margins and centred,
+ * written to `sink` page by page. Fails with `ImageError` at the first image that cannot be
+ * read or decoded, and with the sink's error when a write fails.
  */
-export async function buildImagesPdf(images: readonly Blob[], encode: EncodeImage): Promise<Uint8Array> {
-  // No producer or date entries: the document carries only its pages.
-  const doc = await PDFDocument.create({ updateMetadata: false });
-  // Reads overlap; every image is held until the save in any case.
-  const reads = images.map((image, index) => readAll(image, index));
-  for (const read of reads) read.catch(() => {});
+export async function buildImagesPdf(
+  images: readonly Blob[],
+  encode: EncodeImage,
+  sink: ByteSink,
+  { onPage, signal }: BuildOptions = {},
+): Promise<void> {
+  const pdf = await StreamedPdf.begin(sink);
+  const pages = pdf.reserve();
   const prepared: (Promise<Prepared> | undefined)[] = [];
   const startPreparing = (index: number) => {
-    prepared[index] ??= reads[index].then((bytes) =>
+    prepared[index] ??= readAll(images[index], index).then((bytes) =>
       prepare(bytes, encode).catch((cause: unknown) => {
         throw new ImageError("undecodable", index, { cause });
       }),
@@ -100,28 +99,18 @@ export async function buildImagesPdf(images: readonly Blob[], encode: EncodeImag
     // A failure is reported at its turn below; until then it must not count as unhandled.
     prepared[index].catch(() => {});
   };
+  const kids: PdfRef[] = [];
   for (let index = 0; index < images.length; index++) {
+    signal?.throwIfAborted();
     for (let ahead = index; ahead < Math.min(images.length, index + LOOKAHEAD); ahead++)
       startPreparing(ahead);
     const ready = await (prepared[index] as Promise<Prepared>);
     prepared[index] = undefined;
-    let placed: Placed;
-    try {
-      placed = await place(doc, ready);
-    } catch (cause) {
-      throw new ImageError("undecodable", index, { cause });
-    }
-    const rect = fitCentered(uprightSize(placed.width, placed.height, placed.orientation));
-    const page = doc.addPage([A4_WIDTH, A4_HEIGHT]);
-    const name = page.node.newXObject("Image", placed.ref);
-    const [a, b, c, d, e, f] = orientationMatrix(placed.orientation, rect);
-    page.pushOperators(
-      pushGraphicsState(),
-      concatTransformationMatrix(a, b, c, d, e, f),
-      drawObject(name),
-      popGraphicsState(),
-    );
+    signal?.throwIfAborted();
+    kids.push(await writePage(pdf, pages, ready));
+    onPage?.(kids.length);
   }
-  // No images means a document without pages, not the blank page pdf-lib would add.
-  return doc.save({ addDefaultPage: false });
+  // No producer or date entries: the document carries only its pages.
+  await pdf.add({ Type: "Pages", Kids: kids, Count: kids.length }, undefined, pages);
+  await pdf.end(await pdf.add({ Type: "Catalog", Pages: pages }));
 }

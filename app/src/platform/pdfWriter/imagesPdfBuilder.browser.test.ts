@@ -1,10 +1,23 @@
 import { encodePng, type PngSpec, varied } from "@velmo/testing/png";
 import { PDFDict, PDFDocument, PDFName, type PDFNumber, PDFRawStream } from "pdf-lib";
 import { describe, expect, it } from "vitest";
+import { fileSystem } from "../fileSystem.ts";
+import { workPath } from "../workFiles.ts";
 import { ImageError } from "./imageError.ts";
-import { WorkerPdfBuilder } from "./imagesPdfBuilder.ts";
+import { type PdfBuilder, WorkerPdfBuilder } from "./imagesPdfBuilder.ts";
 
-const buildImagesPdfInWorker = (images: Blob[]) => new WorkerPdfBuilder().build(images);
+/** The document a build wrote to its file; the file is removed again. */
+async function built(builder: PdfBuilder, images: Blob[]): Promise<Uint8Array> {
+  const path = workPath("built.pdf");
+  await builder.build(images, path);
+  try {
+    return new Uint8Array(await (await fileSystem.readFile(path)).arrayBuffer());
+  } finally {
+    await fileSystem.delete(path);
+  }
+}
+
+const buildImagesPdfInWorker = (images: Blob[]) => built(new WorkerPdfBuilder(), images);
 
 const W = 6;
 const H = 4;
@@ -92,8 +105,8 @@ describe("building in the worker", () => {
     const builder = new WorkerPdfBuilder();
     builder.warm();
     const png = await canvasPicture().convertToBlob({ type: "image/png" });
-    const first = await imagesOf(await builder.build([png]));
-    const second = await imagesOf(await builder.build([png, png]));
+    const first = await imagesOf(await built(builder, [png]));
+    const second = await imagesOf(await built(builder, [png, png]));
     builder.dispose();
     expect([first.length, second.length]).toEqual([1, 2]);
   });
@@ -146,6 +159,28 @@ describe("building in the worker", () => {
       const parms = page.stream.dict.lookup(PDFName.of("DecodeParms"), PDFDict);
       expect(parms.get(PDFName.of("Predictor"))?.toString()).toBe("15");
     });
+  });
+
+  it("reports each page as it is written", async () => {
+    const png = await canvasPicture().convertToBlob({ type: "image/png" });
+    const path = workPath("progress.pdf");
+    const pages: number[] = [];
+    await new WorkerPdfBuilder().build([png, png, png], path, { onPage: (n) => pages.push(n) });
+    await fileSystem.delete(path);
+    expect(pages).toEqual([1, 2, 3]);
+  });
+
+  it("stops when aborted and leaves no file", async () => {
+    const png = await canvasPicture().convertToBlob({ type: "image/png" });
+    const path = workPath("stopped.pdf");
+    const stop = new AbortController();
+    const images = Array<Blob>(40).fill(png);
+    const build = new WorkerPdfBuilder().build(images, path, {
+      signal: stop.signal,
+      onPage: (n) => n === 2 && stop.abort(),
+    });
+    await expect(build).rejects.toMatchObject({ name: "AbortError" });
+    expect(await fileSystem.exists(path)).toBe(false);
   });
 
   it.each([

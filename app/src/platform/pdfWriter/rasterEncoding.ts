@@ -22,8 +22,9 @@ async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
 export interface EncodedRaster {
   width: number;
   height: number;
-  /** Deflated RGB samples. */
+  /** Deflated RGB samples; with `filtered`, PNG rows of them, each led by its filter byte. */
   colour: Uint8Array;
+  filtered: boolean;
   /** Deflated alpha samples, or null when every pixel is opaque. */
   mask: Uint8Array | null;
 }
@@ -42,5 +43,5 @@ export async function encodeRaster(raster: Raster): Promise<EncodedRaster> {
     if (alpha[i] !== 255) opaque = false;
   }
   const [colour, mask] = await Promise.all([deflate(rgb), opaque ? null : deflate(alpha)]);
-  return { width: raster.width, height: raster.height, colour, mask };
+  return { width: raster.width, height: raster.height, colour, mask, filtered: false };
 }
