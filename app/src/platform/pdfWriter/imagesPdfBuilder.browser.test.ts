@@ -150,6 +150,21 @@ describe("building in the worker", () => {
       },
     );
 
+    it("an opaque RGBA one goes in as its RGB rows, still filtered, with no mask", async () => {
+      const samples = new Uint8Array(w * h * 4);
+      for (let p = 0; p < w * h; p++) samples.set([...rgb.subarray(p * 3, p * 3 + 3), 255], p * 4);
+      const png = await encodePng({ width: w, height: h, colorType: 6, samples });
+      const asRgb = await encodePng({ width: w, height: h, colorType: 2, samples: rgb });
+      const [page] = await imagesOf(
+        await buildImagesPdfInWorker([new Blob([png.file as Uint8Array<ArrayBuffer>])]),
+      );
+      expect(page.stream.dict.get(PDFName.of("SMask"))).toBeUndefined();
+      const parms = page.stream.dict.lookup(PDFName.of("DecodeParms"), PDFDict);
+      expect(parms.get(PDFName.of("Colors"))?.toString()).toBe("3");
+      // Both files filter row r with filter r % 5, so the RGB file's rows are what must go in.
+      expect([...(await inflate(page.stream.contents))]).toEqual([...(await inflate(asRgb.data))]);
+    });
+
     it("that PDF carries as it is goes in with its compressed rows unchanged", async () => {
       const png = await encodePng({ width: w, height: h, colorType: 2, samples: rgb });
       const [page] = await imagesOf(
