@@ -49,6 +49,45 @@ test.describe("a full phone", () => {
     expect(await folderListing(page)).toEqual(before);
   });
 
+  test("images to PDF that fills the store part-way is told and leaves no file behind", async ({ page }) => {
+    await openApp(page);
+    await page.locator(".home-entry").click();
+    await page.getByRole("button", { name: "授权" }).click();
+    const photos = [1, 2, 3, 4, 5, 6].map((i) => noisyPhoto(`photo${i}.jpg`));
+    const chooser = page.waitForEvent("filechooser");
+    await top(page).getByRole("button", { name: "添加图片" }).click();
+    await (await chooser).setFiles(photos);
+    await expect(top(page).locator(".img2pdf-cell img")).toHaveCount(6);
+    const before = await folderListing(page);
+    // Room for the photos, which the check before building asks for, but not for the pages around them.
+    const total = photos.reduce((sum, photo) => sum + photo.buffer.length, 0);
+    await fillStorage(page, total + 1024);
+    await page.evaluate(() => {
+      const estimate = navigator.storage.estimate.bind(navigator.storage);
+      const free: number[] = [];
+      Object.assign(window, { freeSeen: free });
+      navigator.storage.estimate = async () => {
+        const seen = await estimate();
+        free.push((seen.quota ?? 0) - (seen.usage ?? 0));
+        return seen;
+      };
+    });
+
+    await top(page).getByRole("button", { name: "转换PDF" }).click();
+
+    await expect(page.getByText(FULL)).toBeVisible();
+    // The check before building let it through: the store filled up while the pages were written.
+    const free = await page.evaluate(() => (window as unknown as { freeSeen: number[] }).freeSeen);
+    expect(free).toHaveLength(1);
+    expect(free[0]).toBeGreaterThanOrEqual(total);
+    await expect(top(page).getByRole("heading", { name: "图片转PDF" })).toBeVisible();
+    await expect(top(page).getByRole("status")).toHaveCount(0);
+    await expect(page.locator(".reader-indicator")).toHaveCount(0);
+    expect(await folderListing(page)).toEqual(before);
+    // The toast comes only once the work file is gone.
+    expect(await folderListing(page, "cache/work")).toEqual({});
+  });
+
   test("a converted PDF that cannot be stored is told and leaves the list as it was", async ({ page }) => {
     await openApp(page);
     await page.getByText("word转PDF", { exact: true }).click();
