@@ -19,6 +19,7 @@ class AlphaDropper {
   /** The stored alpha byte that means 255, for the first pixel of a row and for the rest. */
   private firstAlpha = 0;
   private restAlpha = 0;
+  private out = new Uint8Array(0);
 
   constructor(
     width: number,
@@ -27,23 +28,38 @@ class AlphaDropper {
     this.stride = 1 + width * 4;
   }
 
-  /** The RGB rows' bytes in `chunk`; throws `NotOpaque` at the first alpha that is not 255. */
+  /**
+   * The RGB rows' bytes in `chunk`, in a buffer reused by the next call; throws `NotOpaque` at
+   * the first alpha that is not 255.
+   */
   push(chunk: Uint8Array): Uint8Array {
-    const out = new Uint8Array(chunk.length);
+    if (this.out.length < chunk.length) this.out = new Uint8Array(chunk.length);
+    const out = this.out;
+    const stride = this.stride;
     let n = 0;
-    for (let i = 0; i < chunk.length; i++) {
-      const byte = chunk[i];
-      const at = this.at;
-      if (at === 0) {
+    let i = 0;
+    while (i < chunk.length) {
+      if (this.at === 0) {
         if (this.row >= this.height) throw new NotOpaque("data past the last row");
-        this.startRow(byte);
-        out[n++] = byte;
-      } else if ((at & 3) !== 0) out[n++] = byte;
-      else if (byte !== (at === 4 ? this.firstAlpha : this.restAlpha)) throw new NotOpaque();
-      if (++this.at === this.stride) {
+        this.startRow(chunk[i]);
+        out[n++] = chunk[i++];
+        this.at = 1;
+        continue;
+      }
+      // The rest of this row that the chunk holds, a byte at a time: R, G, B copied, A checked.
+      const end = Math.min(chunk.length, i + stride - this.at);
+      let at = this.at;
+      const first = this.firstAlpha;
+      const rest = this.restAlpha;
+      for (; i < end; i++, at++) {
+        const byte = chunk[i];
+        if ((at & 3) !== 0) out[n++] = byte;
+        else if (byte !== (at === 4 ? first : rest)) throw new NotOpaque();
+      }
+      if (at === stride) {
         this.at = 0;
         this.row++;
-      }
+      } else this.at = at;
     }
     return out.subarray(0, n);
   }
