@@ -35,6 +35,7 @@ export default defineConfig({
             "react-dom/client",
             "pdf-lib",
             "pdfjs-dist",
+            "fflate",
             "@noble/hashes/legacy.js",
             "@noble/hashes/utils.js",
             "workbox-precaching",

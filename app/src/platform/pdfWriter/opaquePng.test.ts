@@ -40,12 +40,20 @@ describe("opaqueRgbRows", () => {
 
   it.each([
     ["rows cut short", async () => ({ ...(await rgbaPng(rgba())), height: H + 1 })],
-    ["rows past the height", async () => ({ ...(await rgbaPng(rgba())), height: H - 1 })],
     [
       "data that does not inflate",
       async () => ({ ...(await rgbaPng(rgba())), data: new Uint8Array([1, 2, 3]) }),
     ],
   ])("is null for %s, left to the decoder", async (_, png) => {
     expect(await opaqueRgbRows(await png())).toBeNull();
+  });
+
+  it("keeps to the stated height when the data runs past it, as decoders do", async () => {
+    const rows = await opaqueRgbRows({ ...(await rgbaPng(rgba())), height: H - 1 });
+    const rgb = await encodePng({ width: W, height: H, colorType: 2, samples: varied(W, H, 3) });
+    const stride = 1 + W * 3;
+    expect(inflateSync(rows as Uint8Array).equals(inflateSync(rgb.data).subarray(0, (H - 1) * stride))).toBe(
+      true,
+    );
   });
 });

@@ -1,96 +1,9 @@
+import { unzlibSync } from "fflate";
 import type { PngInfo } from "./png.ts";
+import { deflate } from "./rasterEncoding.ts";
 
 /** Whether the PNG is one `opaqueRgbRows` may turn into RGB: 8-bit RGBA, not interlaced. */
 export const isRgba8 = (png: PngInfo) => png.colorType === 6 && png.bitDepth === 8 && !png.interlaced;
-
-class NotOpaque extends Error {}
-
-/**
- * Walks a RGBA PNG's decompressed rows and drops each pixel's alpha byte while every alpha so far
- * is 255. Row filters predict each byte from the same channel of neighbouring pixels, so the
- * colour bytes that remain are valid rows of an RGB PNG. Only the alpha channel is checked, and
- * while it is all 255 its predictions are known without keeping any earlier rows.
- */
-class AlphaDropper {
-  private readonly stride: number;
-  private row = 0;
-  /** Position in the current row: 0 is its filter byte. */
-  private at = 0;
-  /** The stored alpha byte that means 255, for the first pixel of a row and for the rest. */
-  private firstAlpha = 0;
-  private restAlpha = 0;
-  private out = new Uint8Array(0);
-
-  constructor(
-    width: number,
-    private readonly height: number,
-  ) {
-    this.stride = 1 + width * 4;
-  }
-
-  /**
-   * The RGB rows' bytes in `chunk`, in a buffer reused by the next call; throws `NotOpaque` at
-   * the first alpha that is not 255.
-   */
-  push(chunk: Uint8Array): Uint8Array {
-    if (this.out.length < chunk.length) this.out = new Uint8Array(chunk.length);
-    const out = this.out;
-    const stride = this.stride;
-    let n = 0;
-    let i = 0;
-    while (i < chunk.length) {
-      if (this.at === 0) {
-        if (this.row >= this.height) throw new NotOpaque("data past the last row");
-        this.startRow(chunk[i]);
-        out[n++] = chunk[i++];
-        this.at = 1;
-        continue;
-      }
-      // The rest of this row that the chunk holds, a byte at a time: R, G, B copied, A checked.
-      const end = Math.min(chunk.length, i + stride - this.at);
-      let at = this.at;
-      const first = this.firstAlpha;
-      const rest = this.restAlpha;
-      for (; i < end; i++, at++) {
-        const byte = chunk[i];
-        if ((at & 3) !== 0) out[n++] = byte;
-        else if (byte !== (at === 4 ? first : rest)) throw new NotOpaque();
-      }
-      if (at === stride) {
-        this.at = 0;
-        this.row++;
-      } else this.at = at;
-    }
-    return out.subarray(0, n);
-  }
-
-  get complete(): boolean {
-    return this.row === this.height && this.at === 0;
-  }
-
-  private startRow(filter: number): void {
-    // Neighbours outside the picture count as 0; inside they are 255 while all are opaque.
-    const up = this.row > 0 ? 255 : 0;
-    const predicted = (left: number, upLeft: number) => {
-      switch (filter) {
-        case 0:
-          return 0;
-        case 1:
-          return left;
-        case 2:
-          return up;
-        case 3:
-          return (left + up) >> 1;
-        case 4:
-          return paeth(left, up, upLeft);
-        default:
-          throw new NotOpaque(`row filter ${filter}`);
-      }
-    };
-    this.firstAlpha = (255 - predicted(0, 0)) & 255;
-    this.restAlpha = (255 - predicted(255, up)) & 255;
-  }
-}
 
 function paeth(a: number, b: number, c: number): number {
   const p = a + b - c;
@@ -100,30 +13,68 @@ function paeth(a: number, b: number, c: number): number {
   return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 }
 
+/** What a row's filter predicts for a byte from its left, upper and upper-left neighbours. */
+function predicted(filter: number, left: number, up: number, upLeft: number): number {
+  switch (filter) {
+    case 1:
+      return left;
+    case 2:
+      return up;
+    case 3:
+      return (left + up) >> 1;
+    case 4:
+      return paeth(left, up, upLeft);
+    default:
+      return 0;
+  }
+}
+
+/**
+ * Drops each pixel's alpha byte from filtered RGBA rows, in place, while every alpha is 255;
+ * null at the first that is not. Row filters predict each byte from the same channel of the
+ * neighbouring pixels, so the colour bytes left are valid rows of an RGB PNG. Only the alpha
+ * channel is checked, and while it is all 255 its predictions are known without earlier rows.
+ */
+function dropOpaqueAlpha(rows: Uint8Array, width: number, height: number): Uint8Array | null {
+  const stride = 1 + width * 4;
+  let n = 0;
+  for (let y = 0; y < height; y++) {
+    const start = y * stride;
+    const filter = rows[start];
+    if (filter > 4) return null;
+    // Neighbours outside the picture count as 0; inside they are 255 while all are opaque.
+    const up = y > 0 ? 255 : 0;
+    const first = (255 - predicted(filter, 0, up, 0)) & 255;
+    const rest = (255 - predicted(filter, 255, up, up)) & 255;
+    rows[n++] = filter;
+    for (let x = 0, i = start + 1; x < width; x++, i += 4) {
+      if (rows[i + 3] !== (x === 0 ? first : rest)) return null;
+      rows[n++] = rows[i];
+      rows[n++] = rows[i + 1];
+      rows[n++] = rows[i + 2];
+    }
+  }
+  return rows.subarray(0, n);
+}
+
+/** The rows of the last picture, kept for the next: one buffer for a worker's pictures, not one each. */
+let rowBuffer = new Uint8Array(0);
+
 /**
  * An opaque RGBA PNG's pixels as deflated RGB rows, still filtered (PDF's PNG predictor with
- * 3 colours undoes them), read and written a piece at a time. Null when some pixel is not
- * opaque or the rows do not add up, so the caller decodes the picture instead.
+ * 3 colours undoes them). Null when some pixel is not opaque or the data is broken, so the
+ * caller decodes the picture instead and reports it as for any other.
  */
 export async function opaqueRgbRows(png: PngInfo): Promise<Uint8Array | null> {
-  const dropper = new AlphaDropper(png.width, png.height);
-  const compression = new CompressionStream("deflate");
-  const output = new Response(compression.readable).arrayBuffer();
-  output.catch(() => {});
-  const writer = compression.writable.getWriter();
-  const rows = new Blob([png.data as Uint8Array<ArrayBuffer>])
-    .stream()
-    .pipeThrough(new DecompressionStream("deflate"));
+  const size = (1 + png.width * 4) * png.height;
+  if (rowBuffer.length < size) rowBuffer = new Uint8Array(size);
+  let rows: Uint8Array;
   try {
-    for await (const chunk of rows as unknown as AsyncIterable<Uint8Array>) {
-      await writer.write(dropper.push(chunk) as Uint8Array<ArrayBuffer>);
-    }
-    if (!dropper.complete) throw new NotOpaque("rows cut short");
-    await writer.close();
-  } catch (error) {
-    await writer.abort(error).catch(() => {});
-    // Broken data is the decoder's to report, in the same words as for any other picture.
+    rows = unzlibSync(png.data, { out: rowBuffer.subarray(0, size) });
+  } catch {
     return null;
   }
-  return new Uint8Array(await output);
+  if (rows.length !== size) return null;
+  const rgb = dropOpaqueAlpha(rows, png.width, png.height);
+  return rgb && deflate(rgb);
 }

@@ -6,7 +6,7 @@ export interface Raster {
 }
 
 /** Deflated by the platform's own zlib, in the zlib format that FlateDecode reads. */
-async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
+export async function deflate(bytes: Uint8Array): Promise<Uint8Array> {
   // Written straight in, not through a Blob, which would copy the pixels once more.
   const compression = new CompressionStream("deflate");
   const writer = compression.writable.getWriter();
