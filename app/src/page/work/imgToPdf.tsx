@@ -40,7 +40,9 @@ function GridImage({ file }: { file: File }) {
     setUrl(objectUrl);
     return () => URL.revokeObjectURL(objectUrl);
   }, [file]);
-  return <div className="img2pdf-cell">{url && <img src={url} alt="" decoding="async" />}</div>;
+  return (
+    <div className="img2pdf-cell">{url && <img src={url} alt="" decoding="async" loading="lazy" />}</div>
+  );
 }
 
 function buildImagesWidget(imageList: readonly File[]): ReactNode {
