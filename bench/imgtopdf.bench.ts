@@ -4,19 +4,25 @@
  * in the gallery and converted with "转换PDF".
  * Time from the tap to the reader, against the limit of reading the same files and writing as many
  * bytes to OPFS; output size against input; peak JS heap of the page and the building workers.
+ * Then albums of 20, 100 and 300 of the photos: the peak growth of all the browser's processes
+ * while converting, beside the photos' total size.
  */
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, CDPSession, Page } from "playwright";
 import { PNG } from "pngjs";
-import { launchChromium } from "./support/browser.ts";
-import { median } from "./support/figures.ts";
+import { launchChromium, launchPersistentChromium } from "./support/browser.ts";
+import { BrowserMemorySampler } from "./support/browserMemory.ts";
+import { median, verdict } from "./support/figures.ts";
 import { builtApp, startService } from "./support/service.ts";
 
 const COUNT = 20;
 const ROUNDS = 3;
 const MB = 1024 * 1024;
+const ALBUMS = [20, 100, 300];
+/** What a phone tab can spend on a conversion, at any album size. */
+const ALBUM_GOAL = 300 * MB;
 
 builtApp();
 
@@ -289,6 +295,61 @@ async function limitOnce(page: Page, files: string[], bytes: number): Promise<nu
   }, bytes);
 }
 
+/** An album of `count` photos: the distinct ones over and over, each under a name of its own. */
+async function albumOf(photos: string[], count: number, dir: string): Promise<string[]> {
+  return Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const file = path.join(dir, `album-${count}-${i + 1}.jpg`);
+      await symlink(photos[i % photos.length], file);
+      return file;
+    }),
+  );
+}
+
+/**
+ * One tap on "转换PDF": the peak growth of the browser's processes over the moment before, until
+ * the reader is pushed (the conversion) and until it shows the first page (the reader's own load).
+ */
+async function albumOnce(page: Page, memory: BrowserMemorySampler) {
+  const before = await memory.now();
+  memory.start();
+  await page.evaluate(async () => {
+    const pages = document.getElementsByClassName("tk-page");
+    const count = pages.length;
+    const tool = pages[count - 1];
+    const convert = Array.from(tool.querySelectorAll("button")).find((b) =>
+      b.textContent?.includes("转换PDF"),
+    );
+    convert?.click();
+    await new Promise<void>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (pages.length === count) return;
+        observer.disconnect();
+        resolve();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+  });
+  const converting = memory.peak - before;
+  await top(page).locator(".reader-indicator").waitFor();
+  const reading = (await memory.stop()) - before;
+  const title = (await top(page).getByRole("heading").textContent()) ?? "";
+  await top(page).locator(".tk-appbar-back").click();
+  await top(page).locator(".img2pdf-grid").waitFor();
+  await page.evaluate(async (name) => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+    await folder.removeEntry(name);
+  }, title);
+  return { converting, reading };
+}
+
+/** The app's first screen, its privacy terms accepted. */
+async function openApp(page: Page): Promise<void> {
+  await page.goto(base);
+  await page.getByRole("button", { name: "我已阅读并同意" }).click();
+  await page.getByRole("dialog", { name: "欢迎使用" }).waitFor({ state: "detached" });
+}
+
 const work = await mkdtemp(path.join(tmpdir(), "imgtopdf-bench-"));
 const service = await startService({
   dataDir: path.join(work, "data"),
@@ -305,9 +366,7 @@ try {
     await page.context().newCDPSession(page),
   );
   page.on("crash", () => console.error("the page crashed"));
-  await page.goto(base);
-  await page.getByRole("button", { name: "我已阅读并同意" }).click();
-  await page.getByRole("dialog", { name: "欢迎使用" }).waitFor({ state: "detached" });
+  await openApp(page);
 
   const results: Record<
     string,
@@ -332,6 +391,26 @@ try {
     await page.locator(".home-entry").waitFor();
   }
 
+  // A profile on disk, as on a phone: a context without one keeps its private files in memory.
+  const profile = path.join(work, "profile");
+  const phone = await launchPersistentChromium(profile, { width: 375, height: 812 });
+  const albums = [];
+  try {
+    const albumPage = await phone.newPage();
+    await openApp(albumPage);
+    const memory = new BrowserMemorySampler(profile);
+    for (const count of ALBUMS) {
+      const files = await albumOf(inputs.jpeg, count, work);
+      const input = (await Promise.all(files.map((f) => stat(f)))).reduce((sum, s) => sum + s.size, 0);
+      await pickInTool(albumPage, files);
+      albums.push({ count, input, ...(await albumOnce(albumPage, memory)) });
+      await top(albumPage).locator(".tk-appbar-back").click();
+      await albumPage.locator(".home-entry").waitFor();
+    }
+  } finally {
+    await phone.close();
+  }
+
   const { jpeg, png: rgba, pngRgb } = results;
   const mb = (n: number) => `${(n / MB).toFixed(1)} MB`;
   console.log(`images to PDF, ${COUNT} images, median of ${ROUNDS} rounds (tap on 转换PDF to the reader)`);
@@ -344,19 +423,31 @@ try {
   console.log(
     `               peak JS heap (page + worker) ${mb(jpeg.heap)}   ${(jpeg.heap / jpeg.input).toFixed(2)} × input   (goal < 3 ×)`,
   );
-  for (const [name, png] of [
-    ["PNG screens (RGBA, as a canvas writes them)", rgba],
-    ["PNG screens (RGB, no alpha)", pngRgb],
+  for (const [name, png, goal] of [
+    ["PNG screens (RGBA, opaque, as a canvas writes them)", rgba, { ratio: 2, heap: 5 }],
+    ["PNG screens (RGB, no alpha)", pngRgb, { ratio: 3, heap: 5 }],
   ] as const) {
+    const ratio = png.seconds / png.limit;
+    const heap = png.heap / png.input;
     console.log(`  ${name}`);
     console.log(
-      `               ${png.seconds.toFixed(2)} s   limit ${png.limit.toFixed(2)} s   ratio ${(png.seconds / png.limit).toFixed(2)}   (goal <= 3.00)`,
+      `               ${png.seconds.toFixed(2)} s   limit ${png.limit.toFixed(2)} s   ratio ${ratio.toFixed(2)}   (goal <= ${goal.ratio.toFixed(2)}: ${verdict(ratio <= goal.ratio)})`,
     );
     console.log(`               output ${mb(png.size)}   input ${mb(png.input)}`);
     console.log(
-      `               peak JS heap (page + workers) ${mb(png.heap)}   ${(png.heap / png.input).toFixed(2)} × input`,
+      `               peak JS heap (page + workers) ${mb(png.heap)}   ${heap.toFixed(2)} × input   (goal < ${goal.heap} ×: ${verdict(heap < goal.heap)})`,
     );
   }
+  console.log("images to PDF, albums of 12 MP photos: peak growth of all the browser's processes (PSS)");
+  for (const album of albums) {
+    console.log(
+      `  ${String(album.count).padStart(3)} photos   input ${mb(album.input).padStart(9)}   converting ${mb(album.converting).padStart(8)}   (goal < ${mb(ALBUM_GOAL)}: ${verdict(album.converting < ALBUM_GOAL)})   with the reader's first page ${mb(album.reading)}`,
+    );
+  }
+  const [smallest, largest] = [albums[0], albums[albums.length - 1]];
+  console.log(
+    `  ${largest.count} photos against ${smallest.count}: growth ${(largest.converting / smallest.converting).toFixed(2)} ×, photos ${(largest.input / smallest.input).toFixed(2)} ×   (flat in the count: about 1 ×)`,
+  );
 } finally {
   await browser.close();
   await service.stop();

@@ -5,3 +5,13 @@ import { CHROMIUM_ARGS, chromiumPath } from "../../scripts/chromium.ts";
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 }
+
+/** The same browser on a profile of its own on disk, where a page's private files are kept as on a phone. */
+export function launchPersistentChromium(profile: string, viewport: { width: number; height: number }) {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+    viewport,
+  });
+}
