@@ -1,23 +1,21 @@
-import { type FileSink, FileSystemError, type FileSystemErrorCode, openFileWriter } from "../fileSystem.ts";
 import { EncoderPool } from "./encoderPool.ts";
 import { ImageError, type ImageFailure } from "./imageError.ts";
 import { buildImagesPdf, LOOKAHEAD } from "./imagesPdf.ts";
+import type { ByteSink } from "./streamedPdf.ts";
 
-export type BuildRequest = { images: Blob[]; path: string } | { stop: true };
+export type BuildRequest = { images: Blob[] } | { written: true } | { stop: true };
 
 export type BuildReply =
+  | { chunk: Uint8Array }
   | { progress: number }
   | { ok: true }
   | { ok: false; reason: ImageFailure; index: number; message: string }
-  | { ok: false; reason: "file"; code: FileSystemErrorCode; path: string; message: string }
   | { ok: false; reason: "stopped" | "failed"; message: string };
 
 function failure(error: unknown, stopped: boolean): BuildReply {
   if (stopped) return { ok: false, reason: "stopped", message: "stopped" };
   if (error instanceof ImageError)
     return { ok: false, reason: error.reason, index: error.index, message: String(error.cause ?? error) };
-  if (error instanceof FileSystemError)
-    return { ok: false, reason: "file", code: error.code, path: error.path, message: error.message };
   return { ok: false, reason: "failed", message: String(error) };
 }
 
@@ -25,23 +23,34 @@ function failure(error: unknown, stopped: boolean): BuildReply {
 const encoders = () => Math.max(1, Math.min(LOOKAHEAD, navigator.hardwareConcurrency - 2));
 
 const stop = new AbortController();
+let written: (() => void) | null = null;
 
-/** Writes the document to its file as it is made; a failed or stopped build leaves no file. */
-async function build(images: Blob[], path: string): Promise<void> {
+/** The bytes go to the page, which writes them in the way its browser can; one piece at a time. */
+const toPage: ByteSink = {
+  write(bytes) {
+    // A view of part of a buffer is copied, so that only these bytes cross; a whole one is handed over.
+    const own =
+      bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    return new Promise<void>((resolve, reject) => {
+      if (stop.signal.aborted) return reject(stop.signal.reason);
+      written = resolve;
+      stop.signal.addEventListener("abort", () => reject(stop.signal.reason), { once: true });
+      self.postMessage({ chunk: own } satisfies BuildReply, { transfer: [own.buffer] });
+    });
+  },
+};
+
+async function build(images: Blob[]): Promise<void> {
   const pool = new EncoderPool(encoders());
   // Stopping ends the encoders' work at once; the build then fails at the image it waits for.
   stop.signal.addEventListener("abort", () => pool.close());
-  let writer: FileSink | null = null;
   try {
-    writer = await openFileWriter(path);
-    await buildImagesPdf(images, pool.encode, writer, {
+    await buildImagesPdf(images, pool.encode, toPage, {
       signal: stop.signal,
       onPage: (progress) => self.postMessage({ progress } satisfies BuildReply),
     });
-    await writer.close();
     self.postMessage({ ok: true } satisfies BuildReply);
   } catch (error) {
-    await writer?.abort().catch(() => {});
     self.postMessage(failure(error, stop.signal.aborted));
   } finally {
     pool.close();
@@ -51,5 +60,6 @@ async function build(images: Blob[], path: string): Promise<void> {
 self.onmessage = (event: MessageEvent<BuildRequest>) => {
   const request = event.data;
   if ("stop" in request) stop.abort();
-  else void build(request.images, request.path);
+  else if ("written" in request) written?.();
+  else void build(request.images);
 };

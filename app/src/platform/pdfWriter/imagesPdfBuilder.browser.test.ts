@@ -1,7 +1,7 @@
 import { encodePng, type PngSpec, varied } from "@velmo/testing/png";
 import { PDFDict, PDFDocument, PDFName, type PDFNumber, PDFRawStream } from "pdf-lib";
-import { describe, expect, it } from "vitest";
-import { fileSystem } from "../fileSystem.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FileSystemError, fileSystem } from "../fileSystem.ts";
 import { workPath } from "../workFiles.ts";
 import { ImageError } from "./imageError.ts";
 import { type PdfBuilder, WorkerPdfBuilder } from "./imagesPdfBuilder.ts";
@@ -81,6 +81,10 @@ async function imagesOf(pdf: Uint8Array) {
     };
   });
 }
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe("building in the worker", () => {
   it("takes JPEG, PNG and what the browser decodes, one page each in order", async () => {
@@ -183,6 +187,25 @@ describe("building in the worker", () => {
     await new WorkerPdfBuilder().build([png, png, png], path, { onPage: (n) => pages.push(n) });
     await fileSystem.delete(path);
     expect(pages).toEqual([1, 2, 3]);
+  });
+
+  it("fails with the store's error when it fills up part-way, and leaves no file", async () => {
+    const png = await canvasPicture().convertToBlob({ type: "image/png" });
+    const path = workPath("full.pdf");
+    const createWritable = fileSystem.createWritable.bind(fileSystem);
+    let writes = 0;
+    vi.spyOn(fileSystem, "createWritable").mockImplementation(async (at) => {
+      const sink = await createWritable(at);
+      const write = sink.write.bind(sink);
+      // The header and the first page go in; the second page meets a full store.
+      sink.write = (chunk) =>
+        ++writes > 8 ? Promise.reject(new FileSystemError("NoSpace", at, "full")) : write(chunk);
+      return sink;
+    });
+    const build = new WorkerPdfBuilder().build(Array<Blob>(5).fill(png), path);
+    await expect(build).rejects.toMatchObject({ code: "NoSpace" });
+    expect(writes).toBe(9);
+    expect(await fileSystem.exists(path)).toBe(false);
   });
 
   it("stops when aborted and leaves no file", async () => {

@@ -1,4 +1,4 @@
-import { FileSystemError } from "../fileSystem.ts";
+import { type FileSink, openFileWriter } from "../fileSystem.ts";
 import { ImageError } from "./imageError.ts";
 import type { BuildReply, BuildRequest } from "./imagesPdf.worker.ts";
 
@@ -24,13 +24,11 @@ function spawn(): Worker {
   return new Worker(new URL("./imagesPdf.worker.ts", import.meta.url), { type: "module" });
 }
 
-function errorOf(reply: Exclude<BuildReply, { progress: number } | { ok: true }>): Error {
+function errorOf(reply: Extract<BuildReply, { ok: false }>): Error {
   switch (reply.reason) {
     case "unreadable":
     case "undecodable":
       return new ImageError(reply.reason, reply.index, { cause: reply.message });
-    case "file":
-      return new FileSystemError(reply.code, reply.path, reply.message);
     case "stopped":
       return new DOMException("the build was stopped", "AbortError");
     case "failed":
@@ -38,29 +36,58 @@ function errorOf(reply: Exclude<BuildReply, { progress: number } | { ok: true }>
   }
 }
 
-function run(worker: Worker, images: readonly Blob[], path: string, progress: BuildProgress): Promise<void> {
-  const { onPage, signal } = progress;
+/**
+ * The worker makes the document and this thread writes it as it comes, one piece at a time,
+ * through the file system's chunked writer, so it is written however this browser can write.
+ */
+async function run(
+  worker: Worker,
+  images: readonly Blob[],
+  path: string,
+  { onPage, signal }: BuildProgress,
+): Promise<void> {
   const stop = () => worker.postMessage({ stop: true } satisfies BuildRequest);
-  return new Promise<void>((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<BuildReply>) => {
-      const reply = event.data;
-      if ("progress" in reply) onPage?.(reply.progress);
-      else if (reply.ok) resolve();
-      else reject(errorOf(reply));
-    };
-    worker.onerror = (event) => reject(new Error(event.message || "PDF worker failed"));
-    signal?.addEventListener("abort", stop, { once: true });
-    worker.postMessage({ images: [...images], path } satisfies BuildRequest);
-    if (signal?.aborted) stop();
-  }).finally(() => {
+  let writer: FileSink | null = null;
+  try {
+    const sink = await openFileWriter(path);
+    writer = sink;
+    await new Promise<void>((resolve, reject) => {
+      // A write that fails stops the worker; its error is the one reported.
+      let writeError: unknown = null;
+      worker.onmessage = async (event: MessageEvent<BuildReply>) => {
+        const reply = event.data;
+        if ("chunk" in reply) {
+          try {
+            await sink.write(reply.chunk);
+            worker.postMessage({ written: true } satisfies BuildRequest);
+          } catch (error) {
+            writeError = error;
+            stop();
+          }
+        } else if ("progress" in reply) onPage?.(reply.progress);
+        else if (writeError) reject(writeError);
+        else if (reply.ok) resolve();
+        else reject(errorOf(reply));
+      };
+      worker.onerror = (event) => reject(new Error(event.message || "PDF worker failed"));
+      signal?.addEventListener("abort", stop, { once: true });
+      worker.postMessage({ images: [...images] } satisfies BuildRequest);
+      if (signal?.aborted) stop();
+    });
+    await sink.close();
+  } catch (error) {
+    // The write's own failure, or the build's, is the one to report.
+    await writer?.abort().catch(() => {});
+    throw error;
+  } finally {
     signal?.removeEventListener("abort", stop);
     worker.terminate();
-  });
+  }
 }
 
 /**
- * Builds each PDF in a worker of its own, which writes the file itself, so a large build neither
- * freezes the screen nor passes the document through this thread.
+ * Builds each PDF in a worker of its own, so a large build does not freeze the screen, and writes
+ * it here page by page, so the document is never held whole on either thread.
  */
 export class WorkerPdfBuilder implements PdfBuilder {
   private ready: Worker | null = null;

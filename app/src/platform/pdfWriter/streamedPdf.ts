@@ -26,8 +26,10 @@ export class StreamedPdf {
   }
 
   private async put(bytes: Uint8Array): Promise<void> {
+    // Counted first: a sink may hand the bytes on and leave the view empty.
+    const length = bytes.length;
     await this.sink.write(bytes);
-    this.length += bytes.length;
+    this.length += length;
   }
 
   /** A number for an object written later, so others can point to it first. */
