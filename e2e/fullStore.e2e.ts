@@ -3,6 +3,7 @@ import type { Page } from "@playwright/test";
 import { docxOf } from "@velmo/testing/documents";
 import { fillStorage, folderListing, putFile } from "@velmo/testing/opfs";
 import { pdfOf } from "@velmo/testing/pdf";
+import { encodePng } from "@velmo/testing/png";
 import jpeg from "jpeg-js";
 import { importFile } from "./support/picker.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
@@ -19,6 +20,27 @@ function noisyPhoto(name: string) {
   const data = Buffer.alloc(width * height * 4);
   for (let i = 0; i < data.length; i++) data[i] = (i * 7919 + name.length * 104729) % 251;
   return { name, mimeType: "image/jpeg", buffer: Buffer.from(jpeg.encode({ data, width, height }, 95).data) };
+}
+
+/**
+ * A grey PNG of noise with a transparent grey: the app decodes it and stores it as RGB and a mask,
+ * about three times its own size, so the document outgrows the photos it is made of.
+ */
+async function growingPicture(name: string) {
+  const [width, height] = [1000, 1000];
+  const samples = new Uint8Array(width * height);
+  for (let i = 0, s = 1; i < samples.length; i++) {
+    s = (s * 1103515245 + 12345) >>> 0;
+    samples[i] = s >>> 24;
+  }
+  const { file } = await encodePng({
+    width,
+    height,
+    colorType: 0,
+    samples,
+    transparency: new Uint8Array([0, 0]),
+  });
+  return { name, mimeType: "image/png", buffer: Buffer.from(file) };
 }
 
 async function openApp(page: Page): Promise<void> {
@@ -53,13 +75,16 @@ test.describe("a full phone", () => {
     await openApp(page);
     await page.locator(".home-entry").click();
     await page.getByRole("button", { name: "授权" }).click();
-    const photos = [1, 2, 3, 4, 5, 6].map((i) => noisyPhoto(`photo${i}.jpg`));
+    const photos = [
+      ...[1, 2, 3, 4, 5].map((i) => noisyPhoto(`photo${i}.jpg`)),
+      await growingPicture("grey.png"),
+    ];
     const chooser = page.waitForEvent("filechooser");
     await top(page).getByRole("button", { name: "添加图片" }).click();
     await (await chooser).setFiles(photos);
     await expect(top(page).locator(".img2pdf-cell img")).toHaveCount(6);
     const before = await folderListing(page);
-    // Room for the photos, which the check before building asks for, but not for the pages around them.
+    // Room for the pictures, which the check before building asks for, but not for what the last one becomes.
     const total = photos.reduce((sum, photo) => sum + photo.buffer.length, 0);
     await fillStorage(page, total + 1024);
     await page.evaluate(() => {
