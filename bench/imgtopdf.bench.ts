@@ -312,7 +312,7 @@ async function albumOf(photos: string[], count: number, dir: string): Promise<st
  */
 async function albumOnce(page: Page, memory: BrowserMemorySampler) {
   const before = await memory.now();
-  memory.start();
+  await memory.start();
   await page.evaluate(async () => {
     const pages = document.getElementsByClassName("tk-page");
     const count = pages.length;

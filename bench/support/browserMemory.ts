@@ -62,8 +62,9 @@ export class BrowserMemorySampler {
     return sizes.reduce((total, size) => total + size, 0);
   }
 
-  start(): void {
-    this.highest = 0;
+  /** Starts sampling once the first sample is in, so `peak` is never below the memory at the start. */
+  async start(): Promise<void> {
+    this.highest = await this.now();
     this.running = true;
     this.sampling = (async () => {
       for (let round = 0; this.running; round++) {
