@@ -30,6 +30,7 @@ from com.sun.star.uno import RuntimeException
 PDF_FILTERS = (
     ("com.sun.star.text.TextDocument", "writer_pdf_Export"),
     ("com.sun.star.presentation.PresentationDocument", "impress_pdf_Export"),
+    ("com.sun.star.sheet.SpreadsheetDocument", "calc_pdf_Export"),
 )
 
 
@@ -76,6 +77,17 @@ def close(doc):
         doc.dispose()
 
 
+def fit_sheets_to_width(doc):
+    # A sheet wider than its paper prints one page across, as many down as it needs; scaling only
+    # ever shrinks, so a sheet that fits keeps its size.
+    styles = doc.getStyleFamilies().getByName("PageStyles")
+    for name in {sheet.PageStyle for sheet in doc.getSheets()}:
+        if styles.hasByName(name):
+            style = styles.getByName(name)
+            style.ScaleToPagesX = 1
+            style.ScaleToPagesY = 0
+
+
 def convert(desktop, source, import_filter, target):
     """Converts the document at URL `source` to a PDF at URL `target`, and returns the document
     still open: closing a long one takes a while, and the PDF is complete before it."""
@@ -101,8 +113,10 @@ def convert(desktop, source, import_filter, target):
     try:
         pdf_filter = next((f for service, f in PDF_FILTERS if doc.supportsService(service)), None)
         if pdf_filter is None:
-            raise Failure("load", "not a text document or presentation")
+            raise Failure("load", "not a text document, presentation or spreadsheet")
         try:
+            if pdf_filter == "calc_pdf_Export":
+                fit_sheets_to_width(doc)
             doc.storeToURL(target, props(FilterName=pdf_filter))
         except DisposedException:
             raise
@@ -117,6 +131,7 @@ def convert(desktop, source, import_filter, target):
 WARM_UP = (
     ("private:factory/swriter", ("MS Word 2007 XML", "MS Word 97")),
     ("private:factory/simpress", ("Impress MS PowerPoint 2007 XML", "MS PowerPoint 97")),
+    ("private:factory/scalc", ("Calc MS Excel 2007 XML", "MS Excel 97")),
 )
 
 
