@@ -78,12 +78,17 @@ def close(doc):
 
 
 def fit_sheets_to_width(doc):
-    # A sheet wider than its paper prints one page across, as many down as it needs; scaling only
-    # ever shrinks, so a sheet that fits keeps its size.
+    # A sheet wider than its paper prints one page across, as many down as it needs. Only such a
+    # sheet's page style is changed: scaling makes LibreOffice lay every page out once more.
     styles = doc.getStyleFamilies().getByName("PageStyles")
-    for name in {sheet.PageStyle for sheet in doc.getSheets()}:
-        if styles.hasByName(name):
-            style = styles.getByName(name)
+    for sheet in doc.getSheets():
+        if not styles.hasByName(sheet.PageStyle):
+            continue
+        style = styles.getByName(sheet.PageStyle)
+        cursor = sheet.createCursor()
+        cursor.gotoEndOfUsedArea(False)
+        used = sheet.getCellRangeByPosition(0, 0, cursor.getRangeAddress().EndColumn, 0).Size.Width
+        if used > style.Width - style.LeftMargin - style.RightMargin:
             style.ScaleToPagesX = 1
             style.ScaleToPagesY = 0
 

@@ -142,6 +142,8 @@ describe("conversion through warm LibreOffice", () => {
     expect(facts.text).toContain("第1列内容");
     expect(facts.text).toContain("第40列内容");
     const [widePage, narrowPage] = await readShownPages(new Uint8Array(await fs.readFile(target)));
+    // A workbook that names no paper prints on A4.
+    expect(Math.round(widePage?.width ?? 0)).toBe(595);
     expect(widePage?.texts[0]?.size).toBeLessThan((narrowPage?.texts[0]?.size ?? 0) / 2);
   });
 
