@@ -1,16 +1,11 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { strToU8, unzipSync, zipSync } from "fflate";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { detectOfficeType } from "../../src/office/index.ts";
-import { makeFixtures, type OfficeFixtures, removeTempDirs } from "./fixtures.ts";
+import { useOfficeFixtures } from "./fixtures.ts";
 
-let fixtures: OfficeFixtures;
-
-beforeAll(async () => {
-  fixtures = await makeFixtures();
-});
-afterAll(removeTempDirs);
+const fixtures = useOfficeFixtures();
 
 /** The docx rebuilt with some entries changed or removed (undefined). */
 async function reworkedDocx(changes: Record<string, string | undefined>): Promise<Uint8Array> {
