@@ -136,13 +136,14 @@ def convert(desktop, source, import_filter, target):
 WARM_UP = (
     ("private:factory/swriter", ("MS Word 2007 XML", "MS Word 97")),
     ("private:factory/simpress", ("Impress MS PowerPoint 2007 XML", "MS PowerPoint 97")),
-    ("private:factory/scalc", ("Calc MS Excel 2007 XML", "MS Excel 97")),
 )
 
 
 def warm_up(desktop, profile):
     # The first document of each format loads LibreOffice's filter modules; pay for that before
-    # any request by writing a blank document in each format and converting it back.
+    # any request by writing a blank document in each format and converting it back. Spreadsheets
+    # are left out: warming Calc adds half a second to every start, and saves the first spreadsheet
+    # of a process only a fifth of one.
     for factory, filters in WARM_UP:
         blank = desktop.loadComponentFromURL(factory, "_blank", 0, props(Hidden=True))
         try:
