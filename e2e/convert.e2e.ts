@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "@playwright/test";
-import { docxOf, ofdOf, pptxOf } from "@velmo/testing/documents";
+import { docxOf, ofdOf, pptxOf, xlsxOf } from "@velmo/testing/documents";
 import { pdfOf } from "@velmo/testing/pdf";
 import { acceptPrivacy } from "./support/privacy.ts";
 import { expect, test } from "./support/test.ts";
@@ -106,6 +106,15 @@ test.describe("conversion to PDF", () => {
       make: () => pptxOf(["Slide one", "Slide two", "Slide three"]),
       pages: 3,
       text: "Slide three",
+    },
+    {
+      kind: "excel",
+      tile: "excel转PDF",
+      title: "请选择excel",
+      name: "预算 2027.xlsx",
+      make: () => xlsxOf(["Budget sheet", "Second sheet"]),
+      pages: 2,
+      text: "Second sheet",
     },
     {
       kind: "ofd",

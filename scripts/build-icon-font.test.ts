@@ -6,7 +6,7 @@ import { buildIconFont, FONT_FILE, glyphSources } from "./build-icon-font.ts";
 /** Every code point that the screens draw from "mirtanIcon". */
 const USED = [
   0xe7c6, 0xec17, 0xe892, 0xe8e8, 0xe640, 0xe63f, 0xe667, 0xe610, 0xe6dd, 0xe66f, 0xe612, 0xe613, 0xe7f3,
-  0xe649,
+  0xe649, 0xe900, 0xe901, 0xe902, 0xe903, 0xe904,
 ];
 
 describe("icon font", () => {
@@ -34,8 +34,19 @@ describe("icon font", () => {
     expect(glyph.bbox.maxX - glyph.bbox.minX).toBeGreaterThan(font.unitsPerEm / 2);
   });
 
+  it("draws every round shape with curves: only the arrows are straight lines alone", () => {
+    const straight = glyphSources()
+      .filter(({ codePoint }) =>
+        font.glyphForCodePoint(codePoint).path.commands.every((c) => !c.command.includes("Curve")),
+      )
+      .map((s) => s.name);
+    expect(straight).toEqual(["convert"]);
+  });
+
   it("has a source for every glyph it holds, each code point once", async () => {
-    const codePoints = (await glyphSources()).map((s) => s.codePoint);
+    const sources = glyphSources();
+    for (const source of sources) await expect(fs.access(source.file)).resolves.toBeUndefined();
+    const codePoints = sources.map((s) => s.codePoint);
     expect(new Set(codePoints).size).toBe(codePoints.length);
     expect([...codePoints].sort((a, b) => a - b)).toEqual([...USED].sort((a, b) => a - b));
   });

@@ -1,6 +1,6 @@
 /**
- * Builds the icon font "mirtanIcon" from the SVG glyphs in scripts/icons, each file named
- * u<code point>-<name>.svg, into app/public/fonts/mirtanIcon.woff2.
+ * Builds the icon font "mirtanIcon" from the SVG glyphs that scripts/icons/glyphs.ts lists, into
+ * app/public/fonts/mirtanIcon.woff2.
  * Run: npx tsx scripts/build-icon-font.ts
  */
 import fs from "node:fs/promises";
@@ -10,9 +10,11 @@ import { fileURLToPath } from "node:url";
 import svg2ttf from "svg2ttf";
 import { SVGIcons2SVGFontStream } from "svgicons2svgfont";
 import wawoff2 from "wawoff2";
+import { GLYPHS, type Glyph } from "./icons/glyphs.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-export const ICONS_DIR = path.join(root, "scripts/icons");
+const OWN_DIR = path.join(root, "scripts/icons");
+const REMIX_DIR = path.join(root, "node_modules/remixicon/icons");
 export const FONT_FILE = path.join(root, "app/public/fonts/mirtanIcon.woff2");
 /** A fixed creation time, so the same glyphs always give the same bytes. */
 const CREATED = Date.UTC(2026, 0, 1) / 1000;
@@ -23,14 +25,14 @@ export interface GlyphSource {
   file: string;
 }
 
-export async function glyphSources(dir = ICONS_DIR): Promise<GlyphSource[]> {
-  const sources: GlyphSource[] = [];
-  for (const file of (await fs.readdir(dir)).sort()) {
-    const match = /^u([0-9A-F]{4,5})-([a-z0-9-]+)\.svg$/i.exec(file);
-    if (!match) throw new Error(`${file}: glyph files are named u<hex code point>-<name>.svg`);
-    sources.push({ codePoint: Number.parseInt(match[1], 16), name: match[2], file: path.join(dir, file) });
-  }
-  return sources;
+export function glyphSources(glyphs: readonly Glyph[] = GLYPHS): GlyphSource[] {
+  return glyphs.map(({ codePoint, name, source }) => ({
+    codePoint,
+    name,
+    file: source.startsWith("own:")
+      ? path.join(OWN_DIR, source.slice("own:".length))
+      : path.join(REMIX_DIR, source),
+  }));
 }
 
 async function svgFont(sources: GlyphSource[]): Promise<string> {
@@ -66,8 +68,8 @@ export async function buildTtf(sources: GlyphSource[]): Promise<Uint8Array> {
   return new Uint8Array(ttf.buffer);
 }
 
-export async function buildIconFont(dir = ICONS_DIR): Promise<Uint8Array> {
-  return wawoff2.compress(await buildTtf(await glyphSources(dir)));
+export async function buildIconFont(): Promise<Uint8Array> {
+  return wawoff2.compress(await buildTtf(glyphSources()));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,5 +1,5 @@
 import { strToU8, zipSync } from "fflate";
-import { buildPptx, pagesDocx } from "./ooxml.ts";
+import { buildPptx, buildXlsx, pagesDocx } from "./ooxml.ts";
 
 /** A docx with one page per text. */
 export function docxOf(pages: string[]): Buffer {
@@ -9,6 +9,11 @@ export function docxOf(pages: string[]): Buffer {
 /** A pptx with one slide per text, the text as its title. */
 export function pptxOf(slides: string[]): Buffer {
   return Buffer.from(buildPptx(slides.map((title) => ({ title, body: "" }))));
+}
+
+/** An xlsx with one sheet per text, the text in its first cell. */
+export function xlsxOf(sheets: string[]): Buffer {
+  return Buffer.from(buildXlsx(sheets.map((text, i) => ({ name: `Sheet${i + 1}`, rows: [[text]] }))));
 }
 
 const OFD_NS = 'xmlns:ofd="http://www.ofdspec.org/2016"';

@@ -283,3 +283,47 @@ export function blackPng(width: number, height: number): Uint8Array {
     chunk("IEND", Buffer.alloc(0)),
   ]);
 }
+
+export interface Sheet {
+  name: string;
+  /** Cells as inline text, row by row. */
+  rows: string[][];
+}
+
+const S = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+
+/** The column letters of a zero-based index: 0 is A, 26 is AA. */
+function columnName(index: number): string {
+  let name = "";
+  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26))
+    name = String.fromCharCode(65 + ((n - 1) % 26)) + name;
+  return name;
+}
+
+export function buildXlsx(sheets: Sheet[]): Uint8Array {
+  const parts: Record<string, string> = {};
+  const overrides: Record<string, string> = {
+    "xl/workbook.xml": `${CT}.spreadsheetml.sheet.main+xml`,
+  };
+  const bookRels: { id: string; type: string; target: string }[] = [];
+  const entries = sheets.map((sheet, i) => {
+    const n = i + 1;
+    const rows = sheet.rows
+      .map(
+        (row, r) =>
+          `<row r="${r + 1}">${row.map((cell, c) => `<c r="${columnName(c)}${r + 1}" t="inlineStr"><is><t>${esc(cell)}</t></is></c>`).join("")}</row>`,
+      )
+      .join("");
+    parts[`xl/worksheets/sheet${n}.xml`] = `${XML}<worksheet ${S}><sheetData>${rows}</sheetData></worksheet>`;
+    overrides[`xl/worksheets/sheet${n}.xml`] = `${CT}.spreadsheetml.worksheet+xml`;
+    bookRels.push({ id: `rIdSheet${n}`, type: "worksheet", target: `worksheets/sheet${n}.xml` });
+    return `<sheet name="${esc(sheet.name)}" sheetId="${n}" r:id="rIdSheet${n}"/>`;
+  });
+  return zip({
+    "[Content_Types].xml": contentTypes(overrides),
+    "_rels/.rels": rels([{ id: "rId1", type: "officeDocument", target: "xl/workbook.xml" }]),
+    "xl/workbook.xml": `${XML}<workbook ${S} ${R}><sheets>${entries.join("")}</sheets></workbook>`,
+    "xl/_rels/workbook.xml.rels": rels(bookRels),
+    ...parts,
+  });
+}

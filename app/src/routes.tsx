@@ -29,6 +29,7 @@ export const routes: Record<string, RouteBuilder> = {
   "/aboutUs": plainScreen(() => import("./page/aboutUs.tsx").then((m) => m.AboutUsPage)),
   "/suggest": plainScreen(() => import("./page/suggest.tsx").then((m) => m.SuggestPage)),
   "/imgToPdf": plainScreen(() => import("./page/work/imgToPdf.tsx").then((m) => m.ImgToPdfPage)),
+  "/pdfMerge": plainScreen(() => import("./page/work/pdfMerge.tsx").then((m) => m.PdfMergePage)),
   "/pdfReader": screenWithArguments(() => import("./page/work/pdfReader.tsx").then((m) => m.PdfReaderPage)),
   "/selectFile": screenWithArguments(() =>
     import("./page/work/selectFile.tsx").then((m) => m.SelectFilePage),

@@ -4,6 +4,7 @@ export const ApiPath = {
   suggestions: "/api/suggestions",
   wordToPdf: "/api/pdf/wordToPdf",
   pptToPdf: "/api/pdf/pptToPdf",
+  excelToPdf: "/api/pdf/excelToPdf",
   ofdToPdf: "/api/pdf/ofdToPdf",
   pdfWaterMark: "/api/pdf/pdfWaterMark",
   showFile: "/api/showFile",

@@ -49,6 +49,7 @@ const officeFile = (head: Uint8Array) => startsWith(head, ZIP) || startsWith(hea
 export const uploadKinds = {
   word: { label: "Word", accepts: officeFile },
   powerPoint: { label: "PowerPoint", accepts: officeFile },
+  excel: { label: "Excel", accepts: officeFile },
   ofd: { label: "OFD", accepts: (head) => startsWith(head, ZIP) },
   pdf: { label: "PDF", accepts: (head) => Buffer.from(head.subarray(0, HEAD_BYTES)).includes("%PDF-") },
 } satisfies Record<string, UploadKind>;

@@ -75,6 +75,7 @@ describe("a conversion whose line is full", () => {
 
   it.each([
     { name: "Word, on the LibreOffice pool", url: ApiPath.wordToPdf },
+    { name: "Excel, on the LibreOffice pool", url: ApiPath.excelToPdf },
     { name: "OFD, on the worker pool", url: ApiPath.ofdToPdf },
   ])("$name is refused with 429 before any byte is stored", async ({ url }) => {
     const boundary = "b";

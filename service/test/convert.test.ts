@@ -1,5 +1,5 @@
 import { ApiPath } from "@velmo/protocol";
-import { buildDocx, buildPptx } from "@velmo/testing/ooxml";
+import { buildDocx, buildPptx, buildXlsx } from "@velmo/testing/ooxml";
 import { trickyPdf } from "@velmo/testing/pdf";
 import { bodyOf, referenceOf } from "@velmo/testing/signedClient";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,6 +15,7 @@ afterAll(() => service.close());
 
 const docx = () => buildDocx({ pages: 1, heading: "接线测试" });
 const pptx = () => buildPptx([{ title: "幻灯片接线", body: "第一页" }]);
+const xlsx = () => buildXlsx([{ name: "表一", rows: [["表格接线"]] }]);
 const ofd = () => ofdArchive();
 
 async function health() {
@@ -32,6 +33,7 @@ describe("conversion routes", () => {
   it.each([
     ["Word", ApiPath.wordToPdf, "a.docx", docx, "接线测试"],
     ["PowerPoint", ApiPath.pptToPdf, "a.pptx", pptx, "幻灯片接线"],
+    ["Excel", ApiPath.excelToPdf, "a.xlsx", xlsx, "表格接线"],
     ["OFD", ApiPath.ofdToPdf, "a.ofd", ofd, "你好世界"],
   ])(
     "converts %s and serves the PDF under the reference it answers",
@@ -57,6 +59,8 @@ describe("conversion routes", () => {
     ["a PowerPoint file to the Word route", ApiPath.wordToPdf, pptx, "Word"],
     ["a Word file to the PowerPoint route", ApiPath.pptToPdf, docx, "PowerPoint"],
     ["a PDF to the Word route", ApiPath.wordToPdf, async () => trickyPdf(), "Word"],
+    ["a Word file to the Excel route", ApiPath.excelToPdf, docx, "Excel"],
+    ["an Excel file to the Word route", ApiPath.wordToPdf, xlsx, "Word"],
   ])("refuses %s with 415", async (_name, route, make, label) => {
     const reply = await service.client.upload(route, { name: "x.docx", bytes: await make() });
     expect(reply.status).toBe(415);

@@ -9,6 +9,8 @@ describe("FileType.obtainQrcodeType", () => {
     ["ppt", 0xe63f],
     ["pptx", 0xe63f],
     ["ofd", 0xe667],
+    ["xls", 0xe900],
+    ["xlsx", 0xe900],
     ["txt", 0xe7c6],
     ["PDF", 0xe7c6],
     ["Docx", 0xe7c6],

@@ -17,6 +17,7 @@ const ICONS: ReadonlyArray<[readonly string[], number]> = [
   [["doc", "docx"], 0xe640],
   [["ppt", "pptx"], 0xe63f],
   [["ofd"], 0xe667],
+  [["xls", "xlsx"], 0xe900],
 ];
 const DEFAULT_ICON = 0xe7c6;
 

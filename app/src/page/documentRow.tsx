@@ -1,22 +1,26 @@
 import "./documentRow.css";
+import type { ReactNode } from "react";
 import { type FileEntity, FileType } from "../db/fileEntity.ts";
 import { Icon } from "../toolkit/index.ts";
 import { dateToStringYYYYMMDDHHmmSS, isRecent, RECENT_MARK } from "../util/documents.ts";
 
 /**
  * One document in a list, followed by its divider: type icon, name, the screen's date label with
- * the date, and the recent mark as of `now` (the moment the rows were built).
+ * the date, and the recent mark as of `now` (the moment the rows were built), or `trailing` in its
+ * place.
  */
 export function DocumentRow({
   entity,
   label,
   now,
   onTap,
+  trailing,
 }: {
   entity: FileEntity;
   label: string;
   now: number;
   onTap: () => void;
+  trailing?: ReactNode;
 }) {
   return (
     <li className="doc-row">
@@ -30,7 +34,7 @@ export function DocumentRow({
           </span>
         </span>
         <span className="doc-row-trailing">
-          {isRecent(entity, now) ? <Icon codePoint={RECENT_MARK} size={24} color="red" /> : ""}
+          {trailing ?? (isRecent(entity, now) ? <Icon codePoint={RECENT_MARK} size={24} color="red" /> : "")}
         </span>
       </button>
     </li>

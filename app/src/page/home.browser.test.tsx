@@ -134,6 +134,25 @@ describe("the tool tiles", () => {
     expect(askAlbumConsent).not.toHaveBeenCalled();
     expect(request).not.toHaveBeenCalled();
   });
+
+  it("of 更多工具 open their tools in order", () => {
+    const { state } = home([]);
+    expect(state.moreToolList.map((t) => [t.title, t.icon])).toEqual([
+      ["excel转PDF", 0xe900],
+      ["PDF合并", 0xe901],
+      ["PDF拆分", 0xe902],
+      ["PDF转图片", 0xe903],
+      ["PDF压缩", 0xe904],
+    ]);
+    for (const tile of state.moreToolList) tile.onTap();
+    expect(screen.pushNamed.mock.calls).toEqual([
+      ["/selectFile", { selectType: "excel" }],
+      ["/pdfMerge"],
+      ["/pdfSplit"],
+      ["/pdfToImages"],
+      ["/pdfCompress"],
+    ]);
+  });
 });
 
 describe("the album consent dialog", () => {

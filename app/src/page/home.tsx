@@ -63,6 +63,8 @@ const defaultDeps: HomeDeps = {
 
 export class _HomePageState extends State {
   readonly funTypeList: readonly FunctionType[];
+  /** The "更多工具" section below the banner area. */
+  readonly moreToolList: readonly FunctionType[];
 
   constructor(private readonly deps: HomeDeps = defaultDeps) {
     super();
@@ -72,6 +74,14 @@ export class _HomePageState extends State {
       { title: "ppt转PDF", icon: 0xe63f, onTap: selectFile("ppt") },
       { title: "ofd转PDF", icon: 0xe667, onTap: selectFile("ofd") },
       { title: "PDF加水印", icon: 0xe7f3, onTap: selectFile("pdfWaterMark") },
+    ];
+    const open = (route: string) => () => void deps.pushNamed(route);
+    this.moreToolList = [
+      { title: "excel转PDF", icon: 0xe900, onTap: selectFile("excel") },
+      { title: "PDF合并", icon: 0xe901, onTap: open("/pdfMerge") },
+      { title: "PDF拆分", icon: 0xe902, onTap: open("/pdfSplit") },
+      { title: "PDF转图片", icon: 0xe903, onTap: open("/pdfToImages") },
+      { title: "PDF压缩", icon: 0xe904, onTap: open("/pdfCompress") },
     ];
   }
 
@@ -151,6 +161,12 @@ export function HomePage({ deps }: { deps?: HomeDeps } = {}) {
       </div>
       <div className="home-tiles">{_getListData(state.funTypeList)}</div>
       <div className="home-banner-ad">{WidgetUtil.bannerAd()}</div>
+      <section className="home-more" aria-labelledby="home-more-title">
+        <h2 id="home-more-title" className="home-more-title">
+          更多工具
+        </h2>
+        <div className="home-more-tiles">{_getListData(state.moreToolList)}</div>
+      </section>
     </div>
   );
 }

@@ -40,6 +40,6 @@ describe("recent mark", () => {
 });
 
 it("the type list holds the seven extensions in order and cannot change", () => {
-  expect(fileTypeList).toEqual(["pdf", "ppt", "pptx", "txt", "doc", "docx", "ofd"]);
+  expect(fileTypeList).toEqual(["pdf", "ppt", "pptx", "txt", "doc", "docx", "ofd", "xls", "xlsx"]);
   expect(Object.isFrozen(fileTypeList)).toBe(true);
 });

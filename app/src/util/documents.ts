@@ -11,6 +11,8 @@ export const fileTypeList: readonly string[] = Object.freeze([
   "doc",
   "docx",
   "ofd",
+  "xls",
+  "xlsx",
 ]);
 
 /** Status reads kept in flight at once during a scan. */

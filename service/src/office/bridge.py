@@ -30,6 +30,7 @@ from com.sun.star.uno import RuntimeException
 PDF_FILTERS = (
     ("com.sun.star.text.TextDocument", "writer_pdf_Export"),
     ("com.sun.star.presentation.PresentationDocument", "impress_pdf_Export"),
+    ("com.sun.star.sheet.SpreadsheetDocument", "calc_pdf_Export"),
 )
 
 
@@ -76,6 +77,22 @@ def close(doc):
         doc.dispose()
 
 
+def fit_sheets_to_width(doc):
+    # A sheet wider than its paper prints one page across, as many down as it needs. Only such a
+    # sheet's page style is changed: scaling makes LibreOffice lay every page out once more.
+    styles = doc.getStyleFamilies().getByName("PageStyles")
+    for sheet in doc.getSheets():
+        if not styles.hasByName(sheet.PageStyle):
+            continue
+        style = styles.getByName(sheet.PageStyle)
+        cursor = sheet.createCursor()
+        cursor.gotoEndOfUsedArea(False)
+        used = sheet.getCellRangeByPosition(0, 0, cursor.getRangeAddress().EndColumn, 0).Size.Width
+        if used > style.Width - style.LeftMargin - style.RightMargin:
+            style.ScaleToPagesX = 1
+            style.ScaleToPagesY = 0
+
+
 def convert(desktop, source, import_filter, target):
     """Converts the document at URL `source` to a PDF at URL `target`, and returns the document
     still open: closing a long one takes a while, and the PDF is complete before it."""
@@ -101,8 +118,10 @@ def convert(desktop, source, import_filter, target):
     try:
         pdf_filter = next((f for service, f in PDF_FILTERS if doc.supportsService(service)), None)
         if pdf_filter is None:
-            raise Failure("load", "not a text document or presentation")
+            raise Failure("load", "not a text document, presentation or spreadsheet")
         try:
+            if pdf_filter == "calc_pdf_Export":
+                fit_sheets_to_width(doc)
             doc.storeToURL(target, props(FilterName=pdf_filter))
         except DisposedException:
             raise
@@ -122,7 +141,9 @@ WARM_UP = (
 
 def warm_up(desktop, profile):
     # The first document of each format loads LibreOffice's filter modules; pay for that before
-    # any request by writing a blank document in each format and converting it back.
+    # any request by writing a blank document in each format and converting it back. Spreadsheets
+    # are left out: warming Calc adds half a second to every start, and saves the first spreadsheet
+    # of a process only a fifth of one.
     for factory, filters in WARM_UP:
         blank = desktop.loadComponentFromURL(factory, "_blank", 0, props(Hidden=True))
         try:

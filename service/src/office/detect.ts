@@ -3,7 +3,7 @@ import { XMLParser } from "fast-xml-parser";
 import { strFromU8, unzipSync } from "fflate";
 import { CFB_SIGNATURE, rootStreamNames } from "./cfb.ts";
 
-export type OfficeType = "doc" | "docx" | "ppt" | "pptx";
+export type OfficeType = "doc" | "docx" | "ppt" | "pptx" | "xls" | "xlsx";
 
 const ZIP_SIGNATURE = Buffer.from("PK\x03\x04", "latin1");
 const CONTENT_TYPES = "[Content_Types].xml";
@@ -13,13 +13,16 @@ const CONTENT_TYPES_LIMIT = 1024 * 1024;
 const OLE_STREAMS: [stream: string, type: OfficeType][] = [
   ["WordDocument", "doc"],
   ["PowerPoint Document", "ppt"],
+  ["Workbook", "xls"],
+  ["Book", "xls"],
 ];
 const OOXML_PARTS: [part: string, type: OfficeType][] = [
   ["word/document.xml", "docx"],
   ["ppt/presentation.xml", "pptx"],
+  ["xl/workbook.xml", "xlsx"],
 ];
 
-/** Tells a Word or PowerPoint document by its content: the container and its main part. */
+/** Tells a Word, PowerPoint or Excel document by its content: the container and its main part. */
 export async function detectOfficeType(filePath: string): Promise<OfficeType | null> {
   const file = await fs.open(filePath, "r");
   try {

@@ -29,7 +29,7 @@ export interface OfficePoolOptions {
 
 export interface OfficePool {
   start(): Promise<void>;
-  /** Writes the PDF of a Word or PowerPoint document to `outputPath`, whole or not at all. */
+  /** Writes the PDF of a Word, PowerPoint or Excel document to `outputPath`, whole or not at all. */
   convert(inputPath: string, outputPath: string): Promise<void>;
   health(): SupervisorHealth;
   close(): Promise<void>;
@@ -45,6 +45,8 @@ const IMPORT_FILTERS: Record<OfficeType, string> = {
   docx: "MS Word 2007 XML",
   ppt: "MS PowerPoint 97",
   pptx: "Impress MS PowerPoint 2007 XML",
+  xls: "MS Excel 97",
+  xlsx: "Calc MS Excel 2007 XML",
 };
 
 export function createOfficePool(options: OfficePoolOptions): OfficePool {
@@ -72,7 +74,7 @@ export function createOfficePool(options: OfficePoolOptions): OfficePool {
 
     async convert(inputPath, outputPath) {
       const type = await detectOfficeType(inputPath);
-      if (!type) throw Errors.unreadable("not a Word or PowerPoint document");
+      if (!type) throw Errors.unreadable("not a Word, PowerPoint or Excel document");
       // LibreOffice writes beside the target; the target appears only once the PDF is complete.
       const partial = `${outputPath}.${randomBytes(6).toString("hex")}.part`;
       try {

@@ -71,14 +71,15 @@ function ofdConverter(deps: ConvertDeps): Converter {
   };
 }
 
-/** The three conversions: upload, convert, store, answer with the reference. */
+/** The conversions: upload, convert, store, answer with the reference. */
 export function convertRoutes(app: FastifyInstance, deps: ConvertDeps): void {
   const routes = [
     ["wordToPdf", officeConverter(deps, ["doc", "docx"], uploadKinds.word)],
     ["pptToPdf", officeConverter(deps, ["ppt", "pptx"], uploadKinds.powerPoint)],
+    ["excelToPdf", officeConverter(deps, ["xls", "xlsx"], uploadKinds.excel)],
     ["ofdToPdf", ofdConverter(deps)],
   ] as const;
-  // One budget for the three: a caller may not triple it by switching kinds.
+  // One budget for them all: a caller may not multiply it by switching kinds.
   const preHandler = rateLimit(deps.counters, "conversions", deps.config.rates.conversions);
   for (const [name, converter] of routes) {
     app.post(apiRoute(name), { preHandler }, async (request, reply): Promise<FileReferenceEnvelope> => {

@@ -1,16 +1,11 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { strToU8, unzipSync, zipSync } from "fflate";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { detectOfficeType } from "../../src/office/index.ts";
-import { makeFixtures, type OfficeFixtures, removeTempDirs } from "./fixtures.ts";
+import { useOfficeFixtures } from "./fixtures.ts";
 
-let fixtures: OfficeFixtures;
-
-beforeAll(async () => {
-  fixtures = await makeFixtures();
-});
-afterAll(removeTempDirs);
+const fixtures = useOfficeFixtures();
 
 /** The docx rebuilt with some entries changed or removed (undefined). */
 async function reworkedDocx(changes: Record<string, string | undefined>): Promise<Uint8Array> {
@@ -41,6 +36,14 @@ describe("detectOfficeType", () => {
     ["a pptx", () => fs.readFile(fixtures.pptx), "pptx"],
     ["a doc written by LibreOffice", () => fs.readFile(fixtures.doc), "doc"],
     ["a ppt written by LibreOffice", () => fs.readFile(fixtures.ppt), "ppt"],
+    ["an xlsx", () => fs.readFile(fixtures.xlsx), "xlsx"],
+    ["an xls written by LibreOffice", () => fs.readFile(fixtures.xls), "xls"],
+    [
+      "a bare spreadsheet package",
+      async () =>
+        zipSync({ "[Content_Types].xml": strToU8(XLSX_TYPES), "xl/workbook.xml": strToU8("<workbook/>") }),
+      "xlsx",
+    ],
     ["a docx whose part name is upper-cased in its content types", () => reworkedDocxUpper(), "docx"],
   ])("recognises %s by its content", async (_, bytes, expected) => {
     const file = path.join(fixtures.dir, "unnamed");
@@ -53,11 +56,6 @@ describe("detectOfficeType", () => {
     ["an empty file", async () => new Uint8Array()],
     ["plain text", async () => strToU8("这不是文档")],
     ["a truncated docx", async () => (await fs.readFile(fixtures.docx)).subarray(0, 400)],
-    [
-      "a spreadsheet package",
-      async () =>
-        zipSync({ "[Content_Types].xml": strToU8(XLSX_TYPES), "xl/workbook.xml": strToU8("<workbook/>") }),
-    ],
     ["a docx without its content types", () => reworkedDocx({ "[Content_Types].xml": undefined })],
     ["a docx whose main part is missing", () => reworkedDocx({ "word/document.xml": undefined })],
     [
@@ -69,11 +67,11 @@ describe("detectOfficeType", () => {
       () => reworkedDocx({ "[Content_Types].xml": "<Types><Override" }),
     ],
     [
-      "a compound file without a Word or PowerPoint stream",
+      "a compound file without a Word, PowerPoint or Excel stream",
       () => renamedStream(fixtures.doc, "WordDocument", "XordDocument"),
     ],
     ["a compound file cut after its header", async () => (await fs.readFile(fixtures.doc)).subarray(0, 1024)],
-  ])("finds no Word or PowerPoint document in %s", async (_, bytes) => {
+  ])("finds no Office document in %s", async (_, bytes) => {
     const file = path.join(fixtures.dir, "unnamed");
     await fs.writeFile(file, await bytes());
     expect(await detectOfficeType(file)).toBeNull();

@@ -5,7 +5,15 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
-import { blackPng, buildDocx, buildPptx, quartersPng, type Slide } from "@velmo/testing/ooxml";
+import {
+  blackPng,
+  buildDocx,
+  buildPptx,
+  buildXlsx,
+  quartersPng,
+  type Sheet,
+  type Slide,
+} from "@velmo/testing/ooxml";
 import { PDFDocument, rgb } from "pdf-lib";
 import { afterAll, beforeAll, expect } from "vitest";
 import type { ServiceError } from "../../src/errors.ts";
@@ -25,18 +33,26 @@ export const SLIDES: Slide[] = [
   { title: "下一步计划", body: "扩大华南市场" },
 ];
 
+export const SHEETS: Sheet[] = [
+  { name: "水果", rows: TABLE },
+  { name: "明细", rows: [["第二张表", "合计"]] },
+];
+
 /** Texts each document must show once converted, and how many pages it has. */
 export const EXPECTED = {
   word: { pages: REPORT.pages, texts: ["第1页年度报告", "第3页年度报告", "苹果", "五串", "进口"] },
   powerpoint: { pages: SLIDES.length, texts: ["季度总结", "销售额增长了百分之二十", "香蕉", "下一步计划"] },
+  excel: { pages: SHEETS.length, texts: ["苹果", "五串", "第二张表", "合计"] },
 };
 
 export interface OfficeFixtures {
   dir: string;
   docx: string;
   pptx: string;
+  xlsx: string;
   doc: string;
   ppt: string;
+  xls: string;
   jpg: string;
   /** The docx with the middle of its main part overwritten. */
   damaged: string;
@@ -62,7 +78,7 @@ export async function removeTempDirs(): Promise<void> {
  */
 export function useOfficeFixtures(): OfficeFixtures {
   const fixtures = {} as OfficeFixtures;
-  // Two cold LibreOffice runs make the binary formats: slow on a busy machine.
+  // Three cold LibreOffice runs make the binary formats: slow on a busy machine.
   beforeAll(async () => {
     Object.assign(fixtures, await makeFixtures());
   }, 120_000);
@@ -113,10 +129,13 @@ export async function makeFixtures(): Promise<OfficeFixtures> {
   const docx = path.join(dir, "report.docx");
   const pptx = path.join(dir, "slides.pptx");
   await fs.writeFile(docx, buildDocx({ ...REPORT, table: TABLE, image: quartersPng() }));
+  const xlsx = path.join(dir, "book.xlsx");
   await fs.writeFile(pptx, buildPptx(SLIDES));
+  await fs.writeFile(xlsx, buildXlsx(SHEETS));
   const binary = [
     [docx, "doc"],
     [pptx, "ppt"],
+    [xlsx, "xls"],
   ] as const;
   await Promise.all(
     binary.map(([source, format]) => {
@@ -138,8 +157,8 @@ export async function makeFixtures(): Promise<OfficeFixtures> {
   await fs.writeFile(damaged, damage(await fs.readFile(docx), "word/document.xml"));
   const empty = path.join(dir, "empty.pptx");
   await fs.writeFile(empty, "");
-  const [doc, ppt] = [path.join(dir, "report.doc"), path.join(dir, "slides.ppt")];
-  return { dir, docx, pptx, doc, ppt, jpg, damaged, empty };
+  const [doc, ppt, xls] = ["report.doc", "slides.ppt", "book.xls"].map((name) => path.join(dir, name));
+  return { dir, docx, pptx, xlsx, doc, ppt, xls, jpg, damaged, empty };
 }
 
 /** A docx of a few kilobytes whose one picture takes LibreOffice some 600 MB to convert. */

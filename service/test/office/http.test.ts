@@ -45,10 +45,12 @@ async function officeHealth() {
   return (converters as { office: { busy: number } }).office;
 }
 
-describe("Word and PowerPoint through the service", () => {
+describe("Word, PowerPoint and Excel through the service", () => {
   it.each([
     ["a docx", ApiPath.wordToPdf, "docx", EXPECTED.word],
     ["a ppt", ApiPath.pptToPdf, "ppt", EXPECTED.powerpoint],
+    ["an xlsx", ApiPath.excelToPdf, "xlsx", EXPECTED.excel],
+    ["an xls", ApiPath.excelToPdf, "xls", EXPECTED.excel],
   ] as const)("converts %s uploaded by the app", async (_, route, kind, expected) => {
     const reply = await upload(route, fixtures[kind]);
     expect(reply.status).toBe(200);
@@ -61,6 +63,7 @@ describe("Word and PowerPoint through the service", () => {
     ["a docx with a damaged part", 422, "UNREADABLE", ApiPath.wordToPdf, () => fixtures.damaged],
     ["a jpg named .docx", 415, "WRONG_KIND", ApiPath.wordToPdf, () => fixtures.jpg],
     ["an empty .pptx", 415, "WRONG_KIND", ApiPath.pptToPdf, () => fixtures.empty],
+    ["a jpg named .xlsx", 415, "WRONG_KIND", ApiPath.excelToPdf, () => fixtures.jpg],
     ["a docx too large to convert", 422, "TOO_DEMANDING", ApiPath.wordToPdf, () => huge],
   ] as const)("answers %s with %i %s and keeps serving", async (_, status, code, route, file) => {
     const reply = await upload(route, file());

@@ -4,11 +4,12 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildDocx, buildPptx, quartersPng } from "@velmo/testing/ooxml";
+import { buildDocx, buildPptx, buildXlsx, quartersPng } from "@velmo/testing/ooxml";
 import pino from "pino";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createOfficePool, type OfficePool, type OfficePoolOptions } from "../../src/office/index.ts";
 import { listeningSockets } from "../../src/office/sockets.ts";
+import { readShownPages } from "../pdfText.ts";
 import {
   EXPECTED,
   exists,
@@ -111,6 +112,39 @@ describe("conversion through warm LibreOffice", () => {
     // Only the source and what the fixtures made lie beside it: no lock file, no leftovers.
     expect((await fs.readdir(fixtures.dir)).filter((name) => name.startsWith(".~lock"))).toEqual([]);
     expect((await fs.readdir(out)).filter((name) => name.endsWith(".part"))).toEqual([]);
+  });
+
+  it.each([
+    ["xlsx", EXPECTED.excel],
+    ["xls", EXPECTED.excel],
+  ] as const)("prints every sheet of an %s", async (kind, expected) => {
+    const target = path.join(out, `${kind}.pdf`);
+    await pool.convert(fixtures[kind], target);
+    const facts = await pdfFacts(target);
+    expect(facts.pages).toBe(expected.pages);
+    for (const text of expected.texts) expect(facts.text).toContain(text);
+  });
+
+  it("fits a sheet wider than its paper to one page across, and leaves a narrow one as it is", async () => {
+    const wide = Array.from({ length: 40 }, (_, i) => `第${i + 1}列内容`);
+    const source = path.join(out, "wide.xlsx");
+    await fs.writeFile(
+      source,
+      buildXlsx([
+        { name: "宽表", rows: [wide, wide] },
+        { name: "窄表", rows: [["窄"]] },
+      ]),
+    );
+    const target = path.join(out, "wide.pdf");
+    await pool.convert(source, target);
+    const facts = await pdfFacts(target);
+    expect(facts.pages).toBe(2);
+    expect(facts.text).toContain("第1列内容");
+    expect(facts.text).toContain("第40列内容");
+    const [widePage, narrowPage] = await readShownPages(new Uint8Array(await fs.readFile(target)));
+    // A workbook that names no paper prints on A4.
+    expect(Math.round(widePage?.width ?? 0)).toBe(595);
+    expect(widePage?.texts[0]?.size).toBeLessThan((narrowPage?.texts[0]?.size ?? 0) / 2);
   });
 
   it("converts several documents at once on all its processes", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { imgToPdfFileName } from "./imgToPdfName.ts";
+import { imgToPdfFileName, mergedPdfFileName } from "./imgToPdfName.ts";
 
 describe("imgToPdfFileName", () => {
   it.each([
@@ -12,5 +12,14 @@ describe("imgToPdfFileName", () => {
     [new Date(2024, 2, 5, 12, 3, 4), "2024-3-5_1234.pdf"],
   ])("names %s as %s", (time, name) => {
     expect(imgToPdfFileName(time)).toBe(name);
+  });
+});
+
+describe("mergedPdfFileName", () => {
+  it.each([
+    [new Date(2024, 2, 5, 9, 7, 4), "合并文档_2024-3-5_974.pdf"],
+    [new Date(2026, 11, 20, 18, 30, 0), "合并文档_2026-12-20_18300.pdf"],
+  ])("names %s as %s", (time, name) => {
+    expect(mergedPdfFileName(time)).toBe(name);
   });
 });

@@ -53,6 +53,7 @@ describe("opening", () => {
     ["word", "请选择word"],
     ["ppt", "请选择ppt"],
     ["ofd", "请选择ofd"],
+    ["excel", "请选择excel"],
     ["pdfWaterMark", "请选择pdf"],
   ])("%s is titled %s and starts empty", (selectType, title) => {
     const { state } = screen(selectType);
@@ -82,6 +83,18 @@ describe("the scan", () => {
     expect(state.entityListWidget.kind).toBe("list");
   });
 
+  it("lists xls before xlsx, whichever is newer", async () => {
+    const stem = unique("sheets");
+    await fileSystem.writeFile(`${folder}/${stem}-a.xlsx`, bytes("a"));
+    await fileSystem.writeFile(`${folder}/${stem}-b.xls`, bytes("b"));
+    await fileSystem.writeFile(`${folder}/${stem}-c.csv`, bytes("c"));
+    const { state } = screen("excel");
+
+    await state.setData();
+
+    expect(titles(state, stem)).toEqual([`${stem}-b.xls`, `${stem}-a.xlsx`]);
+  });
+
   it("brings the list back over a conversion's message", async () => {
     const stem = unique("back");
     await fileSystem.writeFile(`${folder}/${stem}.ppt`, bytes("p"));
@@ -103,6 +116,8 @@ describe("import", () => {
     ["word", "slides.pptx", "只能选择word文件"],
     ["ppt", "deck.PPT", "只能选择ppt文件"],
     ["ofd", "invoice.pdf", "只能选择ofd文件"],
+    ["excel", "table.csv", "只能选择excel文件"],
+    ["excel", "Book.XLSX", "只能选择excel文件"],
   ])("on %s refuses %s with %s and copies nothing", async (selectType, name, message) => {
     const picker = pickerOf(name);
     const { state } = screen(selectType, service(), picker);
@@ -117,6 +132,7 @@ describe("import", () => {
     ["word", ["docx", "doc"]],
     ["ppt", ["ppt", "pptx"]],
     ["ofd", ["ofd"]],
+    ["excel", ["xls", "xlsx"]],
     ["pdfWaterMark", ["pdf"]],
   ])("on %s offers %j", async (selectType, offered) => {
     const picker = pickerOf(null);
@@ -175,6 +191,7 @@ describe("a tap", () => {
     ["word", "/api/pdf/wordToPdf"],
     ["ppt", "/api/pdf/pptToPdf"],
     ["ofd", "/api/pdf/ofdToPdf"],
+    ["excel", "/api/pdf/excelToPdf"],
   ])("on %s uploads to %s", async (selectType, endpoint) => {
     const calls = service();
     const { state } = screen(selectType, calls);

@@ -1,6 +1,6 @@
 import { ApiPath } from "@velmo/protocol";
 
-export type SelectType = "word" | "ppt" | "ofd" | "pdfWaterMark";
+export type SelectType = "word" | "ppt" | "ofd" | "excel" | "pdfWaterMark";
 
 /** How one tool of the source selection behaves; everything follows from `selectType`. */
 export interface SelectTool {
@@ -36,6 +36,13 @@ export const SELECT_TOOLS: Record<SelectType, SelectTool> = {
     offered: ["ofd"],
     importCheck: { allowed: ["ofd"], toast: "只能选择ofd文件" },
     endpoint: ApiPath.ofdToPdf,
+  },
+  excel: {
+    title: "请选择excel",
+    listed: ["xls", "xlsx"],
+    offered: ["xls", "xlsx"],
+    importCheck: { allowed: ["xls", "xlsx"], toast: "只能选择excel文件" },
+    endpoint: ApiPath.excelToPdf,
   },
   pdfWaterMark: {
     title: "请选择pdf",
