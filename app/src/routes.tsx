@@ -38,6 +38,16 @@ export const routes: Record<string, RouteBuilder> = {
   "/pdfWaterMark": screenWithArguments(() =>
     import("./page/work/pdfWaterMark.tsx").then((m) => m.PdfWaterMarkPage),
   ),
+  "/pdfSplit": plainScreen(() => import("./page/work/pickPdf.tsx").then((m) => m.PdfSplitPickPage)),
+  "/pdfSplitFile": screenWithArguments(() => import("./page/work/pdfSplit.tsx").then((m) => m.PdfSplitPage)),
+  "/pdfToImages": plainScreen(() => import("./page/work/pickPdf.tsx").then((m) => m.PdfToImagesPickPage)),
+  "/pdfToImagesFile": screenWithArguments(() =>
+    import("./page/work/pdfToImages.tsx").then((m) => m.PdfToImagesPage),
+  ),
+  "/pdfCompress": plainScreen(() => import("./page/work/pickPdf.tsx").then((m) => m.PdfCompressPickPage)),
+  "/pdfCompressFile": screenWithArguments(() =>
+    import("./page/work/pdfCompress.tsx").then((m) => m.PdfCompressPage),
+  ),
 };
 
 /** Every named route slides in iOS-style; a name not in the table opens nothing. */

@@ -25,33 +25,41 @@ export function mimeTypeOf(name: string): string {
   return (dot >= 0 && MIME_TYPES[name.slice(dot + 1)]) || "application/octet-stream";
 }
 
-/**
- * The Web Share API with the file where the browser has it; else a download under the file's own
- * name (a tab on an object URL would show, and save as, a random address instead).
- */
+/** The files to the system share sheet; "unsupported" where the browser cannot share them. */
+export async function shareFiles(files: File[], title: string): Promise<OpenResult | "unsupported"> {
+  if (!navigator.canShare?.({ files })) return "unsupported";
+  try {
+    await navigator.share({ files, title });
+    return "shared";
+  } catch (error) {
+    if (error instanceof DOMException && error.name === "AbortError") return "cancelled";
+    throw error;
+  }
+}
+
+/** A download under the file's own name (a tab on an object URL would show, and save as, a random address). */
+export function downloadFile(file: File): void {
+  const url = URL.createObjectURL(file);
+  setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = file.name;
+  link.rel = "noopener";
+  document.body.append(link);
+  link.click();
+  link.remove();
+}
+
+/** The Web Share API with the file where the browser has it; else a download under its own name. */
 export const browserFileOpener: FileOpener = {
   async open(path) {
     const name = path.slice(path.lastIndexOf("/") + 1);
     const stored = await fileSystem.readFile(path);
     const file = new File([stored], name, { type: mimeTypeOf(name), lastModified: stored.lastModified });
-    if (navigator.canShare?.({ files: [file] })) {
-      try {
-        await navigator.share({ files: [file], title: name });
-        return "shared";
-      } catch (error) {
-        if (error instanceof DOMException && error.name === "AbortError") return "cancelled";
-        // Refused (no user gesture left, say): fall through to the download.
-      }
-    }
-    const url = URL.createObjectURL(file);
-    setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
-    const link = document.createElement("a");
-    link.href = url;
-    link.download = name;
-    link.rel = "noopener";
-    document.body.append(link);
-    link.click();
-    link.remove();
+    // Refused (no user gesture left, say): the download instead.
+    const shared = await shareFiles([file], name).catch(() => "unsupported" as const);
+    if (shared !== "unsupported") return shared;
+    downloadFile(file);
     return "downloaded";
   },
 };

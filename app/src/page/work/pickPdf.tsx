@@ -1,0 +1,91 @@
+import "./pickPdf.css";
+import type { FileEntity } from "../../db/fileEntity.ts";
+import { AppBar, Scaffold, State, useScreenState } from "../../toolkit/index.ts";
+import { functionUtil } from "../../util/functionUtil.ts";
+import { Log } from "../../util/LogUtil.ts";
+import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
+import { DocumentRow } from "../documentRow.tsx";
+
+export type PdfTool = "pdfSplit" | "pdfToImages" | "pdfCompress";
+
+/** Each tool's title, and the screen that works on the PDF picked. */
+export const PDF_TOOLS: Record<PdfTool, { title: string; route: string }> = {
+  pdfSplit: { title: "PDF拆分", route: "/pdfSplitFile" },
+  pdfToImages: { title: "PDF转图片", route: "/pdfToImagesFile" },
+  pdfCompress: { title: "PDF压缩", route: "/pdfCompressFile" },
+};
+
+export const NO_PDF_TEXT = "文件中还没有PDF文档";
+
+/** The PDFs of the documents folder, one of which a tool works on. */
+export class _PickPdfPageState extends State {
+  readonly title: string;
+  entities: FileEntity[] = [];
+  loaded = false;
+  builtAt = Date.now();
+
+  constructor(
+    readonly tool: PdfTool,
+    private readonly deps: ScreenDeps = browserScreenDeps,
+  ) {
+    super();
+    this.title = PDF_TOOLS[tool].title;
+  }
+
+  override initState(): void {
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    let found: FileEntity[];
+    try {
+      found = await functionUtil.findFile("pdf");
+    } catch (error) {
+      Log.e(error);
+      found = [];
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.entities = found;
+      this.loaded = true;
+      this.builtAt = Date.now();
+    });
+  }
+
+  /** Opens the tool on the PDF; back from it, the list shows what the tool added. */
+  async pick(entity: FileEntity): Promise<void> {
+    await this.deps.pushNamed(PDF_TOOLS[this.tool].route, {
+      filePath: entity.filePath,
+      fileName: entity.title,
+    });
+    if (this.mounted) await this.load();
+  }
+}
+
+export function PickPdfPage({ tool }: { tool: PdfTool }) {
+  const state = useScreenState(() => new _PickPdfPageState(tool));
+  return (
+    <Scaffold appBar={<AppBar title={<span className="pick-title">{state.title}</span>} back />}>
+      <p className="pick-hint">请选择PDF文件</p>
+      {state.loaded && state.entities.length === 0 ? (
+        <p className="pick-empty">{NO_PDF_TEXT}</p>
+      ) : (
+        <ul className="pick-list">
+          {state.entities.map((entity) => (
+            <DocumentRow
+              key={entity.filePath}
+              entity={entity}
+              label="创建时间:"
+              now={state.builtAt}
+              onTap={() => void state.pick(entity)}
+            />
+          ))}
+        </ul>
+      )}
+    </Scaffold>
+  );
+}
+
+export const PdfSplitPickPage = () => <PickPdfPage tool="pdfSplit" />;
+export const PdfToImagesPickPage = () => <PickPdfPage tool="pdfToImages" />;
+export const PdfCompressPickPage = () => <PickPdfPage tool="pdfCompress" />;

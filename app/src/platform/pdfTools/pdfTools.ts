@@ -1,0 +1,31 @@
+import { PdfToolError } from "./pdfToolError.ts";
+import type { JobReply, JobRequest, PdfJob } from "./pdfTools.worker.ts";
+
+export type { PdfJob } from "./pdfTools.worker.ts";
+
+/** Takes each result of a job as it comes: stored before the next one is made. */
+export type TakePart = (index: number, bytes: Uint8Array) => Promise<void>;
+
+/** Runs page work on a PDF; fails with `PdfToolError` for a PDF it cannot use. */
+export type RunPdfJob = (source: Blob, job: PdfJob, take: TakePart) => Promise<void>;
+
+/**
+ * Each job in a worker of its own, where pdf-lib is loaded, so a large document neither freezes
+ * the screen nor stays in memory once the job is over.
+ */
+export const runPdfJob: RunPdfJob = (source, job, take) => {
+  const worker = new Worker(new URL("./pdfTools.worker.ts", import.meta.url), { type: "module" });
+  const send = (request: JobRequest) => worker.postMessage(request);
+  return new Promise<void>((resolve, reject) => {
+    worker.onmessage = ({ data }: MessageEvent<JobReply>) => {
+      if (data.kind === "done") resolve();
+      else if (data.kind === "failed")
+        reject(
+          data.reason ? new PdfToolError(data.reason, { cause: data.message }) : new Error(data.message),
+        );
+      else take(data.index, data.bytes).then(() => send({ ack: true }), reject);
+    };
+    worker.onerror = (event) => reject(new Error(event.message || "PDF worker failed"));
+    send({ source, job });
+  }).finally(() => worker.terminate());
+};
