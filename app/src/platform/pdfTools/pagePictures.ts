@@ -36,8 +36,9 @@ export async function pagesToJpegs(
       const page = await doc.getPage(number);
       const base = page.getViewport({ scale: 1 });
       const viewport = page.getViewport({ scale: pictureScale(base.width, base.height, dpi) });
-      canvas.width = Math.floor(viewport.width);
-      canvas.height = Math.floor(viewport.height);
+      // Whole pixels rounded up, as poppler sizes its pictures.
+      canvas.width = Math.ceil(viewport.width);
+      canvas.height = Math.ceil(viewport.height);
       await page.render({ canvas, viewport, background: "#ffffff" }).promise;
       pictures.push(await jpegOf(canvas));
       page.cleanup();

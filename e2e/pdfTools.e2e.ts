@@ -1,0 +1,198 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import type { Page } from "@playwright/test";
+import { folderListing, putFile } from "@velmo/testing/opfs";
+import { encryptedPdf } from "@velmo/testing/pdf";
+import { unzipSync } from "fflate";
+import jpeg from "jpeg-js";
+import { PDFDocument, StandardFonts } from "pdf-lib";
+import { acceptPrivacy } from "./support/privacy.ts";
+import { expect, test } from "./support/test.ts";
+
+const run = promisify(execFile);
+const SHOTS = path.resolve("e2e/out/shots");
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await page.screenshot({ path: path.join(SHOTS, `pdftools-${name}.png`) });
+}
+const top = (page: Page) => page.locator(".tk-page").last();
+
+/** A4 pages that say their number. */
+async function numberedPdf(count: number): Promise<Buffer> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let n = 1; n <= count; n++)
+    doc.addPage([595, 842]).drawText(`page ${n}`, { x: 50, y: 760, size: 60, font });
+  return Buffer.from(await doc.save());
+}
+
+/** Three A4 pages, each a noisy 300 dpi photo over the whole page: what a scanned contract is. */
+async function photoPdf(): Promise<Buffer> {
+  const doc = await PDFDocument.create();
+  const [width, height] = [2480, 3508];
+  for (let p = 0; p < 3; p++) {
+    const data = Buffer.alloc(width * height * 4);
+    let seed = p + 1;
+    for (let i = 0; i < data.length; i += 4) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const noise = (seed >>> 24) % 40;
+      data[i] = 120 + noise + ((i >> 12) % 60);
+      data[i + 1] = 90 + noise;
+      data[i + 2] = 60 + noise;
+      data[i + 3] = 255;
+    }
+    const image = await doc.embedJpg(jpeg.encode({ data, width, height }, 92).data);
+    doc.addPage([595, 842]).drawImage(image, { x: 0, y: 0, width: 595, height: 842 });
+  }
+  return Buffer.from(await doc.save());
+}
+
+async function documentBytes(page: Page, name: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (fileName) => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
+    const bytes = new Uint8Array(
+      await (await (await folder.getFileHandle(fileName)).getFile()).arrayBuffer(),
+    );
+    let text = "";
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return btoa(text);
+  }, name);
+  return Buffer.from(base64, "base64");
+}
+
+/** What poppler's tools say of a PDF: `pdftotext` per page, or `pdfimages -list` rows. */
+async function poppler(tool: "pdftotext" | "pdfimages", pdf: Buffer): Promise<string[]> {
+  const dir = await mkdtemp(path.join(tmpdir(), "pdftools-e2e-"));
+  try {
+    await writeFile(path.join(dir, "in.pdf"), pdf);
+    const args = tool === "pdftotext" ? ["in.pdf", "-"] : ["-list", "in.pdf"];
+    const { stdout } = await run(tool, args, { cwd: dir });
+    return tool === "pdftotext"
+      ? stdout
+          .split("\f")
+          .slice(0, -1)
+          .map((t) => t.trim())
+      : stdout.trim().split("\n").slice(2);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** The app with the privacy terms accepted and `files` in the documents folder. */
+async function withDocuments(page: Page, files: Record<string, Buffer>): Promise<void> {
+  await page.goto("/");
+  await acceptPrivacy(page);
+  for (const [name, data] of Object.entries(files)) await putFile(page, `documents/${name}`, data);
+}
+
+const toast = (page: Page, text: string) => page.locator(".tk-toast", { hasText: text });
+
+test("a user takes pages out of a long PDF, then splits it page by page", async ({ page }) => {
+  await withDocuments(page, {
+    "报告.pdf": await numberedPdf(6),
+    "加密.pdf": await encryptedPdf(await numberedPdf(1), "secret").then(Buffer.from),
+  });
+  await page.goto("/#/pdfSplit");
+  await expect(top(page).getByRole("heading", { name: "PDF拆分" })).toBeVisible();
+  await expect(top(page).getByText("报告.pdf")).toBeVisible();
+  await shot(page, "split-1-list");
+
+  await top(page).getByText("加密.pdf").click();
+  await expect(toast(page, "PDF文件有密码保护，请先解除密码")).toBeVisible();
+  await expect(top(page).getByText("请选择PDF文件")).toBeVisible();
+
+  await top(page).getByText("报告.pdf").click();
+  await expect(top(page).getByText("共6页，已选0页")).toBeVisible();
+  for (const n of [1, 2, 3, 5])
+    await top(page)
+      .getByRole("button", { name: `第${n}页`, exact: true })
+      .click();
+  await expect(top(page).getByText("共6页，已选4页")).toBeVisible();
+  await expect(top(page).locator("canvas.tool-thumb-canvas").first()).toHaveJSProperty("width", 220);
+  await shot(page, "split-2-selected");
+
+  await top(page).getByRole("button", { name: "提取所选页面" }).click();
+  await expect(top(page).getByRole("heading", { name: "报告_第1-3,5页.pdf" })).toBeVisible();
+  await shot(page, "split-3-reader");
+  expect(await poppler("pdftotext", await documentBytes(page, "报告_第1-3,5页.pdf"))).toEqual([
+    "page 1",
+    "page 2",
+    "page 3",
+    "page 5",
+  ]);
+
+  await top(page).locator(".tk-appbar-back").click();
+  await top(page).getByRole("button", { name: "每页拆分" }).click();
+  await expect(toast(page, "已拆分为6个文件")).toBeVisible();
+  await shot(page, "split-4-each");
+  // A second extraction of the same pages takes the next free name.
+  await top(page).getByRole("button", { name: "提取所选页面" }).click();
+  await expect(top(page).getByRole("heading", { name: "报告_第1-3,5页_1.pdf" })).toBeVisible();
+
+  const listing = await folderListing(page);
+  for (let n = 1; n <= 6; n++)
+    expect(await poppler("pdftotext", await documentBytes(page, `报告_第${n}页.pdf`))).toEqual([`page ${n}`]);
+  expect(Object.keys(listing).sort()).toEqual(
+    [
+      "加密.pdf",
+      "报告.pdf",
+      "报告_第1-3,5页.pdf",
+      "报告_第1-3,5页_1.pdf",
+      ...[1, 2, 3, 4, 5, 6].map((n) => `报告_第${n}页.pdf`),
+    ].sort(),
+  );
+});
+
+test("a user turns a PDF into pictures and gets them as one ZIP", async ({ page }) => {
+  await withDocuments(page, { "合同.pdf": await numberedPdf(3) });
+  await page.goto("/#/pdfToImages");
+  await top(page).getByText("合同.pdf").click();
+  await expect(top(page).getByRole("heading", { name: "PDF转图片" })).toBeVisible();
+  await shot(page, "images-1-choice");
+
+  for (const [choice, dpi, size] of [
+    ["标准", 150, [1240, 1755]],
+    ["高清", 300, [2480, 3509]],
+  ] as const) {
+    await top(page).getByText(choice, { exact: true }).click();
+    const download = page.waitForEvent("download");
+    await top(page).getByRole("button", { name: "分享图片" }).click();
+    const zip = await download;
+    expect(zip.suggestedFilename()).toBe("合同_图片.zip");
+    const entries = unzipSync(new Uint8Array(await readFile(await zip.path())));
+    expect(Object.keys(entries)).toEqual(["合同_1.jpg", "合同_2.jpg", "合同_3.jpg"]);
+    for (const data of Object.values(entries)) {
+      const { width, height } = jpeg.decode(data, { useTArray: true });
+      expect([width, height], `${dpi} dpi`).toEqual(size);
+    }
+  }
+  await shot(page, "images-2-done");
+  // Nothing is kept in the documents folder.
+  expect(Object.keys(await folderListing(page))).toEqual(["合同.pdf"]);
+});
+
+test("a user compresses a scanned PDF to the smallest level", async ({ page }) => {
+  const source = await photoPdf();
+  await withDocuments(page, { "扫描件.pdf": source });
+  await page.goto("/#/pdfCompress");
+  await top(page).getByText("扫描件.pdf").click();
+  await expect(top(page).getByText(`文件大小：${(source.length / 1024 / 1024).toFixed(1)} MB`)).toBeVisible();
+  await top(page).getByText("最小", { exact: true }).click();
+  await shot(page, "compress-1-levels");
+  await top(page).getByRole("button", { name: "开始压缩" }).click();
+  await expect(top(page).getByRole("status")).toContainText("已压缩：");
+  await shot(page, "compress-2-done");
+
+  const result = await documentBytes(page, "扫描件_压缩.pdf");
+  expect(result.length).toBeLessThan(source.length / 4);
+  const images = await poppler("pdfimages", result);
+  expect(images).toHaveLength(3);
+  for (const row of images) {
+    const [, , type, width, height, , , , enc] = row.trim().split(/\s+/);
+    expect([type, width, height, enc]).toEqual(["image", "794", "1123", "jpeg"]);
+  }
+});
