@@ -5,10 +5,9 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "@playwright/test";
 import { folderListing, putFile } from "@velmo/testing/opfs";
-import { encryptedPdf } from "@velmo/testing/pdf";
+import { encryptedPdf, pdfOf, photoPdf } from "@velmo/testing/pdf";
 import { unzipSync } from "fflate";
 import jpeg from "jpeg-js";
-import { PDFDocument, StandardFonts } from "pdf-lib";
 import { acceptPrivacy } from "./support/privacy.ts";
 import { expect, test } from "./support/test.ts";
 
@@ -22,34 +21,7 @@ async function shot(page: Page, name: string): Promise<void> {
 const top = (page: Page) => page.locator(".tk-page").last();
 
 /** A4 pages that say their number. */
-async function numberedPdf(count: number): Promise<Buffer> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (let n = 1; n <= count; n++)
-    doc.addPage([595, 842]).drawText(`page ${n}`, { x: 50, y: 760, size: 60, font });
-  return Buffer.from(await doc.save());
-}
-
-/** Three A4 pages, each a noisy 300 dpi photo over the whole page: what a scanned contract is. */
-async function photoPdf(): Promise<Buffer> {
-  const doc = await PDFDocument.create();
-  const [width, height] = [2480, 3508];
-  for (let p = 0; p < 3; p++) {
-    const data = Buffer.alloc(width * height * 4);
-    let seed = p + 1;
-    for (let i = 0; i < data.length; i += 4) {
-      seed = (seed * 1103515245 + 12345) >>> 0;
-      const noise = (seed >>> 24) % 40;
-      data[i] = 120 + noise + ((i >> 12) % 60);
-      data[i + 1] = 90 + noise;
-      data[i + 2] = 60 + noise;
-      data[i + 3] = 255;
-    }
-    const image = await doc.embedJpg(jpeg.encode({ data, width, height }, 92).data);
-    doc.addPage([595, 842]).drawImage(image, { x: 0, y: 0, width: 595, height: 842 });
-  }
-  return Buffer.from(await doc.save());
-}
+const numberedPdf = (count: number) => pdfOf(Array.from({ length: count }, (_, i) => `page ${i + 1}`));
 
 async function documentBytes(page: Page, name: string): Promise<Buffer> {
   const base64 = await page.evaluate(async (fileName) => {
@@ -176,7 +148,7 @@ test("a user turns a PDF into pictures and gets them as one ZIP", async ({ page 
 });
 
 test("a user compresses a scanned PDF to the smallest level", async ({ page }) => {
-  const source = await photoPdf();
+  const source = await photoPdf(3);
   await withDocuments(page, { "扫描件.pdf": source });
   await page.goto("/#/pdfCompress");
   await top(page).getByText("扫描件.pdf").click();

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
+import jpeg from "jpeg-js";
 import {
   concatTransformationMatrix,
   degrees,
@@ -175,4 +176,25 @@ export async function textPdf(count: number, lines: number): Promise<Uint8Array>
       });
   }
   return doc.save();
+}
+
+/** A4 pages that are each a noisy 300 dpi photo over the whole page: what a phone's scan is. */
+export async function photoPdf(count: number): Promise<Buffer> {
+  const doc = await PDFDocument.create();
+  const [width, height] = [2480, 3508];
+  for (let p = 0; p < count; p++) {
+    const data = Buffer.alloc(width * height * 4);
+    let seed = p + 1;
+    for (let i = 0; i < data.length; i += 4) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const noise = (seed >>> 24) % 40;
+      data[i] = 120 + noise + ((i >> 12) % 60);
+      data[i + 1] = 90 + noise;
+      data[i + 2] = 60 + noise;
+      data[i + 3] = 255;
+    }
+    const image = await doc.embedJpg(jpeg.encode({ data, width, height }, 92).data);
+    doc.addPage([595, 842]).drawImage(image, { x: 0, y: 0, width: 595, height: 842 });
+  }
+  return Buffer.from(await doc.save());
 }

@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { encryptedPdf } from "@velmo/testing/pdf";
+import { encryptedPdf, pdfOf } from "@velmo/testing/pdf";
 import { jpegOf, quadrants } from "@velmo/testing/pictures";
 import { zlibSync } from "fflate";
 import {
@@ -25,13 +25,8 @@ import { LIMITS, PdfToolError } from "./pdfToolError.ts";
 
 const run = promisify(execFile);
 
-/** Pages that say their number, A4 portrait. */
-async function numberedPdf(count: number): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (let n = 1; n <= count; n++) doc.addPage([595, 842]).drawText(`page ${n}`, { x: 50, y: 780, font });
-  return doc.save();
-}
+/** A4 pages that say their number. */
+const numberedPdf = (count: number) => pdfOf(Array.from({ length: count }, (_, i) => `page ${i + 1}`));
 
 /** The text of each page, as poppler reads it. */
 async function pageTexts(bytes: Uint8Array): Promise<string[]> {
