@@ -34,6 +34,7 @@ export default defineConfig({
             "react/jsx-dev-runtime",
             "react-dom/client",
             "pdf-lib",
+            "fflate",
             "pdfjs-dist",
             "fflate",
             "@noble/hashes/legacy.js",
