@@ -13,14 +13,22 @@ export type JobReply =
   | { kind: "done" }
   | { kind: "failed"; reason: PdfFailure | null; message: string };
 
-let acked: (() => void) | null = null;
+/** Results handed over and not yet stored: a few overlap their writes, more would pile up in memory. */
+const IN_FLIGHT = 4;
+let unstored = 0;
+let roomFreed: (() => void) | null = null;
 
-/** Hands one result over and waits until it is stored, so results never pile up in memory. */
-function handOver(index: number, bytes: Uint8Array): Promise<void> {
-  return new Promise((resolve) => {
-    acked = resolve;
-    self.postMessage({ kind: "part", index, bytes } satisfies JobReply, { transfer: [bytes.buffer] });
-  });
+function stored(): void {
+  unstored--;
+  roomFreed?.();
+  roomFreed = null;
+}
+
+/** Hands one result over, first waiting while `IN_FLIGHT` are still being stored. */
+async function handOver(index: number, bytes: Uint8Array): Promise<void> {
+  while (unstored >= IN_FLIGHT) await new Promise<void>((resolve) => (roomFreed = resolve));
+  unstored++;
+  self.postMessage({ kind: "part", index, bytes } satisfies JobReply, { transfer: [bytes.buffer] });
 }
 
 async function run(source: Blob, job: PdfJob): Promise<void> {
@@ -31,7 +39,7 @@ async function run(source: Blob, job: PdfJob): Promise<void> {
 }
 
 self.onmessage = async ({ data }: MessageEvent<JobRequest>) => {
-  if ("ack" in data) return acked?.();
+  if ("ack" in data) return stored();
   try {
     await run(data.source, data.job);
     self.postMessage({ kind: "done" } satisfies JobReply);
