@@ -8,7 +8,8 @@ import type { FakeScreenDeps } from "../../util/fakeScreenDeps.ts";
 import { _PdfCompressPageState, NOT_SMALLER } from "./pdfCompress.tsx";
 import { _PdfSplitPageState } from "./pdfSplit.tsx";
 import { _PdfToImagesPageState } from "./pdfToImages.tsx";
-import { bytes, unique, workScreen } from "./workScreenFakes.ts";
+import { _PickPdfPageState } from "./pickPdf.tsx";
+import { bytes, deferred, unique, workScreen } from "./workScreenFakes.ts";
 
 let folder: string;
 let deps: FakeScreenDeps;
@@ -167,5 +168,28 @@ describe("PDF to pictures", () => {
     await state.share();
     expect(deps.toasts()).toEqual(["图片已生成，请再点一次分享", "图片已生成，请再点一次分享"]);
     expect(open).toHaveBeenCalledOnce();
+  });
+});
+
+describe("the PDF list", () => {
+  it("lists the folder's PDFs, opens the tool once however often a row is tapped, and lists again after", async () => {
+    const file = await documentOf(await pagesPdf(1), "清单");
+    await fileSystem.writeFile(`${folder}/${unique("说明")}.docx`, bytes("docx"));
+    const back = deferred<undefined>();
+    deps.pushNamed.mockImplementation(() => back.promise);
+    const state = new _PickPdfPageState("pdfCompress", deps);
+    state.mounted = true;
+    await state.load();
+    const entity = state.entities.find((e) => e.title === file.fileName);
+    if (!entity) throw new Error("the PDF is not listed");
+    expect(state.entities.every((e) => e.suffix === "pdf")).toBe(true);
+    void state.pick(entity);
+    void state.pick(entity);
+    expect(deps.pushNamed.mock.calls).toEqual([
+      ["/pdfCompressFile", { filePath: file.filePath, fileName: file.fileName }],
+    ]);
+    await fileSystem.writeFile(`${folder}/${file.stem}_压缩.pdf`, bytes("%PDF"));
+    back.resolve(undefined);
+    await vi.waitFor(() => expect(state.entities.map((e) => e.title)).toContain(`${file.stem}_压缩.pdf`));
   });
 });

@@ -23,6 +23,8 @@ export class _PickPdfPageState extends State {
   entities: FileEntity[] = [];
   loaded = false;
   builtAt = Date.now();
+  /** A tool is open on a PDF; a second tap meanwhile would open another. */
+  private opened = false;
 
   constructor(
     readonly tool: PdfTool,
@@ -54,10 +56,16 @@ export class _PickPdfPageState extends State {
 
   /** Opens the tool on the PDF; back from it, the list shows what the tool added. */
   async pick(entity: FileEntity): Promise<void> {
-    await this.deps.pushNamed(PDF_TOOLS[this.tool].route, {
-      filePath: entity.filePath,
-      fileName: entity.title,
-    });
+    if (this.opened) return;
+    this.opened = true;
+    try {
+      await this.deps.pushNamed(PDF_TOOLS[this.tool].route, {
+        filePath: entity.filePath,
+        fileName: entity.title,
+      });
+    } finally {
+      this.opened = false;
+    }
     if (this.mounted) await this.load();
   }
 }
