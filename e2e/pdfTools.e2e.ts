@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "@playwright/test";
-import { folderListing, putFile } from "@velmo/testing/opfs";
+import { fillStorage, folderListing, putFile } from "@velmo/testing/opfs";
 import { encryptedPdf, pdfOf, photoPdf } from "@velmo/testing/pdf";
 import { unzipSync } from "fflate";
 import jpeg from "jpeg-js";
@@ -167,4 +167,27 @@ test("a user compresses a scanned PDF to the smallest level", async ({ page }) =
     const [, , type, width, height, , , , enc] = row.trim().split(/\s+/);
     expect([type, width, height, enc]).toEqual(["image", "794", "1123", "jpeg"]);
   }
+});
+
+test("on a full phone, splitting and compressing say so and leave the folder as it was", async ({ page }) => {
+  await withDocuments(page, { "长文档.pdf": await numberedPdf(6), "照片.pdf": await photoPdf(1) });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const before = await folderListing(page);
+  await fillStorage(page, 1024);
+
+  await page.goto("/#/pdfSplit");
+  await top(page).getByText("长文档.pdf").click();
+  await expect(top(page).getByText("共6页，已选0页")).toBeVisible();
+  await top(page).getByRole("button", { name: "每页拆分" }).click();
+  await expect(toast(page, "存储空间不足，请清理后重试")).toBeVisible();
+  await shot(page, "full-split");
+
+  await page.goto("/#/pdfCompress");
+  await top(page).getByText("照片.pdf").click();
+  await top(page).getByRole("button", { name: "开始压缩" }).click();
+  await expect(toast(page, "存储空间不足，请清理后重试")).toBeVisible();
+  await expect(top(page).getByRole("button", { name: "开始压缩" })).toHaveAttribute("aria-disabled", "false");
+
+  expect(await folderListing(page)).toEqual(before);
+  expect(await folderListing(page, "cache/work")).toEqual({});
 });
