@@ -10,6 +10,7 @@ import {
   type PDFRef,
 } from "pdf-lib";
 import { jpegOrientation } from "../pdfWriter/jpeg.ts";
+import { type DrawnSize, drawnSizes } from "./drawnSizes.ts";
 import { type InflateBudget, inflateBounded } from "./inflateBounded.ts";
 import { openPdf } from "./pdfPages.ts";
 import { LIMITS } from "./pdfToolError.ts";
@@ -70,21 +71,39 @@ function numberOf(dict: PDFDict, key: string): number {
   return value instanceof PDFNumber ? value.asNumber() : Number.NaN;
 }
 
-/** The longest side a picture needs: the document's longest page side at the level's dpi. */
-function longestSide(doc: PDFDocument, dpi: number): number {
-  const inches = Math.max(...doc.getPages().map((p) => Math.max(p.getWidth(), p.getHeight()))) / 72;
-  return Math.round(inches * dpi);
+/** The longest page side, in inches: no picture needs to be shown larger. */
+function longestPageSide(doc: PDFDocument): number {
+  return Math.max(...doc.getPages().map((p) => Math.max(p.getWidth(), p.getHeight()))) / 72;
 }
 
 class Compressor {
   readonly budget: InflateBudget = { left: LIMITS.inflatedBytes };
 
+  private readonly pageSide: number;
+  private readonly drawn: Map<PDFRef, DrawnSize> | null;
+
   constructor(
     private readonly doc: PDFDocument,
     private readonly level: { dpi: number; quality: number },
     private readonly recode: Recode,
-    private readonly maxSide: number,
-  ) {}
+  ) {
+    this.pageSide = longestPageSide(doc);
+    this.drawn = drawnSizes(doc, this.budget);
+  }
+
+  /**
+   * How much of a picture's size it keeps: enough for the level's dpi where it is drawn largest;
+   * where that is not known (drawn only by a pattern or an annotation, or the pages could not all
+   * be read), enough for the longest page side.
+   */
+  private scaleOf(ref: PDFRef, width: number, height: number): number {
+    const { dpi } = this.level;
+    const drawn = this.drawn?.get(ref);
+    const needed = drawn
+      ? Math.max((drawn.width * dpi) / width, (drawn.height * dpi) / height)
+      : (this.pageSide * dpi) / Math.max(width, height);
+    return Math.min(1, needed);
+  }
 
   async run(): Promise<void> {
     for (const [ref, object] of this.doc.context.enumerateIndirectObjects()) {
@@ -124,7 +143,7 @@ class Compressor {
     if (filter === "DCTDecode" && jpegOrientation(stream.contents) !== 1) return;
     const data = filter === "DCTDecode" ? stream.contents : inflateBounded(stream.contents, this.budget);
     if (!data || (filter === "FlateDecode" && data.length !== width * height * components)) return;
-    const scale = Math.min(1, this.maxSide / Math.max(width, height));
+    const scale = this.scaleOf(ref, width, height);
     const targetWidth = Math.max(1, Math.round(width * scale));
     const targetHeight = Math.max(1, Math.round(height * scale));
     const kind = filter === "DCTDecode" ? "jpeg" : "raw";
@@ -175,7 +194,6 @@ export async function compressPdf(
   recode: Recode,
 ): Promise<Uint8Array> {
   const doc = await openPdf(bytes);
-  const settings = COMPRESS_LEVELS[level];
-  await new Compressor(doc, settings, recode, longestSide(doc, settings.dpi)).run();
+  await new Compressor(doc, COMPRESS_LEVELS[level], recode).run();
   return doc.save({ useObjectStreams: true, addDefaultPage: false });
 }

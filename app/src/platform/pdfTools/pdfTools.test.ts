@@ -94,6 +94,8 @@ async function photoPdf(picture: {
   height: number;
   colorSpace?: string;
   extra?: Record<string, number[]>;
+  /** Points the picture is drawn over; the whole page by default. */
+  drawn?: [number, number];
 }) {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
@@ -113,7 +115,7 @@ async function photoPdf(picture: {
   const name = page.node.newXObject("Photo", image);
   page.pushOperators(
     pushGraphicsState(),
-    concatTransformationMatrix(595, 0, 0, 842, 0, 0),
+    concatTransformationMatrix(picture.drawn?.[0] ?? 595, 0, 0, picture.drawn?.[1] ?? 842, 0, 0),
     drawObject(name),
     popGraphicsState(),
   );
@@ -160,6 +162,15 @@ describe("compressPdf", () => {
     const [image] = imagesOf(out);
     expect(image.dict.lookup(PDFName.of("Filter"))).toBe(PDFName.of("DCTDecode"));
     expect([num(image, "Width"), num(image, "Height")]).toEqual([asked.targetWidth, side]);
+  });
+
+  it("keeps only the pixels a picture needs where it is drawn, not the page's", async () => {
+    const { bytes } = await photoPdf({ data: rawRgb(), filter: "FlateDecode", ...big, drawn: [144, 216] });
+    const recode = fakeRecode();
+    await compressPdf(bytes, "标准", recode);
+    const { data: _, ...asked } = recode.mock.calls[0][0];
+    // 150 dpi along both sides of a 2 × 3 inch box: the height needs more of the picture.
+    expect([asked.targetWidth, asked.targetHeight]).toEqual([318, 450]);
   });
 
   it("hands a JPEG over as it is, and keeps it where the new one is not smaller", async () => {
