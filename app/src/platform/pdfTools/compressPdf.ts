@@ -2,18 +2,19 @@ import { zlibSync } from "fflate";
 import {
   PDFArray,
   PDFBool,
-  type PDFDict,
+  PDFDict,
   type PDFDocument,
   PDFName,
   PDFNumber,
   PDFRawStream,
   type PDFRef,
 } from "pdf-lib";
-import { jpegOrientation } from "../pdfWriter/jpeg.ts";
 import { type DrawnSize, drawnSizes } from "./drawnSizes.ts";
 import { type InflateBudget, inflateBounded } from "./inflateBounded.ts";
+import { withoutExif } from "./jpegExif.ts";
 import { openPdf } from "./pdfPages.ts";
 import { LIMITS } from "./pdfToolError.ts";
+import { unpredict } from "./pngRows.ts";
 
 export type CompressLevel = "清晰" | "标准" | "最小";
 
@@ -132,16 +133,12 @@ class Compressor {
     const height = numberOf(dict, "Height");
     if (filter !== "DCTDecode" && filter !== "FlateDecode") return;
     if (!components || numberOf(dict, "BitsPerComponent") !== 8) return;
-    if (
-      dict.has(name("Decode")) ||
-      dict.has(name("DecodeParms")) ||
-      dict.lookup(name("ImageMask")) === PDFBool.True
-    )
-      return;
+    if (dict.has(name("Decode")) || dict.lookup(name("ImageMask")) === PDFBool.True) return;
     if (!(width > 0 && height > 0) || width * height > LIMITS.picturePixels) return;
-    // A viewer ignores a JPEG's own orientation; the browser's decoder would turn it.
-    if (filter === "DCTDecode" && jpegOrientation(stream.contents) !== 1) return;
-    const data = filter === "DCTDecode" ? stream.contents : inflateBounded(stream.contents, this.budget);
+    const data =
+      filter === "DCTDecode"
+        ? !dict.has(name("DecodeParms")) && withoutExif(stream.contents)
+        : this.samples(stream, width, components);
     if (!data || (filter === "FlateDecode" && data.length !== width * height * components)) return;
     const scale = this.scaleOf(ref, width, height);
     const targetWidth = Math.max(1, Math.round(width * scale));
@@ -166,6 +163,24 @@ class Compressor {
       // The JPEG has three channels whatever the source had; an RGB profile still describes them.
       ...(components === 1 ? { ColorSpace: "DeviceRGB" } : {}),
     });
+  }
+
+  /** A Flate picture's samples, its PNG row filters undone; null for any other predictor. */
+  private samples(stream: PDFRawStream, width: number, components: number): Uint8Array | null {
+    const parms = stream.dict.lookupMaybe(name("DecodeParms"), PDFDict);
+    const predictor = parms ? numberOf(parms, "Predictor") : 1;
+    if (!(predictor === 1 || Number.isNaN(predictor) || (predictor >= 10 && predictor <= 15))) return null;
+    const inflated = inflateBounded(stream.contents, this.budget);
+    if (!inflated || !parms || !(predictor >= 10)) return inflated;
+    const given = (key: string, otherwise: number) =>
+      parms.has(name(key)) ? numberOf(parms, key) : otherwise;
+    if (
+      given("Colors", 1) !== components ||
+      given("BitsPerComponent", 8) !== 8 ||
+      given("Columns", 1) !== width
+    )
+      return null;
+    return unpredict(inflated, width, components);
   }
 
   /** Streams stored plain or deflated loosely, deflated again at the strongest level. */

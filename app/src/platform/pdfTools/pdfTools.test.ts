@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { encryptedPdf, pdfOf } from "@velmo/testing/pdf";
 import { jpegOf, quadrants } from "@velmo/testing/pictures";
 import { zlibSync } from "fflate";
+import jpeg from "jpeg-js";
 import {
   concatTransformationMatrix,
   drawObject,
@@ -17,7 +18,10 @@ import {
   pushGraphicsState,
   StandardFonts,
 } from "pdf-lib";
+import { PNG } from "pngjs";
 import { describe, expect, it, vi } from "vitest";
+import { jpegOrientation } from "../pdfWriter/jpeg.ts";
+import { readPng } from "../pdfWriter/png.ts";
 import { compressPdf, type PictureToRecode } from "./compressPdf.ts";
 import { pageLabel } from "./pageLabel.ts";
 import { extractPages, openPdf } from "./pdfPages.ts";
@@ -94,6 +98,7 @@ async function photoPdf(picture: {
   height: number;
   colorSpace?: string;
   extra?: Record<string, number[]>;
+  parms?: Record<string, number>;
   /** Points the picture is drawn over; the whole page by default. */
   drawn?: [number, number];
 }) {
@@ -109,6 +114,7 @@ async function photoPdf(picture: {
       ColorSpace: picture.colorSpace ?? "DeviceRGB",
       Filter: picture.filter,
       ...picture.extra,
+      ...(picture.parms ? { DecodeParms: picture.parms } : {}),
     }),
   );
   const page = doc.addPage([595, 842]);
@@ -174,18 +180,17 @@ describe("compressPdf", () => {
   });
 
   it("hands a JPEG over as it is, and keeps it where the new one is not smaller", async () => {
-    const jpeg = jpegOf(quadrants(40, 60));
-    const { bytes } = await photoPdf({ data: jpeg, filter: "DCTDecode", width: 40, height: 60 });
-    const recode = fakeRecode(() => new Uint8Array(jpeg.length + 1));
+    const original = jpegOf(quadrants(40, 60));
+    const { bytes } = await photoPdf({ data: original, filter: "DCTDecode", width: 40, height: 60 });
+    const recode = fakeRecode(() => new Uint8Array(original.length + 1));
     const out = await PDFDocument.load(await compressPdf(bytes, "最小", recode));
     expect(recode.mock.calls[0][0]).toMatchObject({ kind: "jpeg", targetWidth: 40, targetHeight: 60 });
-    expect(imagesOf(out)[0].contents).toEqual(jpeg);
+    expect(imagesOf(out)[0].contents).toEqual(original);
   });
 
   it.each([
     ["CMYK", { colorSpace: "DeviceCMYK" }],
     ["with a Decode array", { extra: { Decode: [1, 0, 1, 0, 1, 0] } }],
-    ["turned by its EXIF orientation", { data: jpegOf(quadrants(40, 60), 6) }],
   ])("leaves a JPEG %s alone", async (_case, change) => {
     const { bytes } = await photoPdf({
       data: jpegOf(quadrants(40, 60)),
@@ -197,6 +202,37 @@ describe("compressPdf", () => {
     const recode = fakeRecode();
     await compressPdf(bytes, "最小", recode);
     expect(recode).not.toHaveBeenCalled();
+  });
+
+  it("hands a JPEG turned by its EXIF mark over without the mark, as a viewer draws it", async () => {
+    const turned = jpegOf(quadrants(40, 60), 6);
+    const { bytes } = await photoPdf({ data: turned, filter: "DCTDecode", width: 40, height: 60 });
+    const recode = fakeRecode();
+    await compressPdf(bytes, "最小", recode);
+    const { data } = recode.mock.calls[0][0];
+    expect(jpegOrientation(turned)).toBe(6);
+    expect(jpegOrientation(data)).toBe(1);
+    expect(jpeg.decode(data, { useTArray: true }).data).toEqual(
+      jpeg.decode(turned, { useTArray: true }).data,
+    );
+  });
+
+  it.each([0, 1, 2, 3, 4])("undoes PNG row filter %i before drawing a picture again", async (filterType) => {
+    const pixels = Array.from({ length: 24 * 16 * 4 }, (_, i) => (i % 4 === 3 ? 255 : (i * 37) % 256));
+    const png = new PNG({ width: 24, height: 16 });
+    png.data = Buffer.from(pixels);
+    const info = readPng(PNG.sync.write(png, { colorType: 2, filterType }));
+    const { bytes } = await photoPdf({
+      data: info.data,
+      filter: "FlateDecode",
+      width: 24,
+      height: 16,
+      parms: { Predictor: 15, Colors: 3, Columns: 24 },
+    });
+    const recode = fakeRecode();
+    await compressPdf(bytes, "标准", recode);
+    const rgb = pixels.filter((_, i) => i % 4 !== 3);
+    expect([...recode.mock.calls[0][0].data]).toEqual(rgb);
   });
 
   it("turns a grey picture into RGB, since the new JPEG has three channels", async () => {
