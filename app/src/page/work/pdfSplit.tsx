@@ -148,7 +148,7 @@ function Thumbnail({ painter, page }: { painter: ThumbnailPainter; page: number 
       clearCanvas(element);
     };
   }, [painter, page]);
-  return <canvas ref={canvas} className="tool-thumb-canvas" />;
+  return <canvas ref={canvas} className="tool-thumb-canvas" width={0} height={0} />;
 }
 
 export function PdfSplitPage(props: { arguments?: PageArguments }) {
