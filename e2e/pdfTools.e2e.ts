@@ -6,6 +6,8 @@ import { promisify } from "node:util";
 import type { Page } from "@playwright/test";
 import { fillStorage, folderListing, putFile } from "@velmo/testing/opfs";
 import { encryptedPdf, pdfOf, photoPdf } from "@velmo/testing/pdf";
+import { jpegOf, quadrants, storeFor } from "@velmo/testing/pictures";
+import { renderPages } from "@velmo/testing/render";
 import { unzipSync } from "fflate";
 import jpeg from "jpeg-js";
 import { acceptPrivacy } from "./support/privacy.ts";
@@ -190,4 +192,53 @@ test("on a full phone, splitting and compressing say so and leave the folder as 
 
   expect(await folderListing(page)).toEqual(before);
   expect(await folderListing(page, "cache/work")).toEqual({});
+});
+
+test("photos made into a PDF in the app come out of compression smaller and still upright", async ({
+  page,
+}) => {
+  await withDocuments(page, {});
+  await page.locator(".home-entry").click();
+  await page.getByRole("button", { name: "授权" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await top(page).getByRole("button", { name: "添加图片" }).click();
+  await (await chooser).setFiles([
+    { name: "wide.jpg", mimeType: "image/jpeg", buffer: Buffer.from(jpegOf(quadrants(3000, 2000))) },
+    // A phone held upright stores its photo turned and says so in EXIF.
+    {
+      name: "tall.jpg",
+      mimeType: "image/jpeg",
+      buffer: Buffer.from(jpegOf(storeFor(quadrants(2000, 3000), 6), 6)),
+    },
+  ]);
+  await expect(top(page).locator(".img2pdf-cell img")).toHaveCount(2);
+  await top(page).getByRole("button", { name: "转换PDF" }).click();
+  await expect(top(page).locator(".reader-indicator")).toHaveText("第1页,共2页");
+  const title = (await top(page).getByRole("heading").textContent()) ?? "";
+  const source = await documentBytes(page, title);
+
+  await page.goto("/#/pdfCompress");
+  await top(page).getByText(title).click();
+  await top(page).getByText("最小", { exact: true }).click();
+  await top(page).getByRole("button", { name: "开始压缩" }).click();
+  await expect(top(page).getByRole("status")).toContainText("已压缩：");
+  const result = await documentBytes(page, title.replace(/\.pdf$/, "_压缩.pdf"));
+
+  expect(result.length).toBeLessThan(source.length);
+  // Both photos drawn again at 96 dpi of the 17 cm they are shown across; the turned one keeps its
+  // stored, sideways shape, which the page turns upright.
+  const sizes = (await poppler("pdfimages", result)).map((row) =>
+    row.trim().split(/\s+/).slice(3, 5).map(Number),
+  );
+  expect(sizes).toEqual([
+    [643, 428],
+    [964, 643],
+  ]);
+  const [before, after] = await Promise.all([renderPages(source, 24), renderPages(result, 24)]);
+  expect(after).toHaveLength(2);
+  for (const [i, page] of after.entries()) {
+    let difference = 0;
+    for (let p = 0; p < page.rgb.length; p++) difference += Math.abs(page.rgb[p] - before[i].rgb[p]);
+    expect(difference / page.rgb.length, `page ${i + 1}`).toBeLessThan(4);
+  }
 });
