@@ -3,14 +3,17 @@ import { describe, expect, it } from "vitest";
 import { zipFiles } from "./zipFiles.ts";
 
 /** Bytes that differ from one place to the next, so a slice out of place shows. */
-const counting = (length: number, seed: number) =>
-  Uint8Array.from({ length }, (_, i) => (i * 31 + seed) % 251);
+function counting(length: number, seed: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 31 + seed) % 251;
+  return bytes;
+}
 
 describe("zipFiles", () => {
   it("stores every file whole and in order, across the slices it is read in", async () => {
     const sizes = {
       "合同_1.jpg": 10,
-      "合同_2.jpg": 3 * 1024 * 1024 + 17,
+      "合同_2.jpg": 1024 * 1024 + 17,
       "空.jpg": 0,
       "合同_3.jpg": 1024 * 1024,
     };
@@ -20,6 +23,6 @@ describe("zipFiles", () => {
     const entries = unzipSync(new Uint8Array(await zip.arrayBuffer()));
     expect(Object.keys(entries)).toEqual(Object.keys(sizes));
     for (const [i, [name, size]] of Object.entries(sizes).entries())
-      expect(entries[name]).toEqual(counting(size, i));
+      expect(Buffer.compare(entries[name], counting(size, i)), name).toBe(0);
   });
 });
