@@ -19,6 +19,8 @@ import threading
 import time
 
 import uno
+import unohelper
+from com.sun.star.awt import XCallback
 from com.sun.star.beans import PropertyValue
 from com.sun.star.connection import NoConnectException
 from com.sun.star.document.MacroExecMode import NEVER_EXECUTE
@@ -93,9 +95,56 @@ def fit_sheets_to_width(doc):
             style.ScaleToPagesY = 0
 
 
-def convert(desktop, source, import_filter, target):
-    """Converts the document at URL `source` to a PDF at URL `target`, and returns the document
-    still open: closing a long one takes a while, and the PDF is complete before it."""
+class MainThreadCall(unohelper.Base, XCallback):
+    """Runs a function on LibreOffice's main thread and hands back its result or its exception.
+
+    The calls the function makes re-enter LibreOffice on the thread that is waiting for it, so a
+    document is loaded and written there, as `soffice --convert-to` does. Loaded from a bridge
+    thread instead, some documents crash LibreOffice: its main loop goes on dispatching events
+    for the half-built view (Writer's floating-table buttons among them), whose dialog
+    descriptions the headless packages do not ship.
+    """
+
+    def __init__(self, function):
+        self.function = function
+        self.done = threading.Event()
+        self.result = None
+        self.error = None
+
+    def notify(self, _data):
+        try:
+            self.result = self.function()
+        except BaseException as error:
+            self.error = error
+        finally:
+            self.done.set()
+
+
+def on_main_thread(ctx, function):
+    call = MainThreadCall(function)
+    ctx.ServiceManager.createInstanceWithContext("com.sun.star.awt.AsyncCallback", ctx).addCallback(call, None)
+    call.done.wait()
+    if call.error is not None:
+        raise call.error
+    return call.result
+
+
+def convert(ctx, desktop, source, import_filter, target, stored):
+    """Converts the document at URL `source` to a PDF at URL `target`, calls `stored` once the
+    PDF is complete (closing a long document takes a while), then closes the document. Nothing
+    of the document outlives the call, so no event of its view is left for the main loop."""
+
+    def run():
+        doc = load_and_store(desktop, source, import_filter, target)
+        try:
+            stored()
+        finally:
+            close(doc)
+
+    on_main_thread(ctx, run)
+
+
+def load_and_store(desktop, source, import_filter, target):
     try:
         doc = desktop.loadComponentFromURL(
             source,
@@ -139,7 +188,7 @@ WARM_UP = (
 )
 
 
-def warm_up(desktop, profile):
+def warm_up(ctx, desktop, profile):
     # The first document of each format loads LibreOffice's filter modules; pay for that before
     # any request by writing a blank document in each format and converting it back. Spreadsheets
     # are left out: warming Calc adds half a second to every start, and saves the first spreadsheet
@@ -152,7 +201,8 @@ def warm_up(desktop, profile):
         finally:
             blank.close(True)
         for number, office_filter in enumerate(filters):
-            close(convert(desktop, "%s/warm-up-%d" % (profile, number), office_filter, profile + "/warm-up.pdf"))
+            source = "%s/warm-up-%d" % (profile, number)
+            convert(ctx, desktop, source, office_filter, profile + "/warm-up.pdf", lambda: None)
 
 
 def terminate(desktop):
@@ -188,7 +238,7 @@ def main():
         sys.stderr.write("pipe %s belongs to another LibreOffice (%s)\n" % (pipe_name, found))
         sys.exit(3)
     desktop = ctx.ServiceManager.createInstanceWithContext("com.sun.star.frame.Desktop", ctx)
-    warm_up(desktop, profile)
+    warm_up(ctx, desktop, profile)
     send({"ready": True})
     for line in sys.stdin:
         request = json.loads(line)
@@ -201,9 +251,8 @@ def main():
                 send({"id": request["id"], "ok": True})
                 continue
             source = uno.systemPathToFileUrl(request["input"])
-            doc = convert(desktop, source, request["filter"], uno.systemPathToFileUrl(request["output"]))
-            send({"id": request["id"], "ok": True})
-            close(doc)
+            target = uno.systemPathToFileUrl(request["output"])
+            convert(ctx, desktop, source, request["filter"], target, lambda: send({"id": request["id"], "ok": True}))
         except Failure as failure:
             send({"id": request["id"], "ok": False, "kind": failure.kind, "message": str(failure)})
         except DisposedException:
