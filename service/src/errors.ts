@@ -25,6 +25,8 @@ export const Errors = {
   wrongKind: (expected: string) =>
     new ServiceError(415, "WRONG_KIND", `文件类型不正确，请上传${expected}文件`),
   unreadable: (cause?: unknown) => new ServiceError(422, "UNREADABLE", "文件已损坏或无法识别", { cause }),
+  encrypted: (cause?: unknown) =>
+    new ServiceError(422, "ENCRYPTED", "文档已加密，请先取消密码后再试", { cause }),
   tooDemanding: (cause?: unknown) => new ServiceError(422, "TOO_DEMANDING", "文档过大或已损坏", { cause }),
   tooComplex: (cause?: unknown) =>
     new ServiceError(422, "TOO_COMPLEX", "文档过大或过于复杂，无法处理", { cause }),
@@ -36,6 +38,9 @@ export const Errors = {
   internal: (cause?: unknown) => new ServiceError(500, "INTERNAL", "服务出错，请稍后重试", { cause }),
   unavailable: (cause?: unknown) =>
     new ServiceError(503, "UNAVAILABLE", "服务暂不可用，请稍后重试", { cause }),
+  /** Work cut at its own deadline: the document asks more than the service gives one document. */
+  pastDeadline: (cause?: unknown) =>
+    new ServiceError(422, "TOO_SLOW", "文档过大或过于复杂，转换超时", { cause }),
   timeout: (cause?: unknown) => new ServiceError(503, "TIMEOUT", "处理超时，请稍后重试", { cause }),
   storeFull: () => new ServiceError(507, "STORE_FULL", "服务存储空间已满，请稍后重试"),
 };

@@ -1,12 +1,19 @@
 import type { FileHandle } from "node:fs/promises";
 
 /**
- * Reads the names of the streams at the root of an OLE2 compound file (the container of .doc
- * and .ppt), touching only the header, the allocation table and the directory, never the
- * streams themselves. Anything malformed yields null.
+ * Reads an OLE2 compound file (the container of .doc and .ppt, and of encrypted .docx/.pptx)
+ * only as far as telling its kind needs: the header, the allocation tables, the directory, and
+ * the first bytes of a named stream. Anything malformed yields null.
  */
 
 export const CFB_SIGNATURE = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
+
+export interface Compound {
+  /** Names of the streams at the root. */
+  streams: string[];
+  /** The first bytes of a root stream (at most one mini sector), or null when it has none. */
+  head(name: string): Promise<Buffer | null>;
+}
 
 const HEADER_SIZE = 512;
 const HEADER_DIFAT_ENTRIES = 109;
@@ -15,19 +22,21 @@ const MAX_SECTOR = 0xfffffffa;
 const NO_STREAM = 0xffffffff;
 const STREAM = 2;
 const ROOT = 5;
+// Far above any real document's; keeps a crafted directory from being walked without end.
+const MAX_DIRECTORY_SECTORS = 4096;
 
 class Malformed extends Error {}
 
-export async function rootStreamNames(file: FileHandle): Promise<string[] | null> {
+export async function openCompound(file: FileHandle): Promise<Compound | null> {
   try {
-    return await readRootStreams(file);
+    return await readCompound(file);
   } catch (error) {
     if (error instanceof Malformed) return null;
     throw error;
   }
 }
 
-async function readRootStreams(file: FileHandle): Promise<string[]> {
+async function readCompound(file: FileHandle): Promise<Compound> {
   const { size } = await file.stat();
   const read = async (offset: number, length: number): Promise<Buffer> => {
     if (offset + length > size) throw new Malformed("past the end");
@@ -41,11 +50,14 @@ async function readRootStreams(file: FileHandle): Promise<string[]> {
   const shift = header.readUInt16LE(0x1e);
   if (shift !== 9 && shift !== 12) throw new Malformed("sector size");
   const sectorSize = 1 << shift;
+  const miniSectorSize = 1 << header.readUInt16LE(0x20);
+  if (miniSectorSize !== 64) throw new Malformed("mini sector size");
+  const miniCutoff = header.readUInt32LE(0x38);
   const sectorCount = Math.floor(size / sectorSize);
   const perSector = sectorSize / 4;
-  const sector = (n: number) => {
+  const sectorAt = (n: number, offset = 0, length = sectorSize - offset) => {
     if (n > MAX_SECTOR) throw new Malformed("sector out of range");
-    return read((n + 1) * sectorSize, sectorSize);
+    return read((n + 1) * sectorSize + offset, length);
   };
 
   // Where the allocation table lives: 109 sectors named in the header, the rest in a chain.
@@ -58,7 +70,7 @@ async function readRootStreams(file: FileHandle): Promise<string[]> {
   let difat = header.readUInt32LE(0x44);
   for (let hops = 0; fatSectors.length < fatSectorCount; hops++) {
     if (hops > sectorCount) throw new Malformed("allocation chain loops");
-    const block = await sector(difat);
+    const block = await sectorAt(difat);
     for (let i = 0; i < perSector - 1 && fatSectors.length < fatSectorCount; i++) {
       fatSectors.push(block.readUInt32LE(i * 4));
     }
@@ -72,16 +84,23 @@ async function readRootStreams(file: FileHandle): Promise<string[]> {
     if (at === undefined) throw new Malformed("sector beyond the allocation table");
     let block = fatCache.get(index);
     if (!block) {
-      block = await sector(at);
+      block = await sectorAt(at);
       fatCache.set(index, block);
     }
     return block.readUInt32LE((n % perSector) * 4);
   };
+  /** The sector `hops` links down the chain that starts at `start`. */
+  const follow = async (start: number, hops: number): Promise<number> => {
+    if (hops > sectorCount) throw new Malformed("chain longer than the file");
+    let n = start;
+    for (let i = 0; i < hops; i++) n = await next(n);
+    return n;
+  };
 
   const directory: Buffer[] = [];
   for (let n = header.readUInt32LE(0x30), hops = 0; n <= MAX_SECTOR; n = await next(n), hops++) {
-    if (hops > sectorCount) throw new Malformed("directory chain loops");
-    directory.push(await sector(n));
+    if (hops > Math.min(sectorCount, MAX_DIRECTORY_SECTORS)) throw new Malformed("directory chain loops");
+    directory.push(await sectorAt(n));
   }
   const entries = Buffer.concat(directory);
   const entryCount = Math.floor(entries.length / DIR_ENTRY_SIZE);
@@ -93,7 +112,7 @@ async function readRootStreams(file: FileHandle): Promise<string[]> {
   const root = entry(0);
   if (root[66] !== ROOT) throw new Malformed("root entry");
   // The root's children form a tree through their left and right siblings.
-  const names: string[] = [];
+  const streams = new Map<string, Buffer>();
   const seen = new Set<number>();
   const pending = [root.readUInt32LE(76)];
   while (pending.length > 0) {
@@ -104,8 +123,21 @@ async function readRootStreams(file: FileHandle): Promise<string[]> {
     const e = entry(i);
     const nameLength = e.readUInt16LE(64);
     if (nameLength < 2 || nameLength > 64) throw new Malformed("entry name");
-    if (e[66] === STREAM) names.push(e.toString("utf16le", 0, nameLength - 2));
+    if (e[66] === STREAM) streams.set(e.toString("utf16le", 0, nameLength - 2), e);
     pending.push(e.readUInt32LE(68), e.readUInt32LE(72));
   }
-  return names;
+
+  const head = async (name: string): Promise<Buffer | null> => {
+    const e = streams.get(name);
+    if (!e) return null;
+    const start = e.readUInt32LE(116);
+    const length = Math.min(e.readUInt32LE(120), miniSectorSize);
+    if (length === 0) return null;
+    if (e.readUInt32LE(120) >= miniCutoff) return sectorAt(start, 0, length);
+    // A small stream lives in the mini stream, which is the root entry's own chain of sectors.
+    const offset = start * miniSectorSize;
+    const sector = await follow(root.readUInt32LE(116), Math.floor(offset / sectorSize));
+    return sectorAt(sector, offset % sectorSize, length);
+  };
+  return { streams: [...streams.keys()], head };
 }

@@ -1,39 +1,51 @@
 import fs from "node:fs/promises";
 import { XMLParser } from "fast-xml-parser";
 import { strFromU8, unzipSync } from "fflate";
-import { CFB_SIGNATURE, rootStreamNames } from "./cfb.ts";
+import { Errors } from "../errors.ts";
+import { CFB_SIGNATURE, type Compound, openCompound } from "./cfb.ts";
 
 export type OfficeType = "doc" | "docx" | "ppt" | "pptx" | "xls" | "xlsx";
+
+/** What an upload is, and the LibreOffice import filter for its format and version. */
+export interface OfficeKind {
+  type: OfficeType;
+  filter: string;
+}
 
 const ZIP_SIGNATURE = Buffer.from("PK\x03\x04", "latin1");
 const CONTENT_TYPES = "[Content_Types].xml";
 // Far above any real [Content_Types].xml; keeps a crafted one from inflating without bound.
 const CONTENT_TYPES_LIMIT = 1024 * 1024;
 
-const OLE_STREAMS: [stream: string, type: OfficeType][] = [
-  ["WordDocument", "doc"],
-  ["PowerPoint Document", "ppt"],
-  ["Workbook", "xls"],
-  ["Book", "xls"],
-];
-const OOXML_PARTS: [part: string, type: OfficeType][] = [
-  ["word/document.xml", "docx"],
-  ["ppt/presentation.xml", "pptx"],
-  ["xl/workbook.xml", "xlsx"],
+const OOXML_PARTS: [part: string, kind: OfficeKind][] = [
+  ["word/document.xml", { type: "docx", filter: "MS Word 2007 XML" }],
+  ["ppt/presentation.xml", { type: "pptx", filter: "Impress MS PowerPoint 2007 XML" }],
+  ["xl/workbook.xml", { type: "xlsx", filter: "Calc MS Excel 2007 XML" }],
 ];
 
-/** Tells a Word, PowerPoint or Excel document by its content: the container and its main part. */
-export async function detectOfficeType(filePath: string): Promise<OfficeType | null> {
+// Word 97 and later write a FIB version of 0xC1 or more; Word 6 and 95 write 101 to 104.
+const WORD_97_FIB = 0xc1;
+const FIB_ENCRYPTED = 0x0100;
+// The CurrentUserAtom's token of a PowerPoint 97 file, plain or encrypted; PowerPoint 95 has neither.
+const PPT_TOKENS = new Set([0xe391c05f, 0xf3d1c4df]);
+const PPT_ENCRYPTED_TOKEN = 0xf3d1c4df;
+
+/**
+ * Tells a Word, PowerPoint or Excel document by its content: the container, its main part and, for the
+ * binary formats, the version that picks the filter. Null when it is neither; an encrypted one
+ * is refused, as LibreOffice cannot open it without its password.
+ */
+export async function detectOffice(filePath: string): Promise<OfficeKind | null> {
   const file = await fs.open(filePath, "r");
   try {
     const head = Buffer.alloc(8);
     const { bytesRead } = await file.read(head, 0, 8, 0);
     if (bytesRead === 8 && head.equals(CFB_SIGNATURE)) {
-      const streams = await rootStreamNames(file);
-      return OLE_STREAMS.find(([stream]) => streams?.includes(stream))?.[1] ?? null;
+      const compound = await openCompound(file);
+      return compound && (await compoundKind(compound));
     }
     if (bytesRead >= 4 && head.subarray(0, 4).equals(ZIP_SIGNATURE)) {
-      return ooxmlType(await file.readFile());
+      return ooxmlKind(await file.readFile());
     }
     return null;
   } finally {
@@ -41,7 +53,31 @@ export async function detectOfficeType(filePath: string): Promise<OfficeType | n
   }
 }
 
-function ooxmlType(zip: Uint8Array): OfficeType | null {
+async function compoundKind(compound: Compound): Promise<OfficeKind | null> {
+  const { streams } = compound;
+  // An encrypted .docx or .pptx is a compound file holding the package in encrypted form.
+  if (streams.includes("EncryptionInfo") && streams.includes("EncryptedPackage"))
+    throw Errors.encrypted("encrypted Office Open XML package");
+  if (streams.includes("WordDocument")) {
+    const fib = await compound.head("WordDocument");
+    if (!fib || fib.length < 12) return null;
+    if (fib.readUInt16LE(10) & FIB_ENCRYPTED) throw Errors.encrypted("encrypted Word document");
+    return { type: "doc", filter: fib.readUInt16LE(2) >= WORD_97_FIB ? "MS Word 97" : "MS Word 95" };
+  }
+  if (streams.includes("PowerPoint Document")) {
+    const user = await compound.head("Current User");
+    const token = user && user.length >= 16 ? user.readUInt32LE(12) : undefined;
+    if (token === PPT_ENCRYPTED_TOKEN || streams.includes("EncryptedSummary"))
+      throw Errors.encrypted("encrypted PowerPoint document");
+    return { type: "ppt", filter: token && PPT_TOKENS.has(token) ? "MS PowerPoint 97" : "PowerPoint 3" };
+  }
+  if (streams.includes("Workbook") || streams.includes("Book")) return { type: "xls", filter: "MS Excel 97" };
+  // PowerPoint 4.0 keeps its presentation in a stream of its own name.
+  if (streams.includes("PP40")) return { type: "ppt", filter: "PowerPoint 3" };
+  return null;
+}
+
+function ooxmlKind(zip: Uint8Array): OfficeKind | null {
   const names = new Set<string>();
   let entries: Record<string, Uint8Array>;
   try {

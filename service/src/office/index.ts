@@ -2,14 +2,15 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { FastifyBaseLogger } from "fastify";
-import { Errors } from "../errors.ts";
+import { ServiceError } from "../errors.ts";
 import type { BridgeRequest } from "./bridge.ts";
-import { detectOfficeType, type OfficeType } from "./detect.ts";
+import { coldConverter } from "./coldConvert.ts";
+import type { OfficeKind } from "./detect.ts";
 import { LibreOffice } from "./libreoffice.ts";
 import { sweepProfiles } from "./profile.ts";
-import { Supervisor, type SupervisorHealth } from "./supervisor.ts";
+import { PROCESS_ENDED, Supervisor, type SupervisorHealth } from "./supervisor.ts";
 
-export { detectOfficeType, type OfficeType } from "./detect.ts";
+export { detectOffice, type OfficeKind, type OfficeType } from "./detect.ts";
 
 export interface OfficePoolOptions {
   size: number;
@@ -29,8 +30,11 @@ export interface OfficePoolOptions {
 
 export interface OfficePool {
   start(): Promise<void>;
-  /** Writes the PDF of a Word, PowerPoint or Excel document to `outputPath`, whole or not at all. */
-  convert(inputPath: string, outputPath: string): Promise<void>;
+  /**
+   * Writes the PDF of a Word, PowerPoint or Excel document, of the kind detected on upload, to
+   * `outputPath`, whole or not at all.
+   */
+  convert(inputPath: string, outputPath: string, kind: OfficeKind): Promise<void>;
   health(): SupervisorHealth;
   close(): Promise<void>;
 }
@@ -38,16 +42,6 @@ export interface OfficePool {
 const START_TIMEOUT_MS = 30_000;
 const PROBE_INTERVAL_MS = 10_000;
 const PROBE_TIMEOUT_MS = 5_000;
-
-// Named explicitly, so LibreOffice never falls back to guessing (and opening, say, plain text).
-const IMPORT_FILTERS: Record<OfficeType, string> = {
-  doc: "MS Word 97",
-  docx: "MS Word 2007 XML",
-  ppt: "MS PowerPoint 97",
-  pptx: "Impress MS PowerPoint 2007 XML",
-  xls: "MS Excel 97",
-  xlsx: "Calc MS Excel 2007 XML",
-};
 
 export function createOfficePool(options: OfficePoolOptions): OfficePool {
   const { workDir, log } = options;
@@ -64,6 +58,7 @@ export function createOfficePool(options: OfficePoolOptions): OfficePool {
     create: (exited) =>
       new LibreOffice({ workDir, startTimeoutMs: START_TIMEOUT_MS, memoryLimitBytes, log, exited }),
   });
+  const convertCold = coldConverter({ workDir, timeoutMs: options.timeoutMs, memoryLimitBytes, log });
 
   return {
     async start() {
@@ -72,17 +67,21 @@ export function createOfficePool(options: OfficePoolOptions): OfficePool {
       await supervisor.start();
     },
 
-    async convert(inputPath, outputPath) {
-      const type = await detectOfficeType(inputPath);
-      if (!type) throw Errors.unreadable("not a Word, PowerPoint or Excel document");
+    async convert(inputPath, outputPath, kind) {
       // LibreOffice writes beside the target; the target appears only once the PDF is complete.
       const partial = `${outputPath}.${randomBytes(6).toString("hex")}.part`;
+      const input = path.resolve(inputPath);
       try {
-        await supervisor.submit({
-          input: path.resolve(inputPath),
-          output: path.resolve(partial),
-          filter: IMPORT_FILTERS[type],
-        });
+        try {
+          await supervisor.submit({ input, output: path.resolve(partial), filter: kind.filter });
+        } catch (error) {
+          if (!(error instanceof ServiceError && error.cause === PROCESS_ENDED)) throw error;
+          log.warn(
+            { document: path.basename(input), filter: kind.filter },
+            "LibreOffice ended under a document; trying it on a fresh one",
+          );
+          await convertCold(input, path.resolve(partial), kind);
+        }
         await fs.rename(partial, outputPath);
       } finally {
         await fs.rm(partial, { force: true });

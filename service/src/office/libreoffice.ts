@@ -13,7 +13,7 @@ import type { Supervised } from "./supervisor.ts";
 // The program itself rather than the `soffice` script, so that its pid is the office's own.
 const SOFFICE = "/usr/lib/libreoffice/program/soffice.bin";
 const FLAGS = ["--headless", "--invisible", "--nologo", "--norestore"];
-const PROFILE_RESTART = 81;
+export const PROFILE_RESTART = 81;
 const STOP_GRACE_MS = 3_000;
 const MEMORY_POLL_MS = 100;
 // The kernel refuses memory only far past the limit, which is watched: LibreOffice quietly
@@ -167,29 +167,37 @@ export class LibreOffice implements Supervised<BridgeRequest> {
   }
 
   private spawnOffice(args: string[]): ChildProcess {
-    // LibreOffice leaves the mode of its pipe's socket to the umask; `exec` keeps the pid its own.
-    const { memoryLimitBytes } = this.options;
-    const limit = memoryLimitBytes
-      ? `ulimit -d ${Math.ceil((memoryLimitBytes * KERNEL_LIMIT_FACTOR) / 1024)} && `
-      : "";
-    const script = `umask 077 && ${limit}exec "$0" "$@"`;
-    const child = spawn("/bin/sh", ["-c", script, SOFFICE, ...FLAGS, ...args], {
-      detached: true,
-      stdio: ["ignore", "ignore", "pipe"],
-      env: this.profile?.env,
-    });
-    child.once("error", (error) =>
-      this.options.log.error({ err: error }, "LibreOffice could not be started"),
-    );
-    eachLine(child.stderr, (line) =>
-      this.options.log.debug({ libreoffice: line.slice(0, 500) }, "LibreOffice"),
-    );
-    return child;
+    const { memoryLimitBytes, log } = this.options;
+    return spawnSoffice(args, { env: this.profile?.env, memoryLimitBytes, log });
   }
 }
 
+/**
+ * Starts LibreOffice in a process group of its own, refused by the kernel the memory far past
+ * its share.
+ */
+export function spawnSoffice(
+  args: string[],
+  options: { env?: NodeJS.ProcessEnv; memoryLimitBytes?: number; log: FastifyBaseLogger },
+): ChildProcess {
+  // LibreOffice leaves the mode of its pipe's socket to the umask; `exec` keeps the pid its own.
+  const { memoryLimitBytes, log } = options;
+  const limit = memoryLimitBytes
+    ? `ulimit -d ${Math.ceil((memoryLimitBytes * KERNEL_LIMIT_FACTOR) / 1024)} && `
+    : "";
+  const script = `umask 077 && ${limit}exec "$0" "$@"`;
+  const child = spawn("/bin/sh", ["-c", script, SOFFICE, ...FLAGS, ...args], {
+    detached: true,
+    stdio: ["ignore", "ignore", "pipe"],
+    env: options.env,
+  });
+  child.once("error", (error) => log.error({ err: error }, "LibreOffice could not be started"));
+  eachLine(child.stderr, (line) => log.debug({ libreoffice: line.slice(0, 500) }, "LibreOffice"));
+  return child;
+}
+
 /** Renames, or copies where the target lies on another file system. */
-async function moveFile(from: string, to: string): Promise<void> {
+export async function moveFile(from: string, to: string): Promise<void> {
   try {
     await fs.rename(from, to);
   } catch (error) {

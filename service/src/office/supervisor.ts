@@ -62,6 +62,9 @@ type Slot<Task> = {
   next?: { process: Supervised<Task>; ready: boolean };
 };
 
+/** The cause of the 503 a task gets when its process ends under it without being told to. */
+export const PROCESS_ENDED = "process ended during the task";
+
 const RETRY_BASE_MS = 500;
 const RETRY_MAX_MS = 10_000;
 
@@ -248,7 +251,7 @@ export class Supervisor<Task> {
     );
     const { job } = slot;
     void this.replace(slot);
-    if (job) this.finish(job, reason ?? Errors.unavailable("process ended during the task"));
+    if (job) this.finish(job, reason ?? Errors.unavailable(PROCESS_ENDED));
   }
 
   private pump(): void {
@@ -328,7 +331,7 @@ export class Supervisor<Task> {
     if (!slot) return;
     this.options.log.warn({ slot: slot.index }, "task past its deadline; killing its process");
     // The error goes out only once the process is gone, so it no longer writes anything.
-    void this.replace(slot).then(() => this.finish(job, Errors.timeout("task past its deadline")));
+    void this.replace(slot).then(() => this.finish(job, Errors.pastDeadline("task past its deadline")));
   }
 
   private finish(job: Job<Task>, error?: unknown): void {

@@ -5,7 +5,7 @@ import { clientSignal } from "../clientSignal.ts";
 import type { Config } from "../config.ts";
 import { Errors } from "../errors.ts";
 import type { OfficeHolder } from "../office/holder.ts";
-import { detectOfficeType, type OfficeType } from "../office/index.ts";
+import { detectOffice, type OfficeType } from "../office/index.ts";
 import { type Counters, rateLimit } from "../rateLimits.ts";
 import type { StoreBudget } from "../store/budget.ts";
 import type { FileStore } from "../store/fileStore.ts";
@@ -48,9 +48,9 @@ function officeConverter(deps: ConvertDeps, kinds: OfficeType[], kind: UploadKin
         throw Errors.queueFull("every LibreOffice process busy and the line full");
     },
     async convert(inputPath, outputPath) {
-      const type = await detectOfficeType(inputPath);
-      if (!type || !kinds.includes(type)) throw Errors.wrongKind(kind.label);
-      await (await deps.office.pool()).convert(inputPath, outputPath);
+      const office = await detectOffice(inputPath);
+      if (!office || !kinds.includes(office.type)) throw Errors.wrongKind(kind.label);
+      await (await deps.office.pool()).convert(inputPath, outputPath, office);
     },
   };
 }

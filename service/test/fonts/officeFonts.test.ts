@@ -19,7 +19,7 @@ import { systemFonts } from "../../src/fonts/catalog.ts";
 import { FONT_MAP, type Role } from "../../src/fonts/faces.ts";
 import { openFont, SubsetFont } from "../../src/fonts/subsetFont.ts";
 import { createOfficePool, type OfficePool } from "../../src/office/index.ts";
-import { removeTempDirs, tempDir } from "../office/fixtures.ts";
+import { convertDetected, removeTempDirs, tempDir } from "../office/fixtures.ts";
 
 const run = promisify(execFile);
 let pool: OfficePool;
@@ -72,7 +72,7 @@ async function convertFile(type: "docx" | "pptx", bytes: Uint8Array): Promise<st
   const input = path.join(dir, `doc${++made}.${type}`);
   await fs.writeFile(input, bytes);
   const output = input.replace(/\.\w+$/, ".pdf");
-  await pool.convert(input, output);
+  await convertDetected(pool, input, output);
   return output;
 }
 

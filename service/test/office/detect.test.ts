@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { detectOfficeType } from "../../src/office/index.ts";
+import { detectOffice } from "../../src/office/index.ts";
 import { useOfficeFixtures } from "./fixtures.ts";
 
 const fixtures = useOfficeFixtures();
@@ -30,25 +30,31 @@ async function renamedStream(file: string, from: string, to: string): Promise<Bu
 const XLSX_TYPES =
   '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/></Types>';
 
-describe("detectOfficeType", () => {
+describe("detectOffice", () => {
   it.each([
-    ["a docx", () => fs.readFile(fixtures.docx), "docx"],
-    ["a pptx", () => fs.readFile(fixtures.pptx), "pptx"],
-    ["a doc written by LibreOffice", () => fs.readFile(fixtures.doc), "doc"],
-    ["a ppt written by LibreOffice", () => fs.readFile(fixtures.ppt), "ppt"],
-    ["an xlsx", () => fs.readFile(fixtures.xlsx), "xlsx"],
-    ["an xls written by LibreOffice", () => fs.readFile(fixtures.xls), "xls"],
+    ["a docx", () => fs.readFile(fixtures.docx), "docx", "MS Word 2007 XML"],
+    ["a pptx", () => fs.readFile(fixtures.pptx), "pptx", "Impress MS PowerPoint 2007 XML"],
+    ["a doc written by LibreOffice", () => fs.readFile(fixtures.doc), "doc", "MS Word 97"],
+    ["a ppt written by LibreOffice", () => fs.readFile(fixtures.ppt), "ppt", "MS PowerPoint 97"],
+    ["an xlsx", () => fs.readFile(fixtures.xlsx), "xlsx", "Calc MS Excel 2007 XML"],
+    ["an xls written by LibreOffice", () => fs.readFile(fixtures.xls), "xls", "MS Excel 97"],
     [
       "a bare spreadsheet package",
       async () =>
         zipSync({ "[Content_Types].xml": strToU8(XLSX_TYPES), "xl/workbook.xml": strToU8("<workbook/>") }),
       "xlsx",
+      "Calc MS Excel 2007 XML",
     ],
-    ["a docx whose part name is upper-cased in its content types", () => reworkedDocxUpper(), "docx"],
-  ])("recognises %s by its content", async (_, bytes, expected) => {
+    [
+      "a docx whose part name is upper-cased in its content types",
+      () => reworkedDocxUpper(),
+      "docx",
+      "MS Word 2007 XML",
+    ],
+  ])("recognises %s by its content", async (_, bytes, type, filter) => {
     const file = path.join(fixtures.dir, "unnamed");
     await fs.writeFile(file, await bytes());
-    expect(await detectOfficeType(file)).toBe(expected);
+    expect(await detectOffice(file)).toEqual({ type, filter });
   });
 
   it.each([
@@ -71,10 +77,10 @@ describe("detectOfficeType", () => {
       () => renamedStream(fixtures.doc, "WordDocument", "XordDocument"),
     ],
     ["a compound file cut after its header", async () => (await fs.readFile(fixtures.doc)).subarray(0, 1024)],
-  ])("finds no Office document in %s", async (_, bytes) => {
+  ])("finds no Word or PowerPoint document in %s", async (_, bytes) => {
     const file = path.join(fixtures.dir, "unnamed");
     await fs.writeFile(file, await bytes());
-    expect(await detectOfficeType(file)).toBeNull();
+    expect(await detectOffice(file)).toBeNull();
   });
 });
 

@@ -17,6 +17,7 @@ import {
 import { PDFDocument, rgb } from "pdf-lib";
 import { afterAll, beforeAll, expect } from "vitest";
 import type { ServiceError } from "../../src/errors.ts";
+import { detectOffice, type OfficePool } from "../../src/office/index.ts";
 
 const run = promisify(execFile);
 
@@ -91,6 +92,13 @@ export async function until(condition: () => boolean | Promise<boolean>): Promis
 }
 
 /** The ServiceError the promise fails with. */
+/** Converts a document of the kind its content shows, as the conversion routes do. */
+export async function convertDetected(pool: OfficePool, input: string, output: string): Promise<void> {
+  const kind = await detectOffice(input);
+  if (!kind) throw new Error(`${input} is neither Word nor PowerPoint`);
+  await pool.convert(input, output, kind);
+}
+
 export async function failure(promise: Promise<unknown>): Promise<ServiceError> {
   const error = await promise.then(
     () => undefined,

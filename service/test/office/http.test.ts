@@ -74,7 +74,7 @@ describe("Word, PowerPoint and Excel through the service", () => {
     expect((await upload(ApiPath.wordToPdf, fixtures.docx)).status).toBe(200);
   });
 
-  it("answers 503 when LibreOffice dies during a conversion, and converts the next upload", async () => {
+  it("converts on a fresh LibreOffice a document whose LibreOffice dies under it, and the next upload", async () => {
     await upload(ApiPath.wordToPdf, fixtures.docx);
     const [office] = await officePids(path.join(service.config.dataDir, "office"));
     const { settled } = await killDuring(
@@ -84,8 +84,8 @@ describe("Word, PowerPoint and Excel through the service", () => {
     );
 
     const reply = await settled;
-    expect(reply.status).toBe(503);
-    expect(await bodyOf(reply)).not.toHaveProperty("data");
+    expect(reply.status).toBe(200);
+    expect((await producedPdf(reply)).pages).toBe(EXPECTED.word.pages);
 
     const next = await upload(ApiPath.pptToPdf, fixtures.pptx);
     expect(next.status).toBe(200);

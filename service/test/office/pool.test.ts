@@ -7,10 +7,17 @@ import { fileURLToPath } from "node:url";
 import { buildDocx, buildPptx, buildXlsx, quartersPng } from "@velmo/testing/ooxml";
 import pino from "pino";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createOfficePool, type OfficePool, type OfficePoolOptions } from "../../src/office/index.ts";
+import {
+  createOfficePool,
+  detectOffice,
+  type OfficeKind,
+  type OfficePool,
+  type OfficePoolOptions,
+} from "../../src/office/index.ts";
 import { listeningSockets } from "../../src/office/sockets.ts";
 import { readShownPages } from "../pdfText.ts";
 import {
+  convertDetected,
   EXPECTED,
   exists,
   failure,
@@ -45,6 +52,16 @@ function makePool(workDir: string, options: Partial<OfficePoolOptions> = {}): Of
   return pool;
 }
 
+/** Pids of the one-off LibreOffice processes that convert a single document under `workDir`. */
+async function coldConversions(workDir: string): Promise<number[]> {
+  const pids: number[] = [];
+  for (const pid of await officePids(workDir)) {
+    const cmdline = await fs.readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+    if (cmdline.split("\0").includes("--convert-to")) pids.push(pid);
+  }
+  return pids;
+}
+
 async function startPool(
   options: Partial<OfficePoolOptions> = {},
 ): Promise<{ pool: OfficePool; workDir: string }> {
@@ -63,7 +80,7 @@ async function stalledPool(options: Partial<OfficePoolOptions>) {
   const [office] = await officePids(workDir);
   const out = await tempDir("velmo-office-out-");
   process.kill(office as number, "SIGSTOP");
-  const first = pool.convert(fixtures.docx, path.join(out, "first.pdf"));
+  const first = convertDetected(pool, fixtures.docx, path.join(out, "first.pdf"));
   await until(() => pool.health().busy === 1);
   return { pool, out, first, resume: () => process.kill(office as number, "SIGCONT") };
 }
@@ -102,7 +119,7 @@ describe("conversion through warm LibreOffice", () => {
     const source = fixtures[kind];
     const before = await fs.readFile(source);
     const target = path.join(out, `${kind}.pdf`);
-    await pool.convert(source, target);
+    await convertDetected(pool, source, target);
 
     const facts = await pdfFacts(target);
     expect(facts.pages).toBe(expected.pages);
@@ -119,7 +136,7 @@ describe("conversion through warm LibreOffice", () => {
     ["xls", EXPECTED.excel],
   ] as const)("prints every sheet of an %s", async (kind, expected) => {
     const target = path.join(out, `${kind}.pdf`);
-    await pool.convert(fixtures[kind], target);
+    await convertDetected(pool, fixtures[kind], target);
     const facts = await pdfFacts(target);
     expect(facts.pages).toBe(expected.pages);
     for (const text of expected.texts) expect(facts.text).toContain(text);
@@ -136,7 +153,7 @@ describe("conversion through warm LibreOffice", () => {
       ]),
     );
     const target = path.join(out, "wide.pdf");
-    await pool.convert(source, target);
+    await convertDetected(pool, source, target);
     const facts = await pdfFacts(target);
     expect(facts.pages).toBe(2);
     expect(facts.text).toContain("第1列内容");
@@ -150,7 +167,7 @@ describe("conversion through warm LibreOffice", () => {
   it("converts several documents at once on all its processes", async () => {
     const targets = Array.from({ length: 6 }, (_, i) => path.join(out, `many-${i}.pdf`));
     await Promise.all(
-      targets.map((target, i) => pool.convert(i % 2 ? fixtures.pptx : fixtures.docx, target)),
+      targets.map((target, i) => convertDetected(pool, i % 2 ? fixtures.pptx : fixtures.docx, target)),
     );
     const pages = await Promise.all(targets.map(async (target) => (await pdfFacts(target)).pages));
     expect(pages).toEqual([3, 2, 3, 2, 3, 2]);
@@ -176,8 +193,8 @@ describe("conversion through warm LibreOffice", () => {
         pptx,
         buildPptx([{ title: "链接图片", body: "远程", linkedImageUrl: `${base}/slide.png` }]),
       );
-      await pool.convert(docx, path.join(out, "linked-docx.pdf"));
-      await pool.convert(pptx, path.join(out, "linked-pptx.pdf"));
+      await convertDetected(pool, docx, path.join(out, "linked-docx.pdf"));
+      await convertDetected(pool, pptx, path.join(out, "linked-pptx.pdf"));
       expect((await pdfFacts(path.join(out, "linked-docx.pdf"))).text).toContain("链接图片");
       expect(requests).toEqual([]);
     } finally {
@@ -188,16 +205,16 @@ describe("conversion through warm LibreOffice", () => {
   it.each([
     ["a docx with a damaged part", "damaged"],
     ["a jpg named .docx", "jpg"],
-    ["an empty .pptx", "empty"],
   ] as const)("refuses %s with 422 and writes no PDF", async (_, name) => {
     const source = fixtures[name];
     const target = path.join(out, `${name}.pdf`);
-    const error = await failure(pool.convert(source, target));
+    // Handed over as a docx, as a route would after a wrong detection.
+    const error = await failure(pool.convert(source, target, { type: "docx", filter: "MS Word 2007 XML" }));
     expect(error.status).toBe(422);
     expect(await exists(target)).toBe(false);
     expect((await fs.readdir(out)).filter((n) => n.endsWith(".part"))).toEqual([]);
     // The pool goes on converting.
-    await pool.convert(fixtures.docx, path.join(out, `after-${name}.pdf`));
+    await convertDetected(pool, fixtures.docx, path.join(out, `after-${name}.pdf`));
     expect((await pdfFacts(path.join(out, `after-${name}.pdf`))).pages).toBe(EXPECTED.word.pages);
   });
 });
@@ -240,27 +257,54 @@ describe("supervision of the LibreOffice processes", () => {
     expect(sockets.length).toBeGreaterThan(0);
     const out = await tempDir("velmo-office-out-");
     if (midway) {
+      // The document is not to blame for a death it did not cause: a fresh LibreOffice converts it.
       const { settled } = await killDuring(
         victim as number,
-        () => pool.convert(fixtures.docx, path.join(out, "killed.pdf")),
+        () => convertDetected(pool, fixtures.docx, path.join(out, "killed.pdf")),
         () => pool.health().busy === 1,
       );
-      const error = await failure(settled);
-      expect(error.status).toBe(503);
-      expect(await exists(path.join(out, "killed.pdf"))).toBe(false);
+      await settled;
+      expect((await pdfFacts(path.join(out, "killed.pdf"))).pages).toBe(EXPECTED.word.pages);
     } else {
       process.kill(victim as number, "SIGKILL");
       await until(() => pool.health().processes === 0);
     }
 
-    await pool.convert(fixtures.pptx, path.join(out, "next.pdf"));
+    await convertDetected(pool, fixtures.pptx, path.join(out, "next.pdf"));
     expect((await pdfFacts(path.join(out, "next.pdf"))).pages).toBe(EXPECTED.powerpoint.pages);
-    const now = await officePids(workDir);
-    expect(now).toHaveLength(1);
-    expect(now).not.toContain(victim);
+    await until(async () => (await officePids(workDir)).length === 1);
+    expect(await officePids(workDir)).not.toContain(victim);
     expect(pool.health()).toMatchObject({ ready: true, processes: 1 });
     // A killed LibreOffice cannot remove its own socket files.
     expect(await existing(sockets)).toEqual([]);
+  });
+
+  it("refuses with 422 a document that takes down the fresh LibreOffice too, and logs which and why", async () => {
+    const lines: string[] = [];
+    const logged = pino({ level: "warn" }, { write: (line: string) => lines.push(line) });
+    const { pool, workDir } = await startPool({ log: logged });
+    const [warm] = await officePids(workDir);
+    const out = await tempDir("velmo-office-out-");
+    const target = path.join(out, "doomed.pdf");
+    const { settled } = await killDuring(
+      warm as number,
+      () => convertDetected(pool, fixtures.doc, target),
+      () => pool.health().busy === 1,
+    );
+    const replacements = async () => (await officePids(workDir)).filter((pid) => pid !== warm);
+    await until(async () => (await coldConversions(workDir)).length === 1);
+    const [fresh] = await coldConversions(workDir);
+    process.kill(fresh as number, "SIGKILL");
+
+    const error = await failure(settled);
+    expect(error).toMatchObject({ status: 422, code: "UNREADABLE", message: "文件已损坏或无法识别" });
+    expect(await fs.readdir(out)).toEqual([]);
+    const refusal = lines.map((line) => JSON.parse(line)).find((entry) => entry.reason);
+    expect(refusal).toMatchObject({ document: path.basename(fixtures.doc), filter: "MS Word 97" });
+    expect(refusal.reason).toContain("SIGKILL");
+    await until(async () => (await replacements()).length === 1);
+    await convertDetected(pool, fixtures.docx, path.join(out, "next.pdf"));
+    expect((await pdfFacts(path.join(out, "next.pdf"))).pages).toBe(EXPECTED.word.pages);
   });
 
   it("replaces an idle LibreOffice that stops answering before any request reaches it", async () => {
@@ -272,7 +316,7 @@ describe("supervision of the LibreOffice processes", () => {
       return !pids.includes(hung as number) && pool.health().processes === 1;
     });
     const out = await tempDir("velmo-office-out-");
-    await pool.convert(fixtures.docx, path.join(out, "after.pdf"));
+    await convertDetected(pool, fixtures.docx, path.join(out, "after.pdf"));
     expect((await pdfFacts(path.join(out, "after.pdf"))).pages).toBe(EXPECTED.word.pages);
   });
 
@@ -282,15 +326,15 @@ describe("supervision of the LibreOffice processes", () => {
     const [first] = await officePids(workDir);
     const out = await tempDir("velmo-office-out-");
 
-    const error = await failure(pool.convert(huge, path.join(out, "huge.pdf")));
+    const error = await failure(convertDetected(pool, huge, path.join(out, "huge.pdf")));
     expect(error).toMatchObject({ status: 422, code: "TOO_DEMANDING", message: "文档过大或已损坏" });
     expect(await fs.readdir(out)).toEqual([]);
-    await pool.convert(fixtures.docx, path.join(out, "next.pdf"));
+    await convertDetected(pool, fixtures.docx, path.join(out, "next.pdf"));
     expect((await pdfFacts(path.join(out, "next.pdf"))).pages).toBe(EXPECTED.word.pages);
     expect(await officePids(workDir)).not.toContain(first);
   });
 
-  it("kills a conversion that hangs past the deadline, answers 503 and converts the next on a fresh LibreOffice", async () => {
+  it("kills a conversion that hangs past the deadline, answers 422 and converts the next on a fresh LibreOffice", async () => {
     const { pool, workDir } = await startPool({ timeoutMs: 2_000 });
     const [hung] = await officePids(workDir);
     process.kill(hung as number, "SIGSTOP");
@@ -298,9 +342,15 @@ describe("supervision of the LibreOffice processes", () => {
 
     // The second waits behind the hung one and for the fresh LibreOffice, longer than a
     // conversion's deadline: its own deadline starts only when it does.
-    const hanging = failure(pool.convert(fixtures.docx, path.join(out, "hung.pdf")));
-    const queued = pool.convert(fixtures.docx, path.join(out, "queued.pdf"));
-    expect(await hanging).toMatchObject({ status: 503, code: "TIMEOUT" });
+    // Detected first, so that the two reach the pool in this order.
+    const kind = (await detectOffice(fixtures.docx)) as OfficeKind;
+    const hanging = failure(pool.convert(fixtures.docx, path.join(out, "hung.pdf"), kind));
+    const queued = pool.convert(fixtures.docx, path.join(out, "queued.pdf"), kind);
+    expect(await hanging).toMatchObject({
+      status: 422,
+      code: "TOO_SLOW",
+      message: "文档过大或过于复杂，转换超时",
+    });
     expect(await officePids(workDir)).not.toContain(hung);
     expect(await exists(path.join(out, "hung.pdf"))).toBe(false);
     await queued;
@@ -310,7 +360,7 @@ describe("supervision of the LibreOffice processes", () => {
 
   it("answers 503 to a conversion that waits for a LibreOffice past the queue's limit", async () => {
     const { pool, out, first, resume } = await stalledPool({ queueTimeoutMs: 1_000 });
-    const error = await failure(pool.convert(fixtures.docx, path.join(out, "waiting.pdf")));
+    const error = await failure(convertDetected(pool, fixtures.docx, path.join(out, "waiting.pdf")));
     expect(error).toMatchObject({ status: 503, code: "TIMEOUT" });
     expect(pool.health()).toMatchObject({ busy: 1, queued: 0 });
     // The one that had started is not cut short by the queue's limit.
@@ -321,10 +371,10 @@ describe("supervision of the LibreOffice processes", () => {
 
   it("refuses work beyond a full queue with 429 and finishes what it accepted", async () => {
     const { pool, out, first, resume } = await stalledPool({ queueLimit: 1 });
-    const second = pool.convert(fixtures.pptx, path.join(out, "second.pdf"));
+    const second = convertDetected(pool, fixtures.pptx, path.join(out, "second.pdf"));
     await until(() => pool.health().queued === 1);
 
-    const error = await failure(pool.convert(fixtures.docx, path.join(out, "third.pdf")));
+    const error = await failure(convertDetected(pool, fixtures.docx, path.join(out, "third.pdf")));
     expect(error).toMatchObject({ status: 429, code: "BUSY" });
     expect(await exists(path.join(out, "third.pdf"))).toBe(false);
 
@@ -341,10 +391,10 @@ describe("supervision of the LibreOffice processes", () => {
     const running: number[] = [];
     const sampling = setInterval(() => running.push(pool.health().processes), 5);
     try {
-      await pool.convert(fixtures.docx, path.join(out, "1.pdf"));
-      await pool.convert(fixtures.docx, path.join(out, "2.pdf"));
+      await convertDetected(pool, fixtures.docx, path.join(out, "1.pdf"));
+      await convertDetected(pool, fixtures.docx, path.join(out, "2.pdf"));
       // Its successor is still starting, so the old one takes this conversion too.
-      await pool.convert(fixtures.docx, path.join(out, "3.pdf"));
+      await convertDetected(pool, fixtures.docx, path.join(out, "3.pdf"));
       expect(await officePids(workDir)).toContain(first);
       await until(async () => {
         const now = await officePids(workDir);
@@ -355,7 +405,7 @@ describe("supervision of the LibreOffice processes", () => {
     }
     expect(Math.min(...running)).toBe(1);
     expect((await fs.readdir(workDir)).filter((name) => name.startsWith("lo-"))).toHaveLength(1);
-    await pool.convert(fixtures.docx, path.join(out, "4.pdf"));
+    await convertDetected(pool, fixtures.docx, path.join(out, "4.pdf"));
     expect((await pdfFacts(path.join(out, "4.pdf"))).pages).toBe(EXPECTED.word.pages);
   });
 
@@ -373,7 +423,7 @@ describe("supervision of the LibreOffice processes", () => {
     expect(await officePids(workDir)).toEqual([]);
     expect(await fs.readdir(workDir)).toEqual([]);
     expect(await existing(sockets)).toEqual([]);
-    const error = await failure(pool.convert(fixtures.docx, path.join(workDir, "late.pdf")));
+    const error = await failure(convertDetected(pool, fixtures.docx, path.join(workDir, "late.pdf")));
     expect(error.status).toBe(503);
   });
 });
