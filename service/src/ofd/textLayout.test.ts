@@ -78,12 +78,12 @@ describe("placeCharacters", () => {
       ],
     },
     {
-      direction: [0, 1] as [number, number],
-      deltas: { deltaX: [3] },
+      direction: [1, 0] as [number, number],
+      deltas: { deltaX: [3], deltaY: [] },
       at: [
         [0, 0],
-        [3, 10],
-        [3, 20],
+        [3, 0],
+        [13, 0],
       ],
     },
   ])(
@@ -91,6 +91,39 @@ describe("placeCharacters", () => {
     ({ direction, deltas, at }) => {
       const placed = placeCharacters([run("abc", { x: 0, y: 0, ...deltas })], () => 10, new Map(), direction);
       expect(placed.map(({ x, y }) => [x, y])).toEqual(at);
+    },
+  );
+
+  it.each([
+    {
+      // An invoice's vertical label: 购买方 written down one column with DeltaY alone.
+      deltas: { deltaY: [6.35, 6.35] },
+      direction: [1, 0] as [number, number],
+      at: [
+        [0.25, 3.15],
+        [0.25, 9.5],
+        [0.25, 15.85],
+      ],
+    },
+    {
+      deltas: { deltaX: [3] },
+      direction: [0, 1] as [number, number],
+      at: [
+        [0.25, 3.15],
+        [3.25, 3.15],
+        [3.25, 3.15],
+      ],
+    },
+  ])(
+    "keeps still on the axis that has no deltas while the other has ($deltas)",
+    ({ deltas, direction, at }) => {
+      const placed = placeCharacters(
+        [run("购买方", { x: 0.25, y: 3.15, ...deltas })],
+        () => 4,
+        new Map(),
+        direction,
+      );
+      expect(placed.map(({ x, y }) => [x, Number(y.toFixed(2))])).toEqual(at);
     },
   );
 

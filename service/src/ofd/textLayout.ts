@@ -50,8 +50,9 @@ export interface GlyphGroup {
 
 /**
  * Places every character of a text object. Each TextCode starts at its X and Y (or where the
- * previous one ended) and every glyph after the first moves by the next DeltaX and DeltaY; where
- * either has run out, that coordinate moves by the glyph's advance along the reading `direction`.
+ * previous one ended) and every glyph after the first moves by the next DeltaX and DeltaY. Where
+ * a list has run out, or neither is given, that coordinate moves by the glyph's advance along the
+ * reading `direction`; an axis with no list while the other has one does not move.
  * Deltas count glyphs: a group of characters drawn by other numbers of glyphs takes one delta per
  * glyph, and its other characters sit right after the first.
  */
@@ -70,11 +71,15 @@ export function placeCharacters(
     y = run.y ?? y;
     const chars = Array.from(run.text);
     let delta = 0;
+    // A TextCode that gives deltas on one axis only does not move along the other: labels written
+    // top to bottom with DeltaY alone stay in their column.
+    const stillX = run.deltaX.length === 0 && run.deltaY.length > 0;
+    const stillY = run.deltaY.length === 0 && run.deltaX.length > 0;
     const step = (char: string, at: number) => {
       const along =
         run.deltaX[delta] === undefined || run.deltaY[delta] === undefined ? advance(char, at) : 0;
-      x += run.deltaX[delta] ?? along * direction[0];
-      y += run.deltaY[delta] ?? along * direction[1];
+      x += run.deltaX[delta] ?? (stillX ? 0 : along * direction[0]);
+      y += run.deltaY[delta] ?? (stillY ? 0 : along * direction[1]);
       delta++;
     };
     for (let at = 0; at < chars.length; ) {
