@@ -81,7 +81,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env) {
     },
     officePoolSize,
     officeProcessMemoryBytes: processMemoryBytes(officeMemoryMb, officePoolSize),
-    officeTimeoutMs: int(env, "OFFICE_TIMEOUT_MS", 60_000, 1),
+    // A 46-slide deck takes LibreOffice 30 s here; the app waits 120 s for an answer.
+    officeTimeoutMs: int(env, "OFFICE_TIMEOUT_MS", 100_000, 1),
     officeQueueTimeoutMs: int(env, "OFFICE_QUEUE_TIMEOUT_MS", 30_000, 1),
     officeMaxConversions: int(env, "OFFICE_MAX_CONVERSIONS", 200, 1),
     officeQueueLimit: int(env, "OFFICE_QUEUE_LIMIT", 64, 0),
