@@ -71,6 +71,6 @@ export async function renderOfd(
   return {
     pdf: await pdf.save({ useObjectStreams: false }),
     pages: doc.pages.length,
-    skipped: [...assets.skipped],
+    skipped: [...doc.skipped, ...assets.skipped],
   };
 }

@@ -1,3 +1,4 @@
+import { ServiceError } from "../errors.ts";
 import { type Box, parseBox } from "./geometry.ts";
 import { folderOf, type OfdPackage, resolveReference } from "./package.ts";
 import { ResourceTable } from "./resources.ts";
@@ -27,6 +28,8 @@ export class OfdDocument {
   readonly pageArea: Box;
   readonly templates = new Map<string, TemplateEntry>();
   readonly resources = new ResourceTable();
+  /** Resource parts left out because they are missing or unreadable (for the log). */
+  readonly skipped: string[] = [];
   /** The document's outline (bookmarks), when it has one. */
   readonly outlines: XmlElement | undefined;
   private readonly folder: string;
@@ -48,7 +51,8 @@ export class OfdDocument {
     const common = child(document, "CommonData");
     this.pageArea = parseBox(childText(child(common, "PageArea"), "PhysicalBox")) ?? A4;
     for (const name of ["PublicRes", "DocumentRes"]) {
-      for (const res of childrenNamed(common, name)) this.resources.load(pkg, this.ref(res.text));
+      for (const res of childrenNamed(common, name))
+        this.loadResources(this.resources, () => this.ref(res.text));
     }
     for (const template of childrenNamed(common, "TemplatePage")) {
       if (!template.attrs.ID || !template.attrs.BaseLoc) continue;
@@ -66,6 +70,19 @@ export class OfdDocument {
     if (annotations) this.readAnnotationList(this.ref(annotations));
     const signatures = childText(body, "Signatures");
     if (signatures) this.readSignatures(resolveReference("", signatures));
+  }
+
+  /**
+   * Adds a Res part to `table`. Pages can be drawn without one that is missing or broken (fonts
+   * fall back to the map, pictures are left out), so it is left out and noted; a budget spent is not.
+   */
+  private loadResources(table: ResourceTable, path: () => string): void {
+    try {
+      table.load(this.pkg, path());
+    } catch (error) {
+      if (error instanceof ServiceError || (error as Error).cause instanceof ServiceError) throw error;
+      this.skipped.push(`resources left out: ${(error as Error).message}`);
+    }
   }
 
   private ref(reference: string): string {
@@ -133,7 +150,7 @@ export class OfdDocument {
     let table = this.pageResourceCache.get(key);
     if (!table) {
       table = new ResourceTable(this.resources);
-      for (const path of paths) table.load(this.pkg, path);
+      for (const path of paths) this.loadResources(table, () => path);
       this.pageResourceCache.set(key, table);
     }
     return table;
