@@ -6,7 +6,7 @@
 # Ghostscript as the compression benchmark's peer.
 # Usage: ensure-system.sh [service|test|cluster]
 set -euo pipefail
-fonts=(fonts-noto-cjk fonts-arphic-ukai fonts-liberation2 fonts-crosextra-carlito fonts-crosextra-caladea fonts-droid-fallback)
+fonts=(fonts-noto-cjk fonts-arphic-ukai fonts-liberation2 fonts-crosextra-carlito fonts-crosextra-caladea fonts-droid-fallback fonts-symbola)
 want=(libreoffice-writer-nogui libreoffice-impress-nogui libreoffice-calc-nogui python3-uno "${fonts[@]}" fontconfig qpdf poppler-utils)
 case "${1:-service}" in
   test) want+=(chromium webkit2gtk-driver xvfb postgresql haproxy ghostscript) ;;

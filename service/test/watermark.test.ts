@@ -101,6 +101,7 @@ describe("stamping", () => {
     ["the default Chinese text", "请输入水印文字", ["请输入水印文字"]],
     ["Chinese with Latin letters, in the one face", "机密 CONFIDENTIAL", ["机密 CONFIDENTIAL"]],
     ["letters the Chinese face lacks, in the Latin one", "机密 ĄĆČ", ["机密", "ĄĆČ"]],
+    ["emoji no text face has, in the symbol face", "机密 CONFIDENTIAL 😀", ["机密 CONFIDENTIAL", "😀"]],
   ])(
     "stamps %s on every page, centred and upright as shown, sized to the page width",
     async (_name, content, runs) => {

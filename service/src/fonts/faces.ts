@@ -16,7 +16,7 @@ export interface Face {
 
 /** What a document's font is drawn as; each role tries its faces in this order. */
 export type Role =
-  "serifSC" | "sansSC" | "monoSC" | "kaiSC" | "serif" | "sans" | "mono" | "carlito" | "caladea";
+  "serifSC" | "sansSC" | "monoSC" | "kaiSC" | "serif" | "sans" | "mono" | "carlito" | "caladea" | "symbols";
 
 const styled = (folder: string, name: string) =>
   ["Bold", "Italic", "BoldItalic"].map((style) => `${folder}/${name}-${style}.ttf`);
@@ -63,6 +63,8 @@ export const ROLES: Record<Role, Face[]> = {
   mono: [liberation("Mono")],
   carlito: [crosextra("Carlito", "fonts-crosextra-carlito")],
   caladea: [crosextra("Caladea", "fonts-crosextra-caladea")],
+  // Outline emoji and signs that no text face has; colour emoji fonts cannot be embedded in a PDF.
+  symbols: [{ family: "Symbola", file: "ancient-scripts/Symbola_hint.ttf", debianPackage: "fonts-symbola" }],
 };
 
 export interface Mapping {

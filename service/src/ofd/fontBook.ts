@@ -69,7 +69,8 @@ export class FontFace {
       }
     }
     const { cjk, latin } = this.mapping;
-    for (const role of isCjk(codePoint) ? [cjk, latin] : [latin, cjk]) {
+    const roles: Role[] = isCjk(codePoint) ? [cjk, latin] : [latin, cjk];
+    for (const role of [...roles, "symbols" as const]) {
       const font = this.fallback(role);
       const found = font?.glyphFor(codePoint);
       if (font && found) return { font, glyphId: found };

@@ -15,9 +15,12 @@ export interface MarkText {
   fonts: Record<string, PDFRef>;
 }
 
+/** The faces a mark is set in, in the order a character tries them, each under its resource name. */
+type Faces = [name: string, font: Font | undefined][];
+
 /** A text set in given faces, with subsets of only its glyphs: the same for every PDF it marks. */
 interface SetText {
-  faces: [Font, Font | undefined];
+  faces: Faces;
   runs: { font: string; codes: string }[];
   width: number;
   fonts: SubsetFont[];
@@ -27,37 +30,32 @@ interface SetText {
 const CACHED_TEXTS = 32;
 const setTexts = new Map<string, SetText>();
 
-function setText(text: string, cjkFont: Font, latinFont: Font | undefined): SetText {
-  const fonts = {
-    cjk: new SubsetFont(cjkFont, "cjk"),
-    latin: latinFont && new SubsetFont(latinFont, "latin"),
-  };
-  const glyph = (font: SubsetFont | undefined, codePoint: number) => font?.glyphFor(codePoint) ?? 0;
+function setText(text: string, faces: Faces): SetText {
+  const fonts = faces.flatMap(([name, font]) => (font ? [new SubsetFont(font, name)] : []));
   const split = splitRuns(
     text,
-    (codePoint) => glyph(fonts.cjk, codePoint) > 0,
-    (codePoint) => glyph(fonts.latin, codePoint) > 0,
+    fonts.map((font) => [font, (codePoint: number) => font.glyphFor(codePoint) > 0] as const),
   );
   let width = 0;
-  const runs = split.map((run) => {
-    const font = (run.font === "latin" && fonts.latin) || fonts.cjk;
+  const runs = split.map(({ font, text: runText }) => {
     let codes = "";
-    for (const char of run.text) {
+    for (const char of runText) {
       const glyphId = font.glyphFor(char.codePointAt(0) ?? 0);
       codes += font.code(glyphId, char);
       width += font.advance(glyphId);
     }
     return { font: font.resourceName, codes };
   });
-  const used = [fonts.cjk, fonts.latin].filter((font): font is SubsetFont => Boolean(font?.used));
-  return { faces: [cjkFont, latinFont], runs, width, fonts: used };
+  return { faces, runs, width, fonts: fonts.filter((font) => font.used) };
 }
 
+const sameFaces = (a: Faces, b: Faces) => a.every(([, font], index) => b[index]?.[1] === font);
+
 /** The text set once per faces and text, the least recently used forgotten first. */
-function cachedSetText(text: string, cjkFont: Font, latinFont: Font | undefined): SetText {
+function cachedSetText(text: string, faces: Faces): SetText {
   let set = setTexts.get(text);
   if (set) setTexts.delete(text);
-  if (!set || set.faces[0] !== cjkFont || set.faces[1] !== latinFont) set = setText(text, cjkFont, latinFont);
+  if (!set || !sameFaces(set.faces, faces)) set = setText(text, faces);
   setTexts.set(text, set);
   for (const oldest of setTexts.keys()) {
     if (setTexts.size <= CACHED_TEXTS) break;
@@ -68,12 +66,16 @@ function cachedSetText(text: string, cjkFont: Font, latinFont: Font | undefined)
 
 /**
  * The mark's text set in the service's sans faces: Chinese in the Simplified Chinese sans, what
- * that lacks in the Latin sans when it has it.
+ * that lacks in the Latin sans, and what both lack (emoji, signs) in the symbol face.
  */
 export function setMarkText(context: PDFContext, text: string): MarkText {
   const cjkFont = systemFonts.font("sansSC");
   if (!cjkFont) throw new Error("no Chinese font is installed for watermarks");
-  const set = cachedSetText(text, cjkFont, systemFonts.font("sans"));
+  const set = cachedSetText(text, [
+    ["cjk", cjkFont],
+    ["latin", systemFonts.font("sans")],
+    ["symbols", systemFonts.font("symbols")],
+  ]);
   const fonts: MarkText["fonts"] = {};
   for (const font of set.fonts) fonts[font.resourceName] = font.write(context);
   const em = cjkFont.unitsPerEm;

@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { splitRuns } from "./runs.ts";
 
-const cjk = (codePoint: number) => codePoint >= 0x3000;
-const latin = (codePoint: number) => codePoint < 0x100;
+const fonts: ["cjk" | "latin" | "symbols", (codePoint: number) => boolean][] = [
+  ["cjk", (codePoint) => codePoint >= 0x3000 && codePoint < 0x10000],
+  ["latin", (codePoint) => codePoint < 0x100],
+  ["symbols", (codePoint) => codePoint >= 0x1f000],
+];
 
 describe("splitRuns", () => {
   it.each([
@@ -24,11 +27,14 @@ describe("splitRuns", () => {
       ],
     ],
     [
-      "😀x",
+      "机密 😀x",
       [
-        { font: "cjk", text: "😀" },
+        { font: "cjk", text: "机密" },
+        { font: "latin", text: " " },
+        { font: "symbols", text: "😀" },
         { font: "latin", text: "x" },
       ],
     ],
-  ])("splits %j by font", (text, runs) => expect(splitRuns(text, cjk, latin)).toEqual(runs));
+    ["\u{0800}", [{ font: "cjk", text: "\u{0800}" }]],
+  ])("splits %j by font", (text, runs) => expect(splitRuns(text, fonts)).toEqual(runs));
 });

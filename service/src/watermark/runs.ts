@@ -1,21 +1,15 @@
-export interface TextRun {
-  font: "cjk" | "latin";
-  text: string;
-}
-
 /**
- * Splits the mark into runs by font: the CJK font has no Latin letters, so what it lacks and
- * WinAnsi can spell goes to the standard Helvetica; anything else stays with the CJK font.
+ * Splits the mark into runs by font: each character goes to the first font that has it, and a
+ * character none has stays with the first.
  */
-export function splitRuns(
+export function splitRuns<Font>(
   text: string,
-  hasCjkGlyph: (codePoint: number) => boolean,
-  isLatin: (codePoint: number) => boolean,
-): TextRun[] {
-  const runs: TextRun[] = [];
+  fonts: [font: Font, has: (codePoint: number) => boolean][],
+): { font: Font; text: string }[] {
+  const runs: { font: Font; text: string }[] = [];
   for (const char of text) {
     const codePoint = char.codePointAt(0) ?? 0;
-    const font = !hasCjkGlyph(codePoint) && isLatin(codePoint) ? "latin" : "cjk";
+    const font = (fonts.find(([, has]) => has(codePoint)) ?? fonts[0])[0];
     const last = runs.at(-1);
     if (last?.font === font) last.text += char;
     else runs.push({ font, text: char });
