@@ -224,22 +224,24 @@ describe("refusals", () => {
 
   const truncated = async () => (await trickyPdf()).slice(0, 400);
   it.each([
-    ["a PDF with a user password", () => encryptedPdf(source, "user-secret"), 422],
-    ["a PDF encrypted with an empty user password", () => encryptedPdf(source, ""), 422],
-    ["a truncated PDF", truncated, 422],
+    ["a PDF with a user password", () => encryptedPdf(source, "user-secret"), 422, "ENCRYPTED"],
+    ["a PDF encrypted with an empty user password", () => encryptedPdf(source, ""), 422, "ENCRYPTED"],
+    ["a truncated PDF", truncated, 422, "UNREADABLE"],
     [
       "a PDF header followed by garbage",
       async () => new TextEncoder().encode("%PDF-1.7\n garbage garbage"),
       422,
+      "UNREADABLE",
     ],
-    ["a text file", async () => new TextEncoder().encode("just some text"), 415],
-  ])("refuses %s", async (_name, make, status) => {
+    ["a text file", async () => new TextEncoder().encode("just some text"), 415, "WRONG_KIND"],
+  ])("refuses %s", async (_name, make, status, code) => {
     const stored = await storedFiles();
     const reply = await stamp(await make(), DEFAULT_FIELDS);
     expect(reply.status).toBe(status);
     const body = await bodyOf(reply);
     expect(body).not.toHaveProperty("data");
-    expect(body.code).toBe(status === 422 ? "UNREADABLE" : "WRONG_KIND");
+    expect(body.code).toBe(code);
+    if (code === "ENCRYPTED") expect(body.message).toBe("文档已加密，请先取消密码后再试");
     expect(await storedFiles()).toEqual(stored);
     expect(await workFiles()).toEqual([]);
     await expectStillServing();

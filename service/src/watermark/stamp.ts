@@ -24,7 +24,7 @@ import {
   showText,
   TextRenderingMode,
 } from "pdf-lib";
-import { Errors } from "../errors.ts";
+import { Errors, ServiceError } from "../errors.ts";
 import { currentBudget } from "../workBudget.ts";
 import { setMarkText } from "./font.ts";
 import { MARK_ANGLE_DEG, type MarkExtent, placementMatrix, visibleBox } from "./geometry.ts";
@@ -51,12 +51,18 @@ const OBJECTS_PER_TICK = 500;
 async function loadPdf(input: Uint8Array): Promise<{ doc: PDFDocument; pages: PDFPage[] }> {
   try {
     chargeObjectStreams(input);
-    const doc = await PDFDocument.load(input, { updateMetadata: false, parseSpeed: OBJECTS_PER_TICK });
+    const doc = await PDFDocument.load(input, {
+      updateMetadata: false,
+      parseSpeed: OBJECTS_PER_TICK,
+      ignoreEncryption: true,
+    });
+    // Stamped without its password, an encrypted PDF would come out unreadable.
+    if (doc.isEncrypted) throw Errors.encrypted("encrypted PDF");
     const pages = doc.getPages();
     if (pages.length === 0) throw new Error("no pages");
     return { doc, pages };
   } catch (cause) {
-    throw Errors.unreadable(cause);
+    throw cause instanceof ServiceError ? cause : Errors.unreadable(cause);
   }
 }
 
