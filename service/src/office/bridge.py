@@ -101,8 +101,8 @@ class MainThreadCall(unohelper.Base, XCallback):
     The calls the function makes re-enter LibreOffice on the thread that is waiting for it, so a
     document is loaded and written there, as `soffice --convert-to` does. Loaded from a bridge
     thread instead, some documents crash LibreOffice: its main loop goes on dispatching events
-    for the half-built view (Writer's floating-table buttons among them), whose dialog
-    descriptions the headless packages do not ship.
+    for the half-built view, and one of Writer's builds a widget from a dialog description that
+    the headless packages do not ship (Application::CreateInterimBuilder aborts).
     """
 
     def __init__(self, function):
