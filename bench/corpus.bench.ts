@@ -1,0 +1,160 @@
+/**
+ * Real documents through the service's converters, against LibreOffice's own cold
+ * `soffice --headless --convert-to pdf` with a fresh profile. Office files: how many each
+ * converts, how many give the same page count, what ours refuses and why, what crashes. OFD
+ * files: how many convert and how many are refused. The committed corpus by default; point
+ * CORPUS_DIRS (colon-separated folders) at a whole fetched corpus to run that instead.
+ */
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
+import pino from "pino";
+import { loadConfig } from "../service/src/config.ts";
+import { ServiceError } from "../service/src/errors.ts";
+import { ofdToPdfBytes } from "../service/src/ofd/index.ts";
+import { createOfficePool, detectOffice } from "../service/src/office/index.ts";
+
+const run = promisify(execFile);
+const here = path.dirname(new URL(import.meta.url).pathname);
+const dirs = (process.env.CORPUS_DIRS ?? path.join(here, "../service/test/fixtures/corpus"))
+  .split(":")
+  .filter(Boolean);
+const AT_ONCE = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+const COLD_TIMEOUT_MS = 300_000;
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+}
+
+const all = (await Promise.all(dirs.map(filesUnder))).flat().sort();
+const office = all.filter((file) => /\.(docx?|pptx?)$/i.test(file));
+const ofd = all.filter((file) => /\.ofd$/i.test(file));
+const work = await mkdtemp(path.join(os.tmpdir(), "velmo-corpus-bench-"));
+
+async function pagesOf(pdf: string): Promise<number> {
+  const { stdout } = await run("pdfinfo", [pdf]);
+  return Number(/^Pages:\s+(\d+)/m.exec(stdout)?.[1]);
+}
+
+/** Runs `task` over `items`, `AT_ONCE` at a time. */
+async function eachAtOnce<T>(items: T[], task: (item: T, index: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: AT_ONCE }, async () => {
+      while (next < items.length) {
+        const index = next++;
+        await task(items[index] as T, index);
+      }
+    }),
+  );
+}
+
+type Outcome = { pages: number } | { refused: string };
+
+async function cold(file: string, index: number): Promise<Outcome> {
+  const outdir = path.join(work, `cold-${index}`);
+  const profile = pathToFileURL(path.join(work, `profile-${index}`)).href;
+  await mkdir(outdir);
+  try {
+    await run(
+      "soffice",
+      [`-env:UserInstallation=${profile}`, "--headless", "--convert-to", "pdf", "--outdir", outdir, file],
+      { timeout: COLD_TIMEOUT_MS, killSignal: "SIGKILL" },
+    );
+    const made = (await readdir(outdir)).find((name) => name.endsWith(".pdf"));
+    return made ? { pages: await pagesOf(path.join(outdir, made)) } : { refused: "no PDF" };
+  } catch (error) {
+    const { signal, code } = error as { signal?: string; code?: number };
+    return { refused: signal ? `crashed (${signal})` : `exit ${code}` };
+  } finally {
+    await rm(outdir, { recursive: true, force: true });
+    await rm(path.join(work, `profile-${index}`), { recursive: true, force: true });
+  }
+}
+
+const config = loadConfig();
+const pool = createOfficePool({
+  size: AT_ONCE,
+  timeoutMs: config.officeTimeoutMs,
+  queueTimeoutMs: COLD_TIMEOUT_MS * office.length,
+  maxConversions: config.officeMaxConversions,
+  queueLimit: office.length,
+  processMemoryBytes: config.officeProcessMemoryBytes,
+  workDir: path.join(work, "pool"),
+  log: pino({ level: "silent" }),
+});
+await pool.start();
+
+async function ours(file: string, index: number): Promise<Outcome> {
+  const output = path.join(work, `ours-${index}.pdf`);
+  try {
+    const kind = await detectOffice(file);
+    if (!kind) return { refused: "415 WRONG_KIND" };
+    await pool.convert(file, output, kind);
+    return { pages: await pagesOf(output) };
+  } catch (error) {
+    if (error instanceof ServiceError) return { refused: `${error.status} ${error.code}` };
+    throw error;
+  } finally {
+    await rm(output, { force: true });
+  }
+}
+
+const results: { file: string; cold: Outcome; ours: Outcome }[] = [];
+await eachAtOnce(office, async (file, index) => {
+  const [c, o] = await Promise.all([cold(file, index), ours(file, index)]);
+  results.push({ file: path.basename(file), cold: c, ours: o });
+});
+await pool.close();
+
+const converted = (o: Outcome): o is { pages: number } => "pages" in o;
+const count = (test: (r: (typeof results)[number]) => boolean) => results.filter(test).length;
+const tally = (pick: (r: (typeof results)[number]) => Outcome) => {
+  const reasons = new Map<string, number>();
+  for (const r of results) {
+    const o = pick(r);
+    if (!converted(o)) reasons.set(o.refused, (reasons.get(o.refused) ?? 0) + 1);
+  }
+  return [...reasons].map(([reason, n]) => `${n} × ${reason}`).join(", ") || "none";
+};
+console.log(`Office corpus: ${results.length} files from ${dirs.join(", ")}`);
+console.log(
+  `  converted       ours ${count((r) => converted(r.ours))}   cold soffice ${count((r) => converted(r.cold))}`,
+);
+console.log(
+  `  both converted  ${count((r) => converted(r.ours) && converted(r.cold))}, same page count ${count(
+    (r) => converted(r.ours) && converted(r.cold) && r.ours.pages === r.cold.pages,
+  )}`,
+);
+console.log(`  not converted   ours: ${tally((r) => r.ours)}`);
+console.log(`                  cold soffice: ${tally((r) => r.cold)}`);
+for (const r of results.sort((a, b) => a.file.localeCompare(b.file))) {
+  const shown = (o: Outcome) => (converted(o) ? `${o.pages} pages` : o.refused);
+  const differs =
+    converted(r.ours) !== converted(r.cold) ||
+    (converted(r.ours) && converted(r.cold) && r.ours.pages !== r.cold.pages);
+  if (differs) console.log(`  differs: ${r.file}: ours ${shown(r.ours)}, cold soffice ${shown(r.cold)}`);
+}
+
+const ofdResults: { file: string; outcome: Outcome }[] = [];
+for (const file of ofd) {
+  try {
+    const { pages } = await ofdToPdfBytes(new Uint8Array(await readFile(file)));
+    ofdResults.push({ file: path.basename(file), outcome: { pages } });
+  } catch (error) {
+    const refused = error instanceof ServiceError ? `${error.status} ${error.code}` : String(error);
+    ofdResults.push({ file: path.basename(file), outcome: { refused } });
+  }
+}
+const ofdRefused = ofdResults.filter((r) => !converted(r.outcome));
+console.log(
+  `OFD corpus: ${ofdResults.length} files, converted ${ofdResults.length - ofdRefused.length}, refused ${ofdRefused.length}`,
+);
+for (const r of ofdRefused)
+  console.log(`  refused: ${r.file}: ${(r.outcome as { refused: string }).refused}`);
+
+await rm(work, { recursive: true, force: true });
