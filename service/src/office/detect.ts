@@ -1,8 +1,9 @@
 import fs from "node:fs/promises";
 import { XMLParser } from "fast-xml-parser";
-import { strFromU8, unzipSync } from "fflate";
+import { strFromU8 } from "fflate";
 import { Errors } from "../errors.ts";
 import { CFB_SIGNATURE, type Compound, openCompound } from "./cfb.ts";
+import { readZipDirectory, type ZipDirectory } from "./zipDirectory.ts";
 
 export type OfficeType = "doc" | "docx" | "ppt" | "pptx" | "xls" | "xlsx";
 
@@ -31,8 +32,9 @@ const PPT_TOKENS = new Set([0xe391c05f, 0xf3d1c4df]);
 const PPT_ENCRYPTED_TOKEN = 0xf3d1c4df;
 
 /**
- * Tells a Word, PowerPoint or Excel document by its content: the container, its main part and, for the
- * binary formats, the version that picks the filter. Null when it is neither; an encrypted one
+ * Tells a Word, PowerPoint or Excel document by its content: the container, its main part and,
+ * for the binary formats, the version that picks the filter. Reads only the container's directory
+ * and a few small parts, never the whole file. Null when it is neither; an encrypted one
  * is refused, as LibreOffice cannot open it without its password.
  */
 export async function detectOffice(filePath: string): Promise<OfficeKind | null> {
@@ -45,7 +47,8 @@ export async function detectOffice(filePath: string): Promise<OfficeKind | null>
       return compound && (await compoundKind(compound));
     }
     if (bytesRead >= 4 && head.subarray(0, 4).equals(ZIP_SIGNATURE)) {
-      return ooxmlKind(await file.readFile());
+      const zip = await readZipDirectory(file);
+      return zip && (await ooxmlKind(zip));
     }
     return null;
   } finally {
@@ -77,23 +80,11 @@ async function compoundKind(compound: Compound): Promise<OfficeKind | null> {
   return null;
 }
 
-function ooxmlKind(zip: Uint8Array): OfficeKind | null {
-  const names = new Set<string>();
-  let entries: Record<string, Uint8Array>;
-  try {
-    entries = unzipSync(zip, {
-      filter: (entry) => {
-        names.add(entry.name);
-        return entry.name === CONTENT_TYPES && entry.originalSize <= CONTENT_TYPES_LIMIT;
-      },
-    });
-  } catch {
-    return null;
-  }
-  const contentTypes = entries[CONTENT_TYPES];
+async function ooxmlKind(zip: ZipDirectory): Promise<OfficeKind | null> {
+  const contentTypes = await zip.read(CONTENT_TYPES, CONTENT_TYPES_LIMIT);
   if (!contentTypes) return null;
   const declared = declaredParts(contentTypes);
-  return OOXML_PARTS.find(([part]) => names.has(part) && declared.has(`/${part}`))?.[1] ?? null;
+  return OOXML_PARTS.find(([part]) => zip.names.has(part) && declared.has(`/${part}`))?.[1] ?? null;
 }
 
 /** Part names given their own content type, lower-cased as the package format compares them. */

@@ -3,6 +3,7 @@ import path from "node:path";
 import { strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { detectOffice } from "../../src/office/index.ts";
+import { MAX_DIRECTORY_BYTES, MAX_ENTRIES } from "../../src/office/zipDirectory.ts";
 import { useOfficeFixtures } from "./fixtures.ts";
 
 const fixtures = useOfficeFixtures();
@@ -81,6 +82,55 @@ describe("detectOffice", () => {
     const file = path.join(fixtures.dir, "unnamed");
     await fs.writeFile(file, await bytes());
     expect(await detectOffice(file)).toBeNull();
+  });
+});
+
+const corpus = (file: string) => path.join(import.meta.dirname, "../fixtures/corpus/office", file);
+
+describe("detectOffice on real documents", () => {
+  it.each([
+    ["Word6.doc", "doc", "MS Word 95"],
+    ["Word95.doc", "doc", "MS Word 95"],
+    ["FloatingPictures.doc", "doc", "MS Word 97"],
+    ["PPT95.ppt", "ppt", "PowerPoint 3"],
+    ["pp40only.ppt", "ppt", "PowerPoint 3"],
+    ["54880_chinese.ppt", "ppt", "MS PowerPoint 97"],
+    ["2411-Performance_Up.pptx", "pptx", "Impress MS PowerPoint 2007 XML"],
+  ])("picks for %s the filter of its version", async (file, type, filter) => {
+    expect(await detectOffice(corpus(file))).toEqual({ type, filter });
+  });
+
+  it.each(["bug53475-password-is-pass.docx", "PasswordProtected.doc", "Password_Protected-hello.ppt"])(
+    "refuses %s as encrypted",
+    async (file) => {
+      await expect(detectOffice(corpus(file))).rejects.toMatchObject({
+        status: 422,
+        code: "ENCRYPTED",
+        message: "文档已加密，请先取消密码后再试",
+      });
+    },
+  );
+});
+
+/** A zip's local header signature and an end record that declares a directory of this size. */
+function declaredDirectory(entries: number, bytes: number): Buffer {
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries, 8);
+  end.writeUInt16LE(entries, 10);
+  end.writeUInt32LE(bytes, 12);
+  end.writeUInt32LE(4, 16);
+  return Buffer.concat([Buffer.from("PK\x03\x04", "latin1"), end]);
+}
+
+describe("detectOffice within bounds", () => {
+  it.each([
+    ["more entries than the bound", declaredDirectory(MAX_ENTRIES + 1, 46)],
+    ["a larger directory than the bound", declaredDirectory(1, MAX_DIRECTORY_BYTES + 1)],
+  ])("refuses a zip whose directory declares %s, before reading it", async (_, bytes) => {
+    const file = path.join(fixtures.dir, "unnamed");
+    await fs.writeFile(file, bytes);
+    await expect(detectOffice(file)).rejects.toMatchObject({ status: 422, code: "TOO_COMPLEX" });
   });
 });
 
