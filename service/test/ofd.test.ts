@@ -329,11 +329,6 @@ describe("what is not a usable OFD", () => {
       detail: /missing part: Doc_0\/Pages\/Page_0/,
     },
     {
-      name: "the resources",
-      changes: { "Doc_0/PublicRes.xml": null },
-      detail: /missing part: Doc_0\/PublicRes.xml/,
-    },
-    {
       name: "a page cut short",
       changes: {
         "Doc_0/Pages/Page_0/Content.xml": minimalParts["Doc_0/Pages/Page_0/Content.xml"].slice(0, 300),
@@ -354,6 +349,15 @@ describe("what is not a usable OFD", () => {
     },
   ])("a missing or broken part ($name) is unreadable (422)", async ({ changes, detail }) => {
     await expectFailure(ofdArchive(changes), 422, detail);
+  });
+
+  it("draws a document whose resource part is missing, and notes the part left out", async () => {
+    const output = path.join(folder, "without-resources.pdf");
+    const { pages, skipped } = await convertOfdToPdf(ofdArchive({ "Doc_0/PublicRes.xml": null }), output);
+    expect(pages).toBe(1);
+    expect(skipped).toEqual([
+      expect.stringMatching(/resources left out: .*missing part: Doc_0\/PublicRes.xml/),
+    ]);
   });
 
   it("keeps the file already at the output path when a conversion fails", async () => {
