@@ -28,6 +28,7 @@ const OFFICE: [file: string, route: string, expected: Converts | Refused][] = [
   ["Word95.doc", wordToPdf, { pages: 1, text: "Has some RED text" }],
   ["cn.orthodox.www_divenbog_APRIL_30-APRIL.DOC", wordToPdf, { pages: 2, text: "Apostle James" }],
   ["FloatingPictures.doc", wordToPdf, { pages: 8, text: "This is plain text in the header" }],
+  ["47950_lower.doc", wordToPdf, { pages: 1, text: "This is a sample Word document" }],
   ["simple-table.doc", wordToPdf, { pages: 1, text: "It contains a paragraph, a table" }],
   ["61470.docx", wordToPdf, { pages: 1, text: "東京" }],
   ["VariousPictures.docx", wordToPdf, { pages: 1, text: "Sheet with various pictures" }],

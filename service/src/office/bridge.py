@@ -153,9 +153,9 @@ def load_and_store(desktop, source, import_filter, target):
             props(
                 Hidden=True,
                 ReadOnly=True,
-                FilterName=import_filter,
                 MacroExecutionMode=NEVER_EXECUTE,
                 UpdateDocMode=NO_UPDATE,
+                **({"FilterName": import_filter} if import_filter else {}),
             ),
         )
     except DisposedException:
@@ -252,7 +252,7 @@ def main():
                 continue
             source = uno.systemPathToFileUrl(request["input"])
             target = uno.systemPathToFileUrl(request["output"])
-            convert(ctx, desktop, source, request["filter"], target, lambda: send({"id": request["id"], "ok": True}))
+            convert(ctx, desktop, source, request.get("filter"), target, lambda: send({"id": request["id"], "ok": True}))
         except Failure as failure:
             send({"id": request["id"], "ok": False, "kind": failure.kind, "message": str(failure)})
         except DisposedException:

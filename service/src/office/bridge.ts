@@ -10,8 +10,8 @@ const SCRIPT = fileURLToPath(new URL("./bridge.py", import.meta.url));
 export interface BridgeRequest {
   input: string;
   output: string;
-  /** LibreOffice's import filter, so that nothing else is guessed from the content. */
-  filter: string;
+  /** LibreOffice's import filter; without one, LibreOffice detects it. */
+  filter?: string;
 }
 
 export type BridgeReply = { ok: true } | { ok: false; kind: "load" | "export"; message: string };

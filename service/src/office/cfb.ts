@@ -9,8 +9,8 @@ import type { FileHandle } from "node:fs/promises";
 export const CFB_SIGNATURE = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
 
 export interface Compound {
-  /** Names of the streams at the root. */
-  streams: string[];
+  /** Whether a stream of this name is at the root; names compare regardless of case, as the format says. */
+  has(name: string): boolean;
   /** The first bytes of a root stream (at most one mini sector), or null when it has none. */
   head(name: string): Promise<Buffer | null>;
 }
@@ -123,12 +123,12 @@ async function readCompound(file: FileHandle): Promise<Compound> {
     const e = entry(i);
     const nameLength = e.readUInt16LE(64);
     if (nameLength < 2 || nameLength > 64) throw new Malformed("entry name");
-    if (e[66] === STREAM) streams.set(e.toString("utf16le", 0, nameLength - 2), e);
+    if (e[66] === STREAM) streams.set(e.toString("utf16le", 0, nameLength - 2).toLowerCase(), e);
     pending.push(e.readUInt32LE(68), e.readUInt32LE(72));
   }
 
   const head = async (name: string): Promise<Buffer | null> => {
-    const e = streams.get(name);
+    const e = streams.get(name.toLowerCase());
     if (!e) return null;
     const start = e.readUInt32LE(116);
     const length = Math.min(e.readUInt32LE(120), miniSectorSize);
@@ -139,5 +139,5 @@ async function readCompound(file: FileHandle): Promise<Compound> {
     const sector = await follow(root.readUInt32LE(116), Math.floor(offset / sectorSize));
     return sectorAt(sector, offset % sectorSize, length);
   };
-  return { streams: [...streams.keys()], head };
+  return { has: (name) => streams.has(name.toLowerCase()), head };
 }

@@ -46,7 +46,7 @@ async function convertCold(
   const profile = await createProfile(workDir);
   const args = [
     `-env:UserInstallation=${profile.url}`,
-    `--infilter=${kind.filter}`,
+    ...(kind.filter ? [`--infilter=${kind.filter}`] : []),
     "--convert-to",
     `pdf:${PDF_EXPORT[kind.type]}`,
     "--outdir",

@@ -7,10 +7,14 @@ import { readZipDirectory, type ZipDirectory } from "./zipDirectory.ts";
 
 export type OfficeType = "doc" | "docx" | "ppt" | "pptx" | "xls" | "xlsx";
 
-/** What an upload is, and the LibreOffice import filter for its format and version. */
+/**
+ * What an upload is, and the LibreOffice import filter for its format and version; without one,
+ * LibreOffice's own detection chooses, among the filters of a container already known to be
+ * a PowerPoint file.
+ */
 export interface OfficeKind {
   type: OfficeType;
-  filter: string;
+  filter?: string;
 }
 
 const ZIP_SIGNATURE = Buffer.from("PK\x03\x04", "latin1");
@@ -28,7 +32,7 @@ const OOXML_PARTS: [part: string, kind: OfficeKind][] = [
 const WORD_97_FIB = 0xc1;
 const FIB_ENCRYPTED = 0x0100;
 // The CurrentUserAtom's token of a PowerPoint 97 file, plain or encrypted; PowerPoint 95 has neither.
-const PPT_TOKENS = new Set([0xe391c05f, 0xf3d1c4df]);
+const PPT_TOKEN = 0xe391c05f;
 const PPT_ENCRYPTED_TOKEN = 0xf3d1c4df;
 
 /**
@@ -57,26 +61,27 @@ export async function detectOffice(filePath: string): Promise<OfficeKind | null>
 }
 
 async function compoundKind(compound: Compound): Promise<OfficeKind | null> {
-  const { streams } = compound;
   // An encrypted .docx or .pptx is a compound file holding the package in encrypted form.
-  if (streams.includes("EncryptionInfo") && streams.includes("EncryptedPackage"))
+  if (compound.has("EncryptionInfo") && compound.has("EncryptedPackage"))
     throw Errors.encrypted("encrypted Office Open XML package");
-  if (streams.includes("WordDocument")) {
+  if (compound.has("WordDocument")) {
     const fib = await compound.head("WordDocument");
     if (!fib || fib.length < 12) return null;
     if (fib.readUInt16LE(10) & FIB_ENCRYPTED) throw Errors.encrypted("encrypted Word document");
     return { type: "doc", filter: fib.readUInt16LE(2) >= WORD_97_FIB ? "MS Word 97" : "MS Word 95" };
   }
-  if (streams.includes("PowerPoint Document")) {
+  if (compound.has("PowerPoint Document")) {
     const user = await compound.head("Current User");
     const token = user && user.length >= 16 ? user.readUInt32LE(12) : undefined;
-    if (token === PPT_ENCRYPTED_TOKEN || streams.includes("EncryptedSummary"))
+    if (token === PPT_ENCRYPTED_TOKEN || compound.has("EncryptedSummary"))
       throw Errors.encrypted("encrypted PowerPoint document");
-    return { type: "ppt", filter: token && PPT_TOKENS.has(token) ? "MS PowerPoint 97" : "PowerPoint 3" };
+    // PowerPoint 95 files look alike from outside, yet some open only with the 97 filter and
+    // some only with the PowerPoint 3 one; LibreOffice's detection tells them apart.
+    return token === PPT_TOKEN ? { type: "ppt", filter: "MS PowerPoint 97" } : { type: "ppt" };
   }
   if (streams.includes("Workbook") || streams.includes("Book")) return { type: "xls", filter: "MS Excel 97" };
   // PowerPoint 4.0 keeps its presentation in a stream of its own name.
-  if (streams.includes("PP40")) return { type: "ppt", filter: "PowerPoint 3" };
+  if (compound.has("PP40")) return { type: "ppt", filter: "PowerPoint 3" };
   return null;
 }
 

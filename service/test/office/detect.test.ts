@@ -92,12 +92,13 @@ describe("detectOffice on real documents", () => {
     ["Word6.doc", "doc", "MS Word 95"],
     ["Word95.doc", "doc", "MS Word 95"],
     ["FloatingPictures.doc", "doc", "MS Word 97"],
-    ["PPT95.ppt", "ppt", "PowerPoint 3"],
+    ["47950_lower.doc", "doc", "MS Word 97"],
+    ["PPT95.ppt", "ppt", undefined],
     ["pp40only.ppt", "ppt", "PowerPoint 3"],
     ["54880_chinese.ppt", "ppt", "MS PowerPoint 97"],
     ["2411-Performance_Up.pptx", "pptx", "Impress MS PowerPoint 2007 XML"],
   ])("picks for %s the filter of its version", async (file, type, filter) => {
-    expect(await detectOffice(corpus(file))).toEqual({ type, filter });
+    expect(await detectOffice(corpus(file))).toStrictEqual(filter ? { type, filter } : { type });
   });
 
   it.each(["bug53475-password-is-pass.docx", "PasswordProtected.doc", "Password_Protected-hello.ppt"])(
