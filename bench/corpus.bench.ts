@@ -6,7 +6,7 @@
  * CORPUS_DIRS (colon-separated folders) at a whole fetched corpus to run that instead.
  */
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -68,8 +68,10 @@ async function cold(file: string, index: number): Promise<Outcome> {
     const made = (await readdir(outdir)).find((name) => name.endsWith(".pdf"));
     return made ? { pages: await pagesOf(path.join(outdir, made)) } : { refused: "no PDF" };
   } catch (error) {
+    // The `soffice` script passes on a crash of LibreOffice as 128 plus the signal's number.
     const { signal, code } = error as { signal?: string; code?: number };
-    return { refused: signal ? `crashed (${signal})` : `exit ${code}` };
+    if (signal) return { refused: signal === "SIGKILL" ? "past 300 s" : `crashed (${signal})` };
+    return { refused: (code ?? 0) >= 128 ? `crashed (exit ${code})` : `exit ${code}` };
   } finally {
     await rm(outdir, { recursive: true, force: true });
     await rm(path.join(work, `profile-${index}`), { recursive: true, force: true });
@@ -85,29 +87,40 @@ const pool = createOfficePool({
   queueLimit: office.length,
   processMemoryBytes: config.officeProcessMemoryBytes,
   workDir: path.join(work, "pool"),
-  log: pino({ level: "silent" }),
+  // Counts the documents under which a warm LibreOffice ended, whatever a fresh one then made of them.
+  log: pino({ level: "warn" }, { write: (line: string) => noteCrash(JSON.parse(line)) }),
 });
+const crashedUnder = new Set<string>();
+function noteCrash(entry: { msg?: string; document?: string }) {
+  if (entry.document && entry.msg?.startsWith("LibreOffice ended under a document"))
+    crashedUnder.add(entry.document);
+}
 await pool.start();
 
 async function ours(file: string, index: number): Promise<Outcome> {
   const output = path.join(work, `ours-${index}.pdf`);
+  // Under its own name, so that the pool's log names it.
+  const input = path.join(work, `input-${index}${path.extname(file)}`);
   try {
-    const kind = await detectOffice(file);
+    await copyFile(file, input);
+    const kind = await detectOffice(input);
     if (!kind) return { refused: "415 WRONG_KIND" };
-    await pool.convert(file, output, kind);
+    await pool.convert(input, output, kind);
     return { pages: await pagesOf(output) };
   } catch (error) {
     if (error instanceof ServiceError) return { refused: `${error.status} ${error.code}` };
     throw error;
   } finally {
     await rm(output, { force: true });
+    await rm(input, { force: true });
   }
 }
 
-const results: { file: string; cold: Outcome; ours: Outcome }[] = [];
+const results: { file: string; cold: Outcome; ours: Outcome; crashedWarm: boolean }[] = [];
 await eachAtOnce(office, async (file, index) => {
   const [c, o] = await Promise.all([cold(file, index), ours(file, index)]);
-  results.push({ file: path.basename(file), cold: c, ours: o });
+  const crashedWarm = crashedUnder.has(`input-${index}${path.extname(file)}`);
+  results.push({ file: path.basename(file), cold: c, ours: o, crashedWarm });
 });
 await pool.close();
 
@@ -132,6 +145,10 @@ console.log(
 );
 console.log(`  not converted   ours: ${tally((r) => r.ours)}`);
 console.log(`                  cold soffice: ${tally((r) => r.cold)}`);
+const crashed = results.filter((r) => r.crashedWarm);
+console.log(
+  `  crashed         a warm LibreOffice of ours under ${crashed.length} (${crashed.filter((r) => converted(r.ours)).length} then converted by a fresh one)`,
+);
 for (const r of results.sort((a, b) => a.file.localeCompare(b.file))) {
   const shown = (o: Outcome) => (converted(o) ? `${o.pages} pages` : o.refused);
   const differs =
