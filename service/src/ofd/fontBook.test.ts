@@ -38,6 +38,15 @@ describe("fonts the document does not carry", () => {
     else expect(face.widthScale(choice)).toBe(1);
   });
 
+  it("draws an emoji neither the CJK nor the Latin face has in the symbol face", async () => {
+    const face = (await book()).face(systemOnly, named("宋体"));
+    const emoji = face.choose("😀".codePointAt(0) ?? 0);
+    const han = face.choose("汉".codePointAt(0) ?? 0);
+    expect(emoji?.glyphId).toBeGreaterThan(0);
+    expect(emoji?.font).not.toBe(han?.font);
+    expect(emoji?.font).not.toBe(face.choose("A".codePointAt(0) ?? 0)?.font);
+  });
+
   it("gives nothing for a character no font has", async () => {
     expect((await book()).face(systemOnly, named("宋体")).choose(0xe000)).toBeUndefined();
   });
