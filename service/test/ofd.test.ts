@@ -351,6 +351,17 @@ describe("what is not a usable OFD", () => {
     await expectFailure(ofdArchive(changes), 422, detail);
   });
 
+  it("leaves out a page whose part is missing, draws the others, and notes the one left out", async () => {
+    const document = minimalParts["Doc_0/Document.xml"].replace(
+      '<ofd:Page ID="1" BaseLoc="Pages/Page_0/Content.xml"/>',
+      '<ofd:Page ID="1" BaseLoc="Pages/Page_0/Content.xml"/><ofd:Page ID="2" BaseLoc="Pages/Page_1/Content.xml"/>',
+    );
+    const output = path.join(folder, "one-page-missing.pdf");
+    const { pages, skipped } = await convertOfdToPdf(ofdArchive({ "Doc_0/Document.xml": document }), output);
+    expect(pages).toBe(1);
+    expect(skipped).toEqual([expect.stringMatching(/page 2 left out: .*missing part: Doc_0\/Pages\/Page_1/)]);
+  });
+
   it("draws a document whose resource part is missing, and notes the part left out", async () => {
     const output = path.join(folder, "without-resources.pdf");
     const { pages, skipped } = await convertOfdToPdf(ofdArchive({ "Doc_0/PublicRes.xml": null }), output);

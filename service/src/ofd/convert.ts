@@ -1,5 +1,5 @@
 import { PDFDocument, PDFName } from "pdf-lib";
-import { Errors } from "../errors.ts";
+import { Errors, ServiceError } from "../errors.ts";
 import { currentBudget, DRAW_COST } from "../workBudget.ts";
 import { ContentWriter } from "./contentStream.ts";
 import { OfdDocument } from "./document.ts";
@@ -50,27 +50,43 @@ export async function renderOfd(
   const context = pdf.context;
   const placed = new Map<string, PlacedPage>();
   const pageLinks: { page: PlacedPage; links: PageLink[] }[] = [];
+  const leftOut: string[] = [];
+  let firstFailure: unknown;
+  let drawnPages = 0;
   for (const entry of doc.pages) {
     // A page costs its own parse and set-up even when it draws nothing.
     budget.spendOperation(DRAW_COST.page);
     const out = new ContentWriter();
-    const { box, links } = await drawPageContent(doc, entry, assets, out, base, true);
+    let drawn: Awaited<ReturnType<typeof drawPageContent>>;
+    try {
+      drawn = await drawPageContent(doc, entry, assets, out, base, true);
+    } catch (error) {
+      // A page whose part is missing or broken is left out; a spent budget ends the document.
+      budget.check();
+      if (error instanceof ServiceError) throw error;
+      firstFailure ??= error;
+      leftOut.push(`page ${entry.id} left out: ${(error as Error).message}`);
+      continue;
+    }
+    const { box, links } = drawn;
     const page = pdf.addPage([box.width * POINTS_PER_MM, box.height * POINTS_PER_MM]);
     page.node.set(PDFName.of("Resources"), assets.resourcesRef);
     page.node.set(PDFName.of("Contents"), context.register(compressedStream(context, out.toString())));
     placed.set(entry.id, { ref: page.ref, box });
+    drawnPages++;
     if (links.length > 0) pageLinks.push({ page: { ref: page.ref, box }, links });
     // Images past the budget are only left out where they are drawn; the document stops here.
     budget.check();
     await nextTurn();
   }
+  if (drawnPages === 0) throw firstFailure;
   assets.finish();
   writeOutlines(pdf, doc.outlines, placed);
   for (const { page, links } of pageLinks) writeLinks(pdf, page, links, placed);
   // Object streams would be compressed by pdf-lib's slow deflate; page content is compressed already.
   return {
     pdf: await pdf.save({ useObjectStreams: false }),
-    pages: doc.pages.length,
-    skipped: [...doc.skipped, ...assets.skipped],
+    pages: drawnPages,
+    skipped: [...doc.skipped, ...leftOut, ...assets.skipped],
   };
 }
