@@ -15,7 +15,12 @@ import { promisify } from "node:util";
 import { buildDocx, quartersPng } from "@velmo/testing/ooxml";
 import pino from "pino";
 import { loadConfig } from "../service/src/config.ts";
-import { createOfficePool, type OfficePool, type OfficePoolOptions } from "../service/src/office/index.ts";
+import {
+  createOfficePool,
+  detectOffice,
+  type OfficePool,
+  type OfficePoolOptions,
+} from "../service/src/office/index.ts";
 import { elapsedMs, median, percentile, verdict } from "./support/figures.ts";
 
 const run = promisify(execFile);
@@ -82,7 +87,12 @@ async function withPool<T>(
   });
   try {
     await pool.start();
-    return await work((source) => pool.convert(source, path.join(dir, `warm-${n++}.pdf`)));
+    // Told by its content first, as the route does.
+    return await work(async (source) => {
+      const kind = await detectOffice(source);
+      if (!kind) throw new Error(`${source} is neither Word nor PowerPoint`);
+      await pool.convert(source, path.join(dir, `warm-${n++}.pdf`), kind);
+    });
   } finally {
     await pool.close();
     await rm(workDir, { recursive: true, force: true });
