@@ -88,23 +88,32 @@ async function compoundKind(compound: Compound): Promise<OfficeKind | null> {
 async function ooxmlKind(zip: ZipDirectory): Promise<OfficeKind | null> {
   const contentTypes = await zip.read(CONTENT_TYPES, CONTENT_TYPES_LIMIT);
   if (!contentTypes) return null;
-  const declared = declaredParts(contentTypes);
-  return OOXML_PARTS.find(([part]) => zip.names.has(part) && declared.has(`/${part}`))?.[1] ?? null;
+  const declared = declaredTypes(contentTypes);
+  // A part has a content type of its own, or the default one of its extension.
+  const hasType = (part: string) =>
+    declared.overrides.has(`/${part}`) || declared.defaults.has(part.slice(part.lastIndexOf(".") + 1));
+  return OOXML_PARTS.find(([part]) => zip.names.has(part) && hasType(part))?.[1] ?? null;
 }
 
-/** Part names given their own content type, lower-cased as the package format compares them. */
-function declaredParts(xml: Uint8Array): Set<string> {
+/** Part names and extensions given a content type, lower-cased as the package format compares them. */
+function declaredTypes(xml: Uint8Array): { overrides: Set<string>; defaults: Set<string> } {
   const parser = new XMLParser({
     ignoreAttributes: false,
     attributeNamePrefix: "",
     removeNSPrefix: true,
-    isArray: (name) => name === "Override",
+    isArray: (name) => name === "Override" || name === "Default",
     processEntities: false,
   });
+  const lower = (values: unknown[]) => new Set(values.map((value) => String(value ?? "").toLowerCase()));
   try {
-    const overrides: { PartName?: unknown }[] = parser.parse(strFromU8(xml))?.Types?.Override ?? [];
-    return new Set(overrides.map((o) => String(o.PartName ?? "").toLowerCase()));
+    const types = parser.parse(strFromU8(xml))?.Types ?? {};
+    const overrides: { PartName?: unknown }[] = types.Override ?? [];
+    const defaults: { Extension?: unknown }[] = types.Default ?? [];
+    return {
+      overrides: lower(overrides.map((o) => o.PartName)),
+      defaults: lower(defaults.map((d) => d.Extension)),
+    };
   } catch {
-    return new Set();
+    return { overrides: new Set(), defaults: new Set() };
   }
 }

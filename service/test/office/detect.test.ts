@@ -31,6 +31,9 @@ async function renamedStream(file: string, from: string, to: string): Promise<Bu
 const XLSX_TYPES =
   '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/></Types>';
 
+const DEFAULT_TYPES =
+  '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>';
+
 describe("detectOffice", () => {
   it.each([
     ["a docx", () => fs.readFile(fixtures.docx), "docx", "MS Word 2007 XML"],
@@ -49,6 +52,12 @@ describe("detectOffice", () => {
     [
       "a docx whose part name is upper-cased in its content types",
       () => reworkedDocxUpper(),
+      "docx",
+      "MS Word 2007 XML",
+    ],
+    [
+      "a docx whose main part has the default content type of its extension",
+      () => reworkedDocx({ "[Content_Types].xml": DEFAULT_TYPES }),
       "docx",
       "MS Word 2007 XML",
     ],
