@@ -122,8 +122,9 @@ async function readCompound(file: FileHandle): Promise<Compound> {
     seen.add(i);
     const e = entry(i);
     const nameLength = e.readUInt16LE(64);
-    if (nameLength < 2 || nameLength > 64) throw new Malformed("entry name");
-    if (e[66] === STREAM) streams.set(e.toString("utf16le", 0, nameLength - 2).toLowerCase(), e);
+    // An entry with a broken name is none we look for; LibreOffice reads past such entries too.
+    const named = nameLength >= 2 && nameLength <= 64;
+    if (named && e[66] === STREAM) streams.set(e.toString("utf16le", 0, nameLength - 2).toLowerCase(), e);
     pending.push(e.readUInt32LE(68), e.readUInt32LE(72));
   }
 
