@@ -43,7 +43,9 @@ const startsWith = (head: Uint8Array, signature: number[]) =>
   signature.every((byte, index) => head[index] === byte);
 const ZIP = [0x50, 0x4b, 0x03, 0x04];
 const COMPOUND_FILE = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
-const officeFile = (head: Uint8Array) => startsWith(head, ZIP) || startsWith(head, COMPOUND_FILE);
+const WORD_2 = [0xdb, 0xa5, 0x2d, 0x00];
+const officeFile = (head: Uint8Array) =>
+  startsWith(head, ZIP) || startsWith(head, COMPOUND_FILE) || startsWith(head, WORD_2);
 
 /** The kinds the routes take. Office files are told apart in full once stored; this only keeps out the rest. */
 export const uploadKinds = {

@@ -24,6 +24,7 @@ const ENCRYPTED: Refused = { status: 422, code: "ENCRYPTED", message: "文档已
 const { wordToPdf, pptToPdf, ofdToPdf } = ApiPath;
 
 const OFFICE: [file: string, route: string, expected: Converts | Refused][] = [
+  ["word2.doc", wordToPdf, { pages: 4, text: "PARTICIPANTS LIST" }],
   ["Word6.doc", wordToPdf, { pages: 1, text: "The quick brown fox jumps over the lazy dog" }],
   ["Word95.doc", wordToPdf, { pages: 1, text: "Has some RED text" }],
   ["cn.orthodox.www_divenbog_APRIL_30-APRIL.DOC", wordToPdf, { pages: 2, text: "Apostle James" }],

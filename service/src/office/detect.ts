@@ -18,6 +18,8 @@ export interface OfficeKind {
 }
 
 const ZIP_SIGNATURE = Buffer.from("PK\x03\x04", "latin1");
+// Word for Windows 2.0 writes its FIB at the start of the file: the magic 0xA5DB, then version 45.
+const WORD_2_SIGNATURE = Buffer.from([0xdb, 0xa5, 0x2d, 0x00]);
 const CONTENT_TYPES = "[Content_Types].xml";
 // Far above any real [Content_Types].xml; keeps a crafted one from inflating without bound.
 const CONTENT_TYPES_LIMIT = 1024 * 1024;
@@ -49,6 +51,9 @@ export async function detectOffice(filePath: string): Promise<OfficeKind | null>
     if (bytesRead === 8 && head.equals(CFB_SIGNATURE)) {
       const compound = await openCompound(file);
       return compound && (await compoundKind(compound));
+    }
+    if (bytesRead >= 4 && head.subarray(0, 4).equals(WORD_2_SIGNATURE)) {
+      return { type: "doc", filter: "MS WinWord 5" };
     }
     if (bytesRead >= 4 && head.subarray(0, 4).equals(ZIP_SIGNATURE)) {
       const zip = await readZipDirectory(file);

@@ -98,6 +98,7 @@ const corpus = (file: string) => path.join(import.meta.dirname, "../fixtures/cor
 
 describe("detectOffice on real documents", () => {
   it.each([
+    ["word2.doc", "doc", "MS WinWord 5"],
     ["Word6.doc", "doc", "MS Word 95"],
     ["Word95.doc", "doc", "MS Word 95"],
     ["FloatingPictures.doc", "doc", "MS Word 97"],
