@@ -1,3 +1,4 @@
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { FastifyBaseLogger } from "fastify";
@@ -13,6 +14,8 @@ export interface ColdConvertOptions {
   memoryLimitBytes?: number;
   log: FastifyBaseLogger;
 }
+
+type Running = { children: Set<ChildProcess>; closed: boolean };
 
 const PDF_EXPORT: Record<OfficeKind["type"], string> = {
   doc: "writer_pdf_Export",
@@ -30,19 +33,29 @@ const PDF_EXPORT: Record<OfficeKind["type"], string> = {
  */
 export function coldConverter(options: ColdConvertOptions) {
   let line: Promise<unknown> = Promise.resolve();
-  return (input: string, output: string, kind: OfficeKind): Promise<void> => {
-    const turn = line.then(() => convertCold(options, input, output, kind));
-    line = turn.catch(() => {});
-    return turn;
+  const running: Running = { children: new Set(), closed: false };
+  return {
+    convert(input: string, output: string, kind: OfficeKind): Promise<void> {
+      const turn = line.then(() => convertCold(options, running, input, output, kind));
+      line = turn.catch(() => {});
+      return turn;
+    },
+    /** Ends the conversion under way, if any. */
+    async close(): Promise<void> {
+      running.closed = true;
+      await Promise.all([...running.children].map(killGroup));
+    },
   };
 }
 
 async function convertCold(
   { workDir, timeoutMs, memoryLimitBytes, log }: ColdConvertOptions,
+  running: Running,
   input: string,
   output: string,
   kind: OfficeKind,
 ): Promise<void> {
+  if (running.closed) throw Errors.unavailable("closing");
   const profile = await createProfile(workDir);
   const args = [
     `-env:UserInstallation=${profile.url}`,
@@ -53,7 +66,12 @@ async function convertCold(
     profile.exportDir,
     input,
   ];
-  const start = () => spawnSoffice(args, { env: profile.env, memoryLimitBytes, log });
+  const start = () => {
+    const child = spawnSoffice(args, { env: profile.env, memoryLimitBytes, log });
+    running.children.add(child);
+    void exitOf(child).then(() => running.children.delete(child));
+    return child;
+  };
   let office = start();
   try {
     try {
@@ -71,6 +89,7 @@ async function convertCold(
     } catch {
       throw Errors.pastDeadline(`cold conversion past its ${timeoutMs} ms deadline`);
     }
+    if (running.closed) throw Errors.unavailable("closing");
     const exported = path.join(profile.exportDir, `${path.parse(input).name}.pdf`);
     const made = await fs.stat(exported).catch(() => undefined);
     if (office.exitCode !== 0 || !made?.size) {

@@ -58,7 +58,7 @@ export function createOfficePool(options: OfficePoolOptions): OfficePool {
     create: (exited) =>
       new LibreOffice({ workDir, startTimeoutMs: START_TIMEOUT_MS, memoryLimitBytes, log, exited }),
   });
-  const convertCold = coldConverter({ workDir, timeoutMs: options.timeoutMs, memoryLimitBytes, log });
+  const cold = coldConverter({ workDir, timeoutMs: options.timeoutMs, memoryLimitBytes, log });
 
   return {
     async start() {
@@ -80,7 +80,7 @@ export function createOfficePool(options: OfficePoolOptions): OfficePool {
             { document: path.basename(input), filter: kind.filter },
             "LibreOffice ended under a document; trying it on a fresh one",
           );
-          await convertCold(input, path.resolve(partial), kind);
+          await cold.convert(input, path.resolve(partial), kind);
         }
         await fs.rename(partial, outputPath);
       } finally {
@@ -89,6 +89,8 @@ export function createOfficePool(options: OfficePoolOptions): OfficePool {
     },
 
     health: () => supervisor.health(),
-    close: () => supervisor.close(),
+    close: async () => {
+      await Promise.all([supervisor.close(), cold.close()]);
+    },
   };
 }

@@ -292,9 +292,17 @@ describe("supervision of the LibreOffice processes", () => {
       () => pool.health().busy === 1,
     );
     const replacements = async () => (await officePids(workDir)).filter((pid) => pid !== warm);
-    await until(async () => (await coldConversions(workDir)).length === 1);
-    const [fresh] = await coldConversions(workDir);
-    process.kill(fresh as number, "SIGKILL");
+    // The fresh LibreOffice restarts once after setting up its profile: kill whichever runs.
+    await until(async () => {
+      const [fresh] = await coldConversions(workDir);
+      if (fresh === undefined) return false;
+      try {
+        process.kill(fresh, "SIGKILL");
+        return true;
+      } catch {
+        return false;
+      }
+    });
 
     const error = await failure(settled);
     expect(error).toMatchObject({ status: 422, code: "UNREADABLE", message: "文件已损坏或无法识别" });
