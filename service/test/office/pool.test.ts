@@ -52,6 +52,8 @@ function makePool(workDir: string, options: Partial<OfficePoolOptions> = {}): Of
   return pool;
 }
 
+const LONG_DECK = path.join(import.meta.dirname, "../fixtures/corpus/office/2411-Performance_Up.pptx");
+
 /** Pids of the one-off LibreOffice processes that convert a single document under `workDir`. */
 async function coldConversions(workDir: string): Promise<number[]> {
   const pids: number[] = [];
@@ -286,9 +288,10 @@ describe("supervision of the LibreOffice processes", () => {
     const [warm] = await officePids(workDir);
     const out = await tempDir("velmo-office-out-");
     const target = path.join(out, "doomed.pdf");
+    // A deck that takes LibreOffice tens of seconds, so that its fresh one is still at work when found.
     const { settled } = await killDuring(
       warm as number,
-      () => convertDetected(pool, fixtures.doc, target),
+      () => convertDetected(pool, LONG_DECK, target),
       () => pool.health().busy === 1,
     );
     const replacements = async () => (await officePids(workDir)).filter((pid) => pid !== warm);
@@ -308,7 +311,10 @@ describe("supervision of the LibreOffice processes", () => {
     expect(error).toMatchObject({ status: 422, code: "UNREADABLE", message: "文件已损坏或无法识别" });
     expect(await fs.readdir(out)).toEqual([]);
     const refusal = lines.map((line) => JSON.parse(line)).find((entry) => entry.reason);
-    expect(refusal).toMatchObject({ document: path.basename(fixtures.doc), filter: "MS Word 97" });
+    expect(refusal).toMatchObject({
+      document: path.basename(LONG_DECK),
+      filter: "Impress MS PowerPoint 2007 XML",
+    });
     expect(refusal.reason).toContain("SIGKILL");
     await until(async () => (await replacements()).length === 1);
     await convertDetected(pool, fixtures.docx, path.join(out, "next.pdf"));
