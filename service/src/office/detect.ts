@@ -84,7 +84,7 @@ async function compoundKind(compound: Compound): Promise<OfficeKind | null> {
     // some only with the PowerPoint 3 one; LibreOffice's detection tells them apart.
     return token === PPT_TOKEN ? { type: "ppt", filter: "MS PowerPoint 97" } : { type: "ppt" };
   }
-  if (streams.includes("Workbook") || streams.includes("Book")) return { type: "xls", filter: "MS Excel 97" };
+  if (compound.has("Workbook") || compound.has("Book")) return { type: "xls", filter: "MS Excel 97" };
   // PowerPoint 4.0 keeps its presentation in a stream of its own name.
   if (compound.has("PP40")) return { type: "ppt", filter: "PowerPoint 3" };
   return null;
