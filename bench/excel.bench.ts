@@ -11,7 +11,7 @@ import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { buildXlsx, type Sheet } from "@velmo/testing/ooxml";
 import pino from "pino";
-import { createOfficePool } from "../service/src/office/index.ts";
+import { createOfficePool, detectOffice } from "../service/src/office/index.ts";
 import { elapsedMs, median, verdict } from "./support/figures.ts";
 
 const run = promisify(execFile);
@@ -58,9 +58,15 @@ try {
   await pool.start();
   for (const [label, source] of Object.entries(files)) {
     const target = path.join(dir, "warm.pdf");
-    await pool.convert(source, target);
+    // Told by its content first, as the route does.
+    const convert = async () => {
+      const kind = await detectOffice(source);
+      if (!kind) throw new Error(`${source} is not a spreadsheet`);
+      await pool.convert(source, target, kind);
+    };
+    await convert();
     const warm: number[] = [];
-    for (let i = 0; i < WARM_ROUNDS; i++) warm.push(await timed(() => pool.convert(source, target)));
+    for (let i = 0; i < WARM_ROUNDS; i++) warm.push(await timed(convert));
     const cold: number[] = [];
     const outdir = path.join(dir, "cold");
     for (let i = 0; i < COLD_ROUNDS; i++) {
