@@ -22,6 +22,16 @@ describe("failureToast", () => {
       refused(429, "RATE_LIMITED", "请求过于频繁，请稍后再试"),
       "请求过于频繁，请稍后再试",
     ],
+    [
+      "a conversion past its deadline",
+      refused(422, "TOO_SLOW", "文档过大或过于复杂，转换超时"),
+      "文档过大或过于复杂，转换超时",
+    ],
+    [
+      "too many files kept",
+      refused(429, "STORE_QUOTA", "生成的文件过多，请稍后再试"),
+      "生成的文件过多，请稍后再试",
+    ],
     ["a busy service", refused(429, "BUSY", "服务繁忙，请稍后重试"), "服务繁忙，请稍后重试"],
     ["a fault of the service", refused(500, "INTERNAL", "服务出错，请稍后重试"), "转换失败，请重试"],
     ["a refused identity", refused(401, "UNAUTHORIZED", "身份校验失败"), "转换失败，请重试"],

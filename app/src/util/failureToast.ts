@@ -4,8 +4,9 @@ import { NO_SPACE_TOAST } from "./documentsWriter.ts";
 
 /**
  * Refusals whose message tells the user what to change or when to try again: a file too large,
- * of the wrong kind or unreadable, a document past what the service can process, a busy service
- * or too many requests. Faults of ours or of the network keep the screen's own text.
+ * of the wrong kind, unreadable or encrypted, a document past what the service can process or
+ * convert in its time, a busy service, too many requests or too many files kept. Faults of ours or
+ * of the network keep the screen's own text.
  */
 const TOLD_AS_THE_SERVICE_SAYS = new Set([
   "TOO_LARGE",
@@ -13,9 +14,12 @@ const TOLD_AS_THE_SERVICE_SAYS = new Set([
   "UNREADABLE",
   "TOO_DEMANDING",
   "TOO_COMPLEX",
+  "TOO_SLOW",
   "ENCRYPTED",
   "BUSY",
   "RATE_LIMITED",
+  "STORE_QUOTA",
+  "STORE_FULL",
 ]);
 
 /** What the user is told about a failed piece of work; `screenToast` is the screen's own text. */
