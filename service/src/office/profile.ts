@@ -59,7 +59,20 @@ export async function sweepProfiles(workDir: string): Promise<void> {
 async function removeOwned(dir: string, owner?: Owner): Promise<void> {
   const { sockets } = owner ?? (await readOwner(dir)) ?? { sockets: [] };
   await Promise.all(sockets.map(removeSocket));
-  await fs.rm(dir, { recursive: true, force: true });
+  await removeTree(dir);
+}
+
+/**
+ * A LibreOffice that is still ending may delete its own files while the tree is walked, which
+ * `rm` reports as ENOENT for a part of the tree; walking it again finishes the job.
+ */
+async function removeTree(dir: string, attempts = 5): Promise<void> {
+  try {
+    await fs.rm(dir, { recursive: true, force: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT" || attempts <= 1) throw error;
+    await removeTree(dir, attempts - 1);
+  }
 }
 
 async function removeSocket(file: string): Promise<void> {
