@@ -46,3 +46,9 @@ export function within<T>(promise: Promise<T>, ms: number, what: string): Promis
   });
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
+
+/** The resident size in bytes that a `/proc/<pid>/status` text gives; none for a process that has ended. */
+export function residentBytes(status: string): number | undefined {
+  const kilobytes = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
+  return kilobytes === undefined ? undefined : Number(kilobytes) * 1024;
+}

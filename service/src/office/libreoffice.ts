@@ -5,7 +5,7 @@ import path from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import { Errors, type ServiceError } from "../errors.ts";
 import { Bridge, type BridgeReply, type BridgeRequest } from "./bridge.ts";
-import { describeExit, eachLine, exitOf, killGroup, within } from "./child.ts";
+import { describeExit, eachLine, exitOf, killGroup, residentBytes, within } from "./child.ts";
 import { createProfile, type OfficeProfile, recordSockets, removeProfile } from "./profile.ts";
 import { listeningSockets } from "./sockets.ts";
 import type { Supervised } from "./supervisor.ts";
@@ -150,10 +150,11 @@ export class LibreOffice implements Supervised<BridgeRequest> {
     if (!limit || office?.pid === undefined) return undefined;
     const status = `/proc/${office.pid}/status`;
     return setInterval(async () => {
-      const rss = Number(/^VmRSS:\s+(\d+) kB/m.exec(await fs.readFile(status, "utf8").catch(() => ""))?.[1]);
-      if (rss * 1024 <= limit || this.overLimit) return;
+      const rss = residentBytes(await fs.readFile(status, "utf8").catch(() => ""));
+      // An office that has ended has no reading: its end is a crash, not a document too large.
+      if (rss === undefined || rss <= limit || this.overLimit) return;
       this.overLimit = true;
-      this.options.log.warn({ rssBytes: rss * 1024, limitBytes: limit }, "LibreOffice past its memory limit");
+      this.options.log.warn({ rssBytes: rss, limitBytes: limit }, "LibreOffice past its memory limit");
       void killGroup(office);
     }, MEMORY_POLL_MS);
   }
