@@ -2,6 +2,7 @@ import path from "node:path";
 import { defineConfig } from "@playwright/test";
 import type { JourneyOptions } from "./e2e/support/test.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "./scripts/chromium.ts";
+import { JOURNEY_WORKERS } from "./scripts/parallelism.ts";
 
 const port = Number(process.env.E2E_PORT || 8097);
 
@@ -10,7 +11,7 @@ export default defineConfig<JourneyOptions>({
   testMatch: "**/*.e2e.ts",
   outputDir: "e2e/out/results",
   timeout: 60_000,
-  workers: 4,
+  workers: JOURNEY_WORKERS,
   reporter: [["list"]],
   use: {
     baseURL: `http://127.0.0.1:${port}`,

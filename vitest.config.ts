@@ -1,9 +1,11 @@
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { CHROMIUM_ARGS, chromiumPath } from "./scripts/chromium.ts";
+import { BROWSER_TEST_WORKERS, NODE_TEST_WORKERS } from "./scripts/parallelism.ts";
 
 export default defineConfig({
   test: {
+    maxWorkers: NODE_TEST_WORKERS,
     projects: [
       {
         test: {
@@ -12,6 +14,9 @@ export default defineConfig({
           include: ["{protocol,service,app,scripts}/**/*.test.{ts,tsx}"],
           exclude: ["**/node_modules/**", "**/*.browser.test.{ts,tsx}", "**/*.cluster.test.ts"],
           testTimeout: 30_000,
+          // Past the service's own bound on a LibreOffice start (30 s to set up a profile, 30 s to
+          // listen), so a start that fails reports LibreOffice's reason rather than a hook's time-out.
+          hookTimeout: 120_000,
         },
       },
       {
@@ -46,6 +51,7 @@ export default defineConfig({
         },
         test: {
           name: "browser",
+          maxWorkers: BROWSER_TEST_WORKERS,
           include: ["src/**/*.browser.test.{ts,tsx}"],
           globalSetup: ["../testing/testServer.setup.ts"],
           setupFiles: ["../testing/failOnPageErrors.setup.ts"],
