@@ -1,4 +1,3 @@
-import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyBaseLogger } from "fastify";
 import { Errors, ServiceError } from "../errors.ts";
 import { within } from "./child.ts";
@@ -189,13 +188,29 @@ export class Supervisor<Task> {
       } catch (error) {
         const delay = Math.min(RETRY_MAX_MS, base * 2 ** attempt);
         this.options.log.error({ err: error, slot: slot.index, retryInMs: delay }, "process failed to start");
-        try {
-          await sleep(delay, undefined, { signal: this.stopping.signal });
-        } catch {
-          return;
-        }
+        if (!(await this.pause(delay))) return;
       }
     }
+  }
+
+  /**
+   * Resolves to true after `ms`, or to false as soon as the supervisor closes. On the global
+   * timers, like every other delay here, so that one clock, real or a test's, drives them all.
+   */
+  private pause(ms: number): Promise<boolean> {
+    const { signal } = this.stopping;
+    if (signal.aborted) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const closed = () => {
+        clearTimeout(timer);
+        resolve(false);
+      };
+      const timer = setTimeout(() => {
+        signal.removeEventListener("abort", closed);
+        resolve(true);
+      }, ms);
+      signal.addEventListener("abort", closed, { once: true });
+    });
   }
 
   /** Starts the slot's successor while its current process goes on serving. */

@@ -1,14 +1,11 @@
-import { performance } from "node:perf_hooks";
 import pino from "pino";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ServiceError } from "../../src/errors.ts";
 import { type Supervised, Supervisor, type SupervisorOptions } from "../../src/office/supervisor.ts";
-import { until } from "./fixtures.ts";
 
 /** A stand-in process: starts, runs and answers as its test tells it to. */
 class FakeProcess implements Supervised<string> {
   readonly ran: string[] = [];
-  startedAt = 0;
   stopped = false;
   isHealthy = true;
 
@@ -19,7 +16,6 @@ class FakeProcess implements Supervised<string> {
   ) {}
 
   async start(): Promise<void> {
-    this.startedAt = performance.now();
     if (this.startFails) throw new Error(`process ${this.number} failed to start`);
   }
 
@@ -39,6 +35,15 @@ class FakeProcess implements Supervised<string> {
 }
 
 const RETRY_BASE_MS = 20;
+/** The clock the supervisor's delays run on; promises and immediates stay real to let work settle. */
+const TIMERS: ("setTimeout" | "clearTimeout" | "setInterval" | "clearInterval")[] = [
+  "setTimeout",
+  "clearTimeout",
+  "setInterval",
+  "clearInterval",
+];
+/** Resolves once every promise the work has queued so far has settled. */
+const settled = () => new Promise((resolve) => setImmediate(resolve));
 const supervisors: Supervisor<string>[] = [];
 
 /** A supervisor of one fake process; `failing` names the processes (by number) whose start fails. */
@@ -67,6 +72,7 @@ function supervise(failing: number[] = [], options: Partial<SupervisorOptions<st
 
 afterEach(async () => {
   await Promise.all(supervisors.splice(0).map((supervisor) => supervisor.close()));
+  vi.useRealTimers();
 });
 
 describe("a process that fails to start", () => {
@@ -77,32 +83,41 @@ describe("a process that fails to start", () => {
     expect(supervisor.health()).toEqual({ ready: false, processes: 0, busy: 0, queued: 0 });
   });
 
-  it("is tried again with a doubling delay until one starts, and then serves", async () => {
-    const { supervisor, made } = supervise([1, 2, 3, 4]);
+  it("is tried again after half a second, the delay doubling up to ten, until one starts", async () => {
+    vi.useFakeTimers({ toFake: TIMERS });
+    const delays = [500, 1000, 2000, 4000, 8000, 10_000, 10_000];
+    const { supervisor, made } = supervise([1, 2, 3, 4, 5, 6, 7], { retryBaseMs: undefined });
     await supervisor.start();
     (made[0] as FakeProcess).exit();
-    await until(() => made.length === 6 && supervisor.health().processes === 1);
-
-    const gaps = made.slice(2).map((p, i) => p.startedAt - (made[i + 1] as FakeProcess).startedAt);
-    gaps.forEach((gap, attempt) => {
-      // Timers may fire a fraction of a millisecond early.
-      expect(gap).toBeGreaterThanOrEqual(RETRY_BASE_MS * 2 ** attempt - 1);
-    });
-    expect(made.slice(1, 5).every((p) => p.stopped)).toBe(true);
+    await settled();
+    for (const delay of delays) {
+      const tried = made.length;
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      await settled();
+      expect(made).toHaveLength(tried);
+      await vi.advanceTimersByTimeAsync(1);
+      await settled();
+      expect(made).toHaveLength(tried + 1);
+    }
+    expect(made.slice(1, -1).every((p) => p.stopped)).toBe(true);
+    expect(supervisor.health().processes).toBe(1);
     await supervisor.submit("after the retries");
-    expect((made[5] as FakeProcess).ran).toEqual(["after the retries"]);
+    expect(made.at(-1)?.ran).toEqual(["after the retries"]);
   });
 
   it("is tried no more once the supervisor closes", async () => {
+    vi.useFakeTimers({ toFake: TIMERS });
     const { supervisor, made } = supervise([1, 2, 3, 4, 5, 6, 7, 8]);
     await supervisor.start();
     (made[0] as FakeProcess).exit();
-    await until(() => made.length === 3);
+    await settled();
+    await vi.advanceTimersByTimeAsync(RETRY_BASE_MS);
+    await settled();
+    expect(made).toHaveLength(3);
     await supervisor.close();
-    const tried = made.length;
-    // Longer than the next delay would have been.
-    await new Promise((resolve) => setTimeout(resolve, RETRY_BASE_MS * 2 ** tried));
-    expect(made).toHaveLength(tried);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(made).toHaveLength(3);
   });
 });
 
