@@ -1,6 +1,7 @@
+import { appeared } from "@velmo/testing/dom";
 import { act } from "react";
 import { createRoot } from "react-dom/client";
-import { afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from "vitest";
 import { settings } from "../settings.ts";
 import { Navigator, NavigatorHost, setMetrics } from "../toolkit/index.ts";
 import { _BannerAdState, AdPage } from "./ad.tsx";
@@ -36,6 +37,33 @@ const topAdPage = () => document.querySelector<HTMLElement>(".tk-page:not([inert
 const splashImage = () => topAdPage()?.querySelector<HTMLImageElement>(".ad-splash-image");
 
 describe("AdPage", () => {
+  // The splash's limits run on a fake clock, which only the test moves: loading the advertisement
+  // takes what it takes, and the 3000 ms and the 5 s shown are counted exactly.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  });
+  afterEach(async () => {
+    // A closed splash leaves the stack once its leave transition's timer has run.
+    await vi.runOnlyPendingTimersAsync();
+    vi.useRealTimers();
+  });
+
+  /** The splash opened, once it has asked for its advertisement (its load limit counts from then). */
+  async function openAsked() {
+    let asked = () => {};
+    const asking = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    const fetch = globalThis.fetch;
+    vi.spyOn(globalThis, "fetch").mockImplementation((...args) => {
+      asked();
+      return fetch(...args);
+    });
+    const splash = openSplash();
+    await asking;
+    return splash;
+  }
+
   it("closes at once when no ad source is set, logging the failure", async () => {
     const debug = vi.spyOn(Log, "d");
     await openSplash().closed;
@@ -45,17 +73,17 @@ describe("AdPage", () => {
   it("shows black with the logo, then the advertisement above a 120 px band; skip closes it", async () => {
     settings.adSourceUrl = SAMPLE_ADS;
     const splash = openSplash();
-    const page = await vi.waitFor(() => topAdPage() ?? fail(), WAIT);
+    const page = await appeared(topAdPage);
     expect(getComputedStyle(page).backgroundColor).toBe("rgb(0, 0, 0)");
     const logo = page.querySelector<HTMLImageElement>(".ad-page-logo-box img");
     expect(logo?.getAttribute("src")).toBe("images/logo_blue.png");
     expect(logo?.getBoundingClientRect()).toMatchObject({ width: 80, height: 80 });
 
-    const image = await vi.waitFor(() => (splashImage()?.checkVisibility() ? splashImage() : fail()), WAIT);
-    const view = image?.parentElement?.getBoundingClientRect();
+    const image = await appeared(() => splashImage()?.checkVisibility() && splashImage());
+    const view = image.parentElement?.getBoundingClientRect();
     expect(view).toMatchObject({ top: 0, width: 375, height: 812 - 120 });
     const skip = topAdPage()?.querySelector<HTMLButtonElement>(".ad-skip");
-    expect(skip?.textContent).toMatch(/^跳过 [1-5]$/);
+    expect(skip?.textContent).toBe("跳过 5");
     skip?.click();
     await splash.closed;
   });
@@ -64,8 +92,8 @@ describe("AdPage", () => {
     settings.adSourceUrl = SAMPLE_ADS;
     const open = vi.spyOn(window, "open").mockReturnValue(null);
     const splash = openSplash();
-    const image = await vi.waitFor(() => (splashImage()?.checkVisibility() ? splashImage() : fail()), WAIT);
-    image?.click();
+    const image = await appeared(() => splashImage()?.checkVisibility() && splashImage());
+    image.click();
     await splash.closed;
     expect(open).toHaveBeenCalledWith(
       expect.stringMatching(/\/ads\/landing\.html#/),
@@ -74,11 +102,40 @@ describe("AdPage", () => {
     );
   });
 
+  it("counts the shown advertisement down from 5 and closes by itself at 0", async () => {
+    settings.adSourceUrl = SAMPLE_ADS;
+    const debug = vi.spyOn(Log, "d");
+    const splash = openSplash();
+    await appeared(() => splashImage()?.checkVisibility());
+    // The countdown starts in an effect after the advertisement is drawn; its timer is the only one.
+    while (vi.getTimerCount() === 0) await new Promise(requestAnimationFrame);
+    const skip = () => topAdPage()?.querySelector(".ad-skip")?.textContent;
+    for (const left of [4, 3, 2, 1]) {
+      const before = skip();
+      await vi.advanceTimersByTimeAsync(1000);
+      await appeared(() => skip() !== before);
+      expect(skip()).toBe(`跳过 ${left}`);
+    }
+    expect(debug).not.toHaveBeenCalledWith("开屏广告 onFinish");
+    await vi.advanceTimersByTimeAsync(1000);
+    await splash.closed;
+    expect(debug).toHaveBeenCalledWith("开屏广告 onFinish");
+  });
+
   it("closes when the advertisement does not load within 3000 ms", async () => {
     settings.adSourceUrl = `${server}/hang`;
     const debug = vi.spyOn(Log, "d");
-    await openSplash().closed;
+    const splash = await openAsked();
+    let closed = false;
+    void splash.closed.then(() => {
+      closed = true;
+    });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(closed).toBe(false);
+    expect(debug).not.toHaveBeenCalledWith("开屏广告 onTimeOut");
+    await vi.advanceTimersByTimeAsync(1);
     expect(debug).toHaveBeenCalledWith("开屏广告 onTimeOut");
+    await splash.closed;
   });
 });
 
