@@ -1,3 +1,4 @@
+import { intervalStarted, useFakeClock } from "@velmo/testing/clock";
 import { appeared } from "@velmo/testing/dom";
 import { act } from "react";
 import { createRoot } from "react-dom/client";
@@ -39,12 +40,11 @@ const splashImage = () => topAdPage()?.querySelector<HTMLImageElement>(".ad-spla
 describe("AdPage", () => {
   // The splash's limits run on a fake clock, which only the test moves: loading the advertisement
   // takes what it takes, and the 3000 ms and the 5 s shown are counted exactly.
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-  });
+  beforeEach(useFakeClock);
   afterEach(async () => {
     // A closed splash leaves the stack once its leave transition's timer has run.
     await vi.runOnlyPendingTimersAsync();
+    vi.restoreAllMocks();
     vi.useRealTimers();
   });
 
@@ -105,10 +105,9 @@ describe("AdPage", () => {
   it("counts the shown advertisement down from 5 and closes by itself at 0", async () => {
     settings.adSourceUrl = SAMPLE_ADS;
     const debug = vi.spyOn(Log, "d");
+    const counting = intervalStarted();
     const splash = openSplash();
-    await appeared(() => splashImage()?.checkVisibility());
-    // The countdown starts in an effect after the advertisement is drawn; its timer is the only one.
-    while (vi.getTimerCount() === 0) await new Promise(requestAnimationFrame);
+    expect(await counting).toBe(1000);
     const skip = () => topAdPage()?.querySelector(".ad-skip")?.textContent;
     for (const left of [4, 3, 2, 1]) {
       const before = skip();

@@ -1,5 +1,7 @@
+import { intervalStarted, useFakeClock } from "@velmo/testing/clock";
+import { appeared } from "@velmo/testing/dom";
 import { act } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, describe, expect, inject, it, vi } from "vitest";
 import { settings } from "../../settings.ts";
 import { BANNER_SETTINGS } from "../../util/ad.tsx";
@@ -59,26 +61,39 @@ const bannerSettings = (overrides: Partial<BannerAdSettings>): BannerAdSettings 
   ...overrides,
 });
 
+const mounted: Root[] = [];
+
 async function mount(viewSettings: BannerAdSettings) {
   const events: BannerAdEvents = { onShow: vi.fn(), onFail: vi.fn(), onDislike: vi.fn(), onClick: vi.fn() };
   const host = document.body.appendChild(document.createElement("div"));
-  await act(async () => createRoot(host).render(<BannerAdView settings={viewSettings} events={events} />));
+  const root = createRoot(host);
+  mounted.push(root);
+  await act(async () => root.render(<BannerAdView settings={viewSettings} events={events} />));
   return { host, events };
 }
+
+// A banner left mounted would go on turning, on whichever clock the next case has.
+afterEach(async () => {
+  await act(async () => {
+    for (const root of mounted.splice(0)) root.unmount();
+  });
+});
 
 // Runs first: the advertising layer of this page has not registered yet.
 describe("a banner made before registration", () => {
   it("asks the source for nothing and fails nothing until registration, then shows", async () => {
     settings.adSourceUrl = `${server}/ads/ads.json`;
     const asked = vi.spyOn(globalThis, "fetch");
+    useFakeClock();
     const { host, events } = await mount(bannerSettings({}));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Well past the banner's own load limit: waiting for registration is not loading.
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(asked).not.toHaveBeenCalled();
     expect(events.onFail).not.toHaveBeenCalled();
+    vi.useRealTimers();
     await adinitRegister();
-    // Registration, the list and the picture all have to arrive first; a busy machine is slow.
-    await vi.waitFor(() => expect(events.onShow).toHaveBeenCalledWith(300, 130), { timeout: 8000 });
-    expect(host.querySelector(".ad-banner img")).not.toBeNull();
+    await appeared(() => host.querySelector(".ad-banner img"));
+    expect(events.onShow).toHaveBeenCalledWith(300, 130);
     vi.restoreAllMocks();
     settings.adSourceUrl = "";
   });
@@ -90,27 +105,31 @@ describe("BannerAdView", () => {
   });
 
   afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
     settings.adSourceUrl = "";
   });
 
-  it("rotates through the advertisements it loaded, no more than expressAdNum", async () => {
+  it("turns to the next advertisement every expressTime seconds, through no more than expressAdNum", async () => {
     settings.adSourceUrl = `${server}/ads/ads.json`;
-    const { host, events } = await mount(bannerSettings({ expressAdNum: 2, expressTime: 0.2 }));
-    const shown = new Set<string>();
-    await vi.waitFor(
-      () => {
-        const src = host.querySelector("img")?.getAttribute("src");
-        if (src) shown.add(src);
-        if (shown.size < 2) throw new Error("not rotated yet");
-      },
-      // The banner waits for registration and its list before the first turn; a busy machine is slow.
-      { interval: 50, timeout: 8000 },
-    );
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    const src = host.querySelector("img")?.getAttribute("src");
-    if (src) shown.add(src);
-    expect(shown.size).toBe(2);
+    useFakeClock();
+    const turn = BANNER_SETTINGS.expressTime * 1000;
+    const turning = intervalStarted();
+    const { host, events } = await mount(bannerSettings({ expressAdNum: 2 }));
+    const src = () => host.querySelector("img")?.getAttribute("src");
+    const first = await appeared(src);
     expect(events.onShow).toHaveBeenCalledWith(300, 130);
+    expect(await turning).toBe(turn);
+    const shown = [first];
+    for (let turns = 0; turns < 4; turns++) {
+      await vi.advanceTimersByTimeAsync(turn - 1);
+      expect(src()).toBe(shown.at(-1));
+      await vi.advanceTimersByTimeAsync(1);
+      shown.push(await appeared(() => src() !== shown.at(-1) && src()));
+    }
+    const [a, b] = shown;
+    expect(a).not.toBe(b);
+    expect(shown).toEqual([a, b, a, b, a]);
   });
 
   it("reports a failure when the source has no banner", async () => {
