@@ -1,6 +1,7 @@
+import { useFakeClock } from "@velmo/testing/clock";
 import { act } from "react";
 import { createRoot } from "react-dom/client";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import "./toolkit.css";
 import { CupertinoAlertDialog, showCupertinoDialog, showDialog, showModalBottomSheet } from "./dialogs.tsx";
 import { NavigatorHost } from "./NavigatorHost.tsx";
@@ -16,8 +17,15 @@ document.body.append(container);
 const root = createRoot(container);
 const $ = (selector: string) => container.querySelector<HTMLElement>(selector);
 
-/** Lets the leave animation (and its removal) run out. */
-const settle = () => act(() => new Promise((r) => setTimeout(r, 350)));
+/** Lets the leave transitions (and their removal) run out on the fake clock. */
+const settle = () => act(() => vi.runOnlyPendingTimersAsync());
+/** Moves the fake clock on and draws what that changed. */
+const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+beforeEach(useFakeClock);
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 beforeAll(async () => {
   setMetrics({ width: 375, height: 812 });
@@ -108,49 +116,71 @@ describe("overlay and toast", () => {
 
   describe("toasts", () => {
     const style = { background: "#000", color: "#fff", fontSize: 14 };
-    const frame = () => act(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-    const wait = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
+    /** A frame drawn: a toast counts as on screen from then. */
+    const frame = () => act(() => new Promise(requestAnimationFrame));
+    const shown = () => $(".tk-toast")?.textContent ?? null;
 
-    /** The text of every toast drawn, in order, until none is left on screen. */
-    async function drawnToasts(ask: () => Promise<void>): Promise<string[]> {
-      const seen: string[] = [];
+    /** The text of every toast drawn, in order; a toast drawn anew counts again. */
+    function recordToasts(): () => string[] {
+      const seen: { id?: string; text: string | null }[] = [];
       const observer = new MutationObserver(() => {
         const toast = $(".tk-toast");
         const id = toast?.dataset.toast;
-        if (toast && id !== seen.at(-1)?.split(":")[0]) seen.push(`${id}:${toast.textContent}`);
+        if (toast && id !== seen.at(-1)?.id) seen.push({ id, text: toast.textContent });
       });
       observer.observe(container, { childList: true, subtree: true });
-      await ask();
-      await vi.waitFor(() => expect($(".tk-toast")).toBeNull(), { timeout: 3000 });
-      observer.disconnect();
-      return seen.map((entry) => entry.split(":")[1]);
+      return () => {
+        observer.disconnect();
+        return seen.map((entry) => entry.text ?? "");
+      };
+    }
+
+    const toastId = () => $(".tk-toast")?.dataset.toast ?? null;
+
+    /** Checks that each toast (or none) comes exactly at its moment, in ms from now. */
+    async function expectShown(timeline: [number, string | null][]) {
+      let now = 0;
+      for (const [at, text] of timeline) {
+        const before = toastId();
+        await wait(at - now - 1);
+        expect(toastId(), `1 ms before ${at} ms`).toBe(before);
+        await wait(1);
+        expect(toastId(), `at ${at} ms`).not.toBe(before);
+        expect(shown(), `at ${at} ms`).toBe(text);
+        now = at;
+      }
     }
 
     it.each([
       ["three asked at once, the same text", ["一", "一", "一"], ["一", "一", "一"]],
       ["three asked at once, different texts", ["一", "二", "三"], ["一", "二", "三"]],
-    ])("%s: each shows for its time, one after another", async (_name, asked, shown) => {
-      const drawn = await drawnToasts(async () => {
-        await act(async () => {
-          for (const text of asked) showToastMessage(text, style, 400);
-        });
-        // The first has its full time before the second replaces it.
-        await wait(60);
-        expect($(".tk-toast")?.textContent).toBe(shown[0]);
+    ])("%s: each shows for its time, one after another", async (_name, asked, texts) => {
+      const drawn = recordToasts();
+      await act(async () => {
+        for (const text of asked) showToastMessage(text, style, 400);
       });
-      expect(drawn).toEqual(shown);
+      expect(shown()).toBe(texts[0]);
+      await expectShown([
+        [400, texts[1]],
+        [800, texts[2]],
+        [1200, null],
+      ]);
+      expect(drawn()).toEqual(texts);
     });
 
     it("a repeat of the toast on screen is not queued; one asked after another waits for it", async () => {
-      const drawn = await drawnToasts(async () => {
-        // Long enough to be still on screen when it is asked for again, however busy the machine.
-        await act(async () => showToastMessage("失败", style, 1000));
-        await frame();
-        await act(async () => showToastMessage("失败", style, 150));
-        await act(async () => showToastMessage("成功", style, 150));
-        await act(async () => showToastMessage("失败", style, 150));
-      });
-      expect(drawn).toEqual(["失败", "成功", "失败"]);
+      const drawn = recordToasts();
+      await act(async () => showToastMessage("失败", style, 1000));
+      await frame();
+      await act(async () => showToastMessage("失败", style, 150));
+      await act(async () => showToastMessage("成功", style, 150));
+      await act(async () => showToastMessage("失败", style, 150));
+      await expectShown([
+        [150, "成功"],
+        [300, "失败"],
+        [450, null],
+      ]);
+      expect(drawn()).toEqual(["失败", "成功", "失败"]);
     });
 
     it("a queued repeat of the toast on screen waits its turn", async () => {
@@ -163,16 +193,14 @@ describe("overlay and toast", () => {
     });
 
     it("a repeat of the toast on screen keeps it there its full time from the repeat", async () => {
-      const drawn = await drawnToasts(async () => {
-        await act(async () => showToastMessage("请输入文件名称", style, 1500));
-        await frame();
-        await wait(900);
-        await act(async () => showToastMessage("请输入文件名称", style, 1500));
-        // Past the first ask's time, within the repeat's.
-        await wait(900);
-        expect($(".tk-toast")?.textContent).toBe("请输入文件名称");
-      });
-      expect(drawn).toEqual(["请输入文件名称"]);
+      const drawn = recordToasts();
+      await act(async () => showToastMessage("请输入文件名称", style, 1500));
+      await frame();
+      await wait(900);
+      await act(async () => showToastMessage("请输入文件名称", style, 1500));
+      // Past the first ask's time, within the repeat's.
+      await expectShown([[1500, null]]);
+      expect(drawn()).toEqual(["请输入文件名称"]);
     });
   });
 });
