@@ -1,3 +1,4 @@
+import { appeared } from "@velmo/testing/dom";
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -49,15 +50,12 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  // Lets a closing dialog leave the stack before the next case.
-  await act(() => new Promise((r) => setTimeout(r, 350)));
+  // A closing dialog leaves the stack before the next case.
+  await appeared(() => dialog() === null);
 });
 
-async function dialogShown(): Promise<HTMLElement> {
-  // The dialog's code loads on first use, which a busy machine may take seconds over.
-  await vi.waitFor(() => expect(dialog()).not.toBeNull(), { timeout: 10_000 });
-  return dialog() as HTMLElement;
-}
+/** The dialog, once drawn: its code loads on first use, which takes what it takes. */
+const dialogShown = () => appeared(dialog);
 
 describe("the privacy gate", () => {
   it("answers at once, with no dialog, once the agreement is accepted", async () => {
