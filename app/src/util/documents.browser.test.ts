@@ -1,23 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { inOrder, setModifiedTimes } from "@velmo/testing/fileTimes";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fileSystem } from "../platform/fileSystem.ts";
 import { scanFolder } from "./documents.ts";
 import { functionUtil } from "./functionUtil.ts";
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 let dir: string;
-/** Writes the files in order, a few ms apart, so the last is the newest. */
+/** Writes the files, each one newer than the one before. */
 async function put(...names: string[]) {
-  for (const name of names) {
-    await fileSystem.writeFile(`${dir}/${name}`, new TextEncoder().encode(name));
-    await pause(5);
-  }
+  for (const name of names) await fileSystem.writeFile(`${dir}/${name}`, new TextEncoder().encode(name));
+  setModifiedTimes(inOrder(names));
 }
 
 beforeEach(() => {
   dir = `/scan-test-${crypto.randomUUID()}`;
 });
 afterEach(async () => {
+  vi.restoreAllMocks();
   await fileSystem.delete(dir).catch(() => {});
 });
 

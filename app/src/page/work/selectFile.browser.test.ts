@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { inOrder, setModifiedTimes } from "@velmo/testing/fileTimes";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PickedFile } from "../../platform/filePicker.ts";
 import { fileSystem } from "../../platform/fileSystem.ts";
 import { HttpClientError } from "../../platform/http.ts";
@@ -11,6 +12,9 @@ let deps: FakeScreenDeps;
 
 beforeEach(async () => {
   ({ folder, screen: deps } = await workScreen());
+});
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 /** A picker that hands over a copy of `content` under the display name `name`. */
@@ -69,12 +73,9 @@ describe("opening", () => {
 describe("the scan", () => {
   it("lists doc before docx, each newest first, without sorting again", async () => {
     const stem = unique("order");
-    await fileSystem.writeFile(`${folder}/${stem}-a.doc`, bytes("a"));
-    await new Promise((r) => setTimeout(r, 20));
-    await fileSystem.writeFile(`${folder}/${stem}-b.docx`, bytes("b"));
-    await new Promise((r) => setTimeout(r, 20));
-    await fileSystem.writeFile(`${folder}/${stem}-c.doc`, bytes("c"));
-    await fileSystem.writeFile(`${folder}/${stem}-d.DOCX`, bytes("d"));
+    const names = ["a.doc", "b.docx", "c.doc", "d.DOCX"].map((name) => `${stem}-${name}`);
+    for (const name of names) await fileSystem.writeFile(`${folder}/${name}`, bytes(name));
+    setModifiedTimes(inOrder(names));
     const { state } = screen("word");
 
     await state.setData();
