@@ -4,8 +4,8 @@
  * twice: alone, and beside one hostile address at its limits (endless OFDs to hold the workers,
  * large watermarks to fill the store, a feedback flood under a fresh device per post, bombs, a
  * body trickled in, uploads cut short). Prints the honest clients' success rate and p99, the
- * store's growth and the service's peak memory of both runs side by side, and what the hostile
- * requests got.
+ * slowest "/health" (beside its one-second limit), the store's growth and the service's peak
+ * memory of both runs side by side, and what the hostile requests got.
  */
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
@@ -34,6 +34,8 @@ const HONEST_PACE_MS = 3_000;
 const HOSTILE_LANES = 8;
 const HOSTILE = "203.0.113.66";
 const MB = 1024 * 1024;
+/** A load balancer takes a replica whose /health is slower than this for a dead one. */
+const HEALTH_LIMIT_MS = 1000;
 const STORE_BUDGET_PER_ADDRESS = 200 * MB;
 /** Rate limits and shares at their defaults; the store budget and body window small enough to bind within a run. */
 const SETTINGS = {
@@ -67,9 +69,12 @@ async function run(hostile: boolean) {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "velmo-bench-hostile-"));
   const service: Service = await startService({ dataDir, env: SETTINGS, readyPath: "/health" });
   const caller = sysInfoCaller(service.url, SYSINFO_CALLERS);
+  // Made before the clock starts: making them holds up this process, and so its own measurements.
+  const uploads = hostile ? await hostileUploads() : [];
   const until = performance.now() + DURATION_MS;
   const going = () => performance.now() < until;
   const latencies: number[] = [];
+  const health: number[] = [];
   const honest: { status: number; ms: number }[] = [];
   const refused = new Map<string, string[]>();
   const smallOfd = ofdArchive();
@@ -82,6 +87,14 @@ async function run(hostile: boolean) {
           if (latency !== null) latencies.push(latency);
         }
       }),
+      (async () => {
+        while (going()) {
+          const started = performance.now();
+          await (await fetch(`${service.url}/health`)).arrayBuffer();
+          health.push(performance.now() - started);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      })(),
       ...Array.from({ length: HONEST_CLIENTS }, async (_, index) => {
         const client = asClient(service.url, `198.51.100.${index + 1}`, `honest-${index}`);
         const timed = async (send: () => Promise<Response>) => {
@@ -98,13 +111,14 @@ async function run(hostile: boolean) {
         }
       }),
     ];
-    const attacks = hostile ? await hostileLoops(service, going, refused) : [];
+    const attacks = hostile ? hostileLoops(service, uploads, going, refused) : [];
     await Promise.all([...steady, ...attacks]);
     const ok = honest.filter((reply) => reply.status === 200);
     return {
       peak: await peakRss(service.child.pid ?? 0),
       stored: await folderBytes(path.join(dataDir, "files")),
       sysInfoP99: p99(latencies),
+      slowestHealth: Math.max(...health),
       calls: latencies.length,
       failed: caller.failures(),
       honestOk: ok.length,
@@ -122,8 +136,26 @@ async function run(hostile: boolean) {
   }
 }
 
+type HostileUpload = { name: string; apiPath: string; bytes: Uint8Array };
+
+function hostileUploads(): Promise<HostileUpload[]> {
+  const uploads: [string, string, () => Promise<Uint8Array>][] = [
+    ["endless OFD (2,000 pages × 1,000 lines)", ApiPath.ofdToPdf, async () => endlessOfd(2000, 1000)],
+    ["10 MB watermark", ApiPath.pdfWaterMark, () => heavyPdf(10 * MB)],
+    ["flate bomb (40 pages × 8 MB)", ApiPath.pdfWaterMark, () => flateBombPdf(40, 8 * MB)],
+    ["object-stream bomb (300 MB)", ApiPath.pdfWaterMark, async () => objectStreamBombPdf(300 * MB)],
+    ["pixel bomb (4 × 6300² PNG)", ApiPath.ofdToPdf, async () => picturesOfd(4, 6300, 6300)],
+  ];
+  return Promise.all(uploads.map(async ([name, apiPath, make]) => ({ name, apiPath, bytes: await make() })));
+}
+
 /** The hostile address's lanes, each sending one kind of request after another while the run lasts. */
-async function hostileLoops(service: Service, going: () => boolean, seen: Map<string, string[]>) {
+function hostileLoops(
+  service: Service,
+  made: HostileUpload[],
+  going: () => boolean,
+  seen: Map<string, string[]>,
+) {
   const note = (name: string, status: string) => seen.set(name, [...(seen.get(name) ?? []), status]);
   /** The status, and for a refusal the code that says which limit it met. */
   const outcome = async (reply: Response) => {
@@ -138,16 +170,6 @@ async function hostileLoops(service: Service, going: () => boolean, seen: Map<st
   // A fresh device on every request: the address is what it cannot change.
   let forged = 0;
   const client = () => asClient(service.url, HOSTILE, `forged-${forged++}`);
-  const uploads: [string, string, () => Promise<Uint8Array>][] = [
-    ["endless OFD (2,000 pages × 1,000 lines)", ApiPath.ofdToPdf, async () => endlessOfd(2000, 1000)],
-    ["10 MB watermark", ApiPath.pdfWaterMark, () => heavyPdf(10 * MB)],
-    ["flate bomb (40 pages × 8 MB)", ApiPath.pdfWaterMark, () => flateBombPdf(40, 8 * MB)],
-    ["object-stream bomb (300 MB)", ApiPath.pdfWaterMark, async () => objectStreamBombPdf(300 * MB)],
-    ["pixel bomb (4 × 6300² PNG)", ApiPath.ofdToPdf, async () => picturesOfd(4, 6300, 6300)],
-  ];
-  const made = await Promise.all(
-    uploads.map(async ([name, apiPath, make]) => ({ name, apiPath, bytes: await make() })),
-  );
   const lane = async (offset: number) => {
     for (let turn = offset; going(); turn++) {
       const { name, apiPath, bytes } = made[turn % made.length];
@@ -243,6 +265,8 @@ console.log(
     `beside ${calm.honestOk}/${calm.honestAll} alone; their p99 ${attacked.honestP99.toFixed(0)} ms beside ${calm.honestP99.toFixed(0)} ms\n` +
     `  sysInfo p99 ${attacked.sysInfoP99.toFixed(1)} ms beside ${calm.sysInfoP99.toFixed(1)} ms alone ` +
     `(${attacked.calls} and ${calm.calls} calls, ${attacked.failed} and ${calm.failed} failed)\n` +
+    `  slowest /health ${attacked.slowestHealth.toFixed(0)} ms beside ${calm.slowestHealth.toFixed(0)} ms ` +
+    `alone (limit ${HEALTH_LIMIT_MS} ms)\n` +
     `  store grew by ${format(attacked.stored)} beside ${format(calm.stored)} alone (the hostile address's budget ${format(STORE_BUDGET_PER_ADDRESS)})\n` +
     `  service peak RSS ${format(attacked.peak)} beside ${format(calm.peak)} alone`,
 );

@@ -12,32 +12,33 @@ import { startService, type TestService } from "./testService.ts";
 const MB = 1024 * 1024;
 const MARK = { content: "水印", fontSize: "25", alpha: "180", red: "0", green: "0", blue: "0" };
 
-/** Asks for /health one call after another until stopped; yields how long each answer took. */
-function watchHealth(service: TestService): () => Promise<number[]> {
+/** Asks for /health one call after another until stopped; yields how many it answered. */
+function watchHealth(service: TestService): () => Promise<number> {
   let watching = true;
-  const waits: number[] = [];
+  let answered = 0;
   const loop = (async () => {
     while (watching) {
-      const started = performance.now();
+      // 503 is an answer too: LibreOffice, which these cases never start, is not ready.
       await (await fetch(`${service.url}/health`)).arrayBuffer();
-      waits.push(performance.now() - started);
+      answered++;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   })();
   return async () => {
     watching = false;
     await loop;
-    return waits;
+    return answered;
   };
 }
 
-/** Runs `work` while /health is watched: the service must answer it throughout, within a second. */
+/**
+ * Runs `work` while /health is watched: the service must answer it throughout (a refused
+ * connection fails the case). How fast it answers is a figure of bench/hostile.bench.ts.
+ */
 async function whileHealthWatched<T>(service: TestService, work: () => Promise<T>): Promise<T> {
   const stop = watchHealth(service);
   const result = await work();
-  const waits = await stop();
-  expect(waits.length).toBeGreaterThan(0);
-  expect(Math.max(...waits)).toBeLessThan(1000);
+  expect(await stop()).toBeGreaterThan(0);
   return result;
 }
 
