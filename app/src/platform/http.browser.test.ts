@@ -53,7 +53,8 @@ describe("http.send", () => {
   });
 
   it("fails with a connection error when the body is cut off", async () => {
-    const response = await http.send({ method: "GET", url: `${server}/download?size=100000&drop`, ...quick });
+    // Roomy limits: on a busy machine the short ones could end the read before the cut arrives.
+    const response = await http.send({ method: "GET", url: `${server}/download?size=100000&drop`, ...roomy });
     const error = await failure(readBody(response));
     expect(error).toMatchObject({ kind: "connection" });
   });
