@@ -2,14 +2,15 @@
 # Installs the Debian packages the system needs when they are missing: LibreOffice with its Python
 # bridge and the fonts the service names (service/src/fonts/faces.ts) for conversions, qpdf and poppler
 # for PDF checks, Chromium for browser tests, WebKitGTK's WebDriver with Xvfb for the WebKit journeys,
-# PostgreSQL with HAProxy for a local cluster of replicas (which the tests also start), and
-# Ghostscript as the compression benchmark's peer.
+# PostgreSQL with HAProxy for a local cluster of replicas (which the tests also start), Ghostscript
+# as the compression benchmark's peer, and stress-ng, which keeps cores busy for runs of the suite on
+# a loaded machine.
 # Usage: ensure-system.sh [service|test|cluster]
 set -euo pipefail
 fonts=(fonts-noto-cjk fonts-arphic-ukai fonts-liberation2 fonts-crosextra-carlito fonts-crosextra-caladea fonts-droid-fallback fonts-symbola)
 want=(libreoffice-writer-nogui libreoffice-impress-nogui libreoffice-calc-nogui python3-uno "${fonts[@]}" fontconfig qpdf poppler-utils)
 case "${1:-service}" in
-  test) want+=(chromium webkit2gtk-driver xvfb postgresql haproxy ghostscript) ;;
+  test) want+=(chromium webkit2gtk-driver xvfb postgresql haproxy ghostscript stress-ng) ;;
   cluster) want+=(postgresql haproxy) ;;
 esac
 missing=()
