@@ -64,7 +64,12 @@ export class Bridge {
       this.waiting.delete(message.id);
       waiter.resolve(message as BridgeReply);
     });
-    eachLine(this.child.stderr, (line) => log.warn({ bridge: line.slice(0, 500) }, "LibreOffice bridge"));
+    // The last line is the one that says why it ended (a traceback ends with the exception).
+    let lastLine = "";
+    eachLine(this.child.stderr, (line) => {
+      lastLine = line.slice(0, 500);
+      log.warn({ bridge: lastLine }, "LibreOffice bridge");
+    });
     this.child.stdin?.on("error", () => {});
 
     const end = (error: Error) => {
@@ -75,8 +80,9 @@ export class Bridge {
       this.waiting.clear();
       for (const listener of this.endListeners) listener();
     };
-    this.child.once("exit", (code, signal) =>
-      end(new Error(`LibreOffice bridge ended (${signal ?? `code ${code}`})`)),
+    // "close" rather than "exit": by then its error output has been read to the end.
+    this.child.once("close", (code, signal) =>
+      end(new Error(`LibreOffice bridge ended (${signal ?? `code ${code}`})${lastLine && `: ${lastLine}`}`)),
     );
     this.child.once("error", (error) => end(error));
   }

@@ -38,10 +38,23 @@ export class LibreOffice implements Supervised<BridgeRequest> {
   private stopped = false;
   private overLimit = false;
   private exports = 0;
+  private lastLine = "";
 
   constructor(private readonly options: LibreOfficeOptions) {}
 
   async start(): Promise<void> {
+    try {
+      await this.startOffice();
+    } catch (error) {
+      // What LibreOffice last wrote says why it did not start, where the error alone cannot.
+      if (!this.lastLine) throw error;
+      throw new Error(`${(error as Error).message}; LibreOffice last wrote: ${this.lastLine}`, {
+        cause: error,
+      });
+    }
+  }
+
+  private async startOffice(): Promise<void> {
     const { workDir, startTimeoutMs } = this.options;
     const profile = await createProfile(workDir);
     this.profile = profile;
@@ -169,7 +182,14 @@ export class LibreOffice implements Supervised<BridgeRequest> {
 
   private spawnOffice(args: string[]): ChildProcess {
     const { memoryLimitBytes, log } = this.options;
-    return spawnSoffice(args, { env: this.profile?.env, memoryLimitBytes, log });
+    return spawnSoffice(args, {
+      env: this.profile?.env,
+      memoryLimitBytes,
+      log,
+      onLine: (line) => {
+        this.lastLine = line;
+      },
+    });
   }
 }
 
@@ -179,7 +199,13 @@ export class LibreOffice implements Supervised<BridgeRequest> {
  */
 export function spawnSoffice(
   args: string[],
-  options: { env?: NodeJS.ProcessEnv; memoryLimitBytes?: number; log: FastifyBaseLogger },
+  options: {
+    env?: NodeJS.ProcessEnv;
+    memoryLimitBytes?: number;
+    log: FastifyBaseLogger;
+    /** Each line it writes to its error output, cut to 500 characters. */
+    onLine?: (line: string) => void;
+  },
 ): ChildProcess {
   // LibreOffice leaves the mode of its pipe's socket to the umask; `exec` keeps the pid its own.
   const { memoryLimitBytes, log } = options;
@@ -193,7 +219,11 @@ export function spawnSoffice(
     env: options.env,
   });
   child.once("error", (error) => log.error({ err: error }, "LibreOffice could not be started"));
-  eachLine(child.stderr, (line) => log.debug({ libreoffice: line.slice(0, 500) }, "LibreOffice"));
+  eachLine(child.stderr, (line) => {
+    const shown = line.slice(0, 500);
+    options.onLine?.(shown);
+    log.debug({ libreoffice: shown }, "LibreOffice");
+  });
   return child;
 }
 
