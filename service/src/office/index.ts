@@ -39,7 +39,8 @@ export interface OfficePool {
   close(): Promise<void>;
 }
 
-const START_TIMEOUT_MS = 30_000;
+/** Bound on each phase of a LibreOffice start: setting up its profile, then listening and warming up. */
+export const START_TIMEOUT_MS = 30_000;
 const PROBE_INTERVAL_MS = 10_000;
 const PROBE_TIMEOUT_MS = 5_000;
 
