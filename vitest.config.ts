@@ -1,11 +1,11 @@
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { CHROMIUM_ARGS, chromiumPath } from "./scripts/chromium.ts";
-import { BROWSER_TEST_WORKERS, NODE_TEST_WORKERS } from "./scripts/parallelism.ts";
+import { TEST_FILE_WORKERS } from "./scripts/parallelism.ts";
 
 export default defineConfig({
   test: {
-    maxWorkers: NODE_TEST_WORKERS,
+    maxWorkers: TEST_FILE_WORKERS,
     projects: [
       {
         test: {
@@ -51,7 +51,6 @@ export default defineConfig({
         },
         test: {
           name: "browser",
-          maxWorkers: BROWSER_TEST_WORKERS,
           include: ["src/**/*.browser.test.{ts,tsx}"],
           globalSetup: ["../testing/testServer.setup.ts"],
           setupFiles: ["../testing/failOnPageErrors.setup.ts"],
