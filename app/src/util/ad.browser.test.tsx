@@ -12,8 +12,6 @@ import { WidgetUtil } from "./widgetUtil.tsx";
 
 const server = inject("apiTestUrl");
 const SAMPLE_ADS = `${server}/ads/ads.json`;
-// The whole suite runs at once in CI; give the splash time to come up under load.
-const WAIT = { timeout: 8000 };
 
 beforeAll(async () => {
   setMetrics({ width: 375, height: 812 });
@@ -138,10 +136,6 @@ describe("AdPage", () => {
   });
 });
 
-function fail(): never {
-  throw new Error("not yet");
-}
-
 describe("the banner's state", () => {
   type Event = (s: _BannerAdState) => void;
   const show: Event = (s) => s.onShow(300, 150);
@@ -165,6 +159,13 @@ describe("the banner's state", () => {
 });
 
 describe("WidgetUtil.bannerAd", () => {
+  // The banner's 3000 ms load limit on a fake clock: the list and its picture take what they take.
+  beforeEach(useFakeClock);
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
   async function mountBanner() {
     const host = document.body.appendChild(document.createElement("div"));
     await act(async () => createRoot(host).render(WidgetUtil.bannerAd()));
@@ -173,7 +174,7 @@ describe("WidgetUtil.bannerAd", () => {
 
   it("removes itself when there is no advertisement", async () => {
     const host = await mountBanner();
-    await vi.waitFor(() => (host.querySelector("[data-testid=banner-ad]") ? fail() : undefined), WAIT);
+    await appeared(() => host.querySelector("[data-testid=banner-ad]") === null);
   });
 
   it("starts at 300 × 130, takes the reported size, and goes away on dislike", async () => {
@@ -181,17 +182,14 @@ describe("WidgetUtil.bannerAd", () => {
     const host = await mountBanner();
     const box = host.querySelector<HTMLElement>("[data-testid=banner-ad]");
     expect(box?.getBoundingClientRect()).toMatchObject({ width: 300, height: 130 });
-    const dislike = await vi.waitFor(
-      () => host.querySelector<HTMLButtonElement>(".ad-dislike") ?? fail(),
-      WAIT,
-    );
+    const dislike = await appeared(() => host.querySelector<HTMLButtonElement>(".ad-dislike"));
     expect(host.querySelector(".ad-banner")?.getBoundingClientRect()).toMatchObject({
       width: 300,
       height: 130,
     });
     const debug = vi.spyOn(Log, "d");
     await act(async () => dislike.click());
-    await vi.waitFor(() => expect(host.querySelector("[data-testid=banner-ad]")).toBeNull(), WAIT);
+    await appeared(() => host.querySelector("[data-testid=banner-ad]") === null);
     expect(debug).toHaveBeenCalledWith("banner不感兴趣 不感兴趣");
   });
 });

@@ -90,11 +90,12 @@ describe("a banner made before registration", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(asked).not.toHaveBeenCalled();
     expect(events.onFail).not.toHaveBeenCalled();
-    vi.useRealTimers();
+    // Still on the fake clock: the list and its picture take what they take to load.
     await adinitRegister();
     await appeared(() => host.querySelector(".ad-banner img"));
     expect(events.onShow).toHaveBeenCalledWith(300, 130);
     vi.restoreAllMocks();
+    vi.useRealTimers();
     settings.adSourceUrl = "";
   });
 });
