@@ -13,10 +13,12 @@ export default defineConfig({
           environment: "node",
           include: ["{protocol,service,app,scripts}/**/*.test.{ts,tsx}"],
           exclude: ["**/node_modules/**", "**/*.browser.test.{ts,tsx}", "**/*.cluster.test.ts"],
-          testTimeout: 30_000,
-          // Past the service's own bound on a LibreOffice start (30 s to set up a profile, 30 s to
-          // listen), so a start that fails reports LibreOffice's reason rather than a hook's time-out.
-          hookTimeout: 120_000,
+          // Bounds on a hang, not goals: no case asserts how long it takes, and on a machine several
+          // times oversubscribed a case of many conversions may take minutes. The hooks' bound lies
+          // past the service's own on a LibreOffice start (30 s to set up a profile, 30 s to listen),
+          // so a start that fails reports LibreOffice's reason rather than a hook's time-out.
+          testTimeout: 180_000,
+          hookTimeout: 180_000,
         },
       },
       {
