@@ -184,12 +184,15 @@ describe("overlay and toast", () => {
     });
 
     it("a queued repeat of the toast on screen waits its turn", async () => {
-      const drawn = await drawnToasts(async () => {
-        await act(async () => showToastMessage("已导入", style, 300));
-        await frame();
-        await act(async () => showToastMessage("已导入", style, 150, { queued: true }));
-      });
-      expect(drawn).toEqual(["已导入", "已导入"]);
+      const drawn = recordToasts();
+      await act(async () => showToastMessage("已导入", style, 300));
+      await frame();
+      await act(async () => showToastMessage("已导入", style, 150, { queued: true }));
+      await expectShown([
+        [300, "已导入"],
+        [450, null],
+      ]);
+      expect(drawn()).toEqual(["已导入", "已导入"]);
     });
 
     it("a repeat of the toast on screen keeps it there its full time from the repeat", async () => {
