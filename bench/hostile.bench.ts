@@ -75,6 +75,7 @@ async function run(hostile: boolean) {
   const going = () => performance.now() < until;
   const latencies: number[] = [];
   const health: number[] = [];
+  let healthFailed = 0;
   const honest: { status: number; ms: number }[] = [];
   const refused = new Map<string, string[]>();
   const smallOfd = ofdArchive();
@@ -90,8 +91,12 @@ async function run(hostile: boolean) {
       (async () => {
         while (going()) {
           const started = performance.now();
-          await (await fetch(`${service.url}/health`)).arrayBuffer();
-          health.push(performance.now() - started);
+          const answered = await fetch(`${service.url}/health`).then(
+            (reply) => reply.arrayBuffer().then(() => true),
+            () => false,
+          );
+          if (answered) health.push(performance.now() - started);
+          else healthFailed++;
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
       })(),
@@ -119,6 +124,7 @@ async function run(hostile: boolean) {
       stored: await folderBytes(path.join(dataDir, "files")),
       sysInfoP99: p99(latencies),
       slowestHealth: Math.max(...health),
+      healthFailed,
       calls: latencies.length,
       failed: caller.failures(),
       honestOk: ok.length,
@@ -266,7 +272,7 @@ console.log(
     `  sysInfo p99 ${attacked.sysInfoP99.toFixed(1)} ms beside ${calm.sysInfoP99.toFixed(1)} ms alone ` +
     `(${attacked.calls} and ${calm.calls} calls, ${attacked.failed} and ${calm.failed} failed)\n` +
     `  slowest /health ${attacked.slowestHealth.toFixed(0)} ms beside ${calm.slowestHealth.toFixed(0)} ms ` +
-    `alone (limit ${HEALTH_LIMIT_MS} ms)\n` +
+    `alone (limit ${HEALTH_LIMIT_MS} ms; ${attacked.healthFailed} and ${calm.healthFailed} failed)\n` +
     `  store grew by ${format(attacked.stored)} beside ${format(calm.stored)} alone (the hostile address's budget ${format(STORE_BUDGET_PER_ADDRESS)})\n` +
     `  service peak RSS ${format(attacked.peak)} beside ${format(calm.peak)} alone`,
 );
