@@ -4,9 +4,10 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { useFakeClock } from "@velmo/testing/clock";
 import { buildDocx, buildPptx, buildXlsx, quartersPng } from "@velmo/testing/ooxml";
 import pino from "pino";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   createOfficePool,
   detectOffice,
@@ -99,6 +100,9 @@ async function existing(files: string[]): Promise<string[]> {
   return found.flat();
 }
 
+afterEach(() => {
+  vi.useRealTimers();
+});
 afterAll(async () => {
   await Promise.all(pools.map((pool) => pool.close()));
 });
@@ -349,17 +353,22 @@ describe("supervision of the LibreOffice processes", () => {
   });
 
   it("kills a conversion that hangs past the deadline, answers 422 and converts the next on a fresh LibreOffice", async () => {
-    const { pool, workDir } = await startPool({ timeoutMs: 2_000 });
+    const deadline = 60_000;
+    const { pool, workDir } = await startPool({ timeoutMs: deadline, queueTimeoutMs: 10 * deadline });
     const [hung] = await officePids(workDir);
     process.kill(hung as number, "SIGSTOP");
     const out = await tempDir("velmo-office-out-");
-
-    // The second waits behind the hung one and for the fresh LibreOffice, longer than a
-    // conversion's deadline: its own deadline starts only when it does.
     // Detected first, so that the two reach the pool in this order.
     const kind = (await detectOffice(fixtures.docx)) as OfficeKind;
+    // The deadline on a fake clock, counted exactly; LibreOffice and the files stay real.
+    useFakeClock();
+
     const hanging = failure(pool.convert(fixtures.docx, path.join(out, "hung.pdf"), kind));
     const queued = pool.convert(fixtures.docx, path.join(out, "queued.pdf"), kind);
+    await until(() => pool.health().busy === 1 && pool.health().queued === 1);
+    await vi.advanceTimersByTimeAsync(deadline - 1);
+    expect(pool.health()).toMatchObject({ busy: 1, queued: 1 });
+    await vi.advanceTimersByTimeAsync(1);
     expect(await hanging).toMatchObject({
       status: 422,
       code: "TOO_SLOW",
@@ -367,6 +376,8 @@ describe("supervision of the LibreOffice processes", () => {
     });
     expect(await officePids(workDir)).not.toContain(hung);
     expect(await exists(path.join(out, "hung.pdf"))).toBe(false);
+    // The clock stands still from here: the second's deadline starts only when it does, so it
+    // converts on the fresh LibreOffice however long that takes.
     await queued;
     expect((await pdfFacts(path.join(out, "queued.pdf"))).pages).toBe(EXPECTED.word.pages);
     expect(await fs.readdir(out)).toEqual(["queued.pdf"]);
