@@ -1,3 +1,4 @@
+import { Log } from "./log/LogUtil.ts";
 import { fileSystem, isNoSpace } from "./platform/fileSystem.ts";
 import { INBOX, isBatchId, readBatch } from "./platform/shareTarget/inbox.ts";
 import {
@@ -9,7 +10,6 @@ import {
 import { sweepWorkFiles } from "./platform/workFiles.ts";
 import { NO_SPACE_TOAST, NO_STORAGE_TOAST, placeDocument } from "./util/documentsWriter.ts";
 import { functionUtil } from "./util/functionUtil.ts";
-import { Log } from "./util/LogUtil.ts";
 import { browserScreenDeps, type ScreenDeps } from "./util/screenDeps.ts";
 
 /** A shared copy that cannot be moved in is kept this long for a later launch to try again. */

@@ -7,7 +7,7 @@ import { offlineShell } from "./platform/offline.ts";
 import { isPlainRoute, onGenerateRoute, preloadScreens } from "./routes.tsx";
 import { applyLocale, Navigator, setMetrics, useMetrics, watchWindowMetrics } from "./toolkit/index.ts";
 import "./toolkit/toolkit.css";
-import { Log } from "./util/LogUtil.ts";
+import { Log } from "./log/LogUtil.ts";
 
 /** A plain route named in the address (`/#/123`) opens over the shell, so links and bookmarks reach it. */
 function openRouteFromAddress(hash: string): void {

@@ -1,8 +1,8 @@
+import { Log } from "./log/LogUtil.ts";
 import { Navigator } from "./toolkit/index.ts";
 import { AdPage } from "./util/ad.tsx";
 import { Cache } from "./util/cache.ts";
 import { functionUtil } from "./util/functionUtil.ts";
-import { Log } from "./util/LogUtil.ts";
 import { showPrivacyAgreement } from "./util/privacyConsent.tsx";
 
 export interface StartUpDeps {

@@ -1,8 +1,8 @@
 import "./tabs.css";
+import { Log } from "./log/LogUtil.ts";
 import { HomePage } from "./page/home.tsx";
 import { _setData } from "./startUpSequence.tsx";
 import { Icon, lazyScreen, State, useScreenState } from "./toolkit/index.ts";
-import { Log } from "./util/LogUtil.ts";
 
 // The home tab comes with the shell; the other two load their code on first use.
 const HistoryPage = lazyScreen(() => import("./page/history.tsx").then((m) => m.HistoryPage));

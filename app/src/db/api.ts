@@ -1,10 +1,10 @@
 import { createSign, isJsonObject, tokenEncrypt } from "@velmo/protocol";
+import { Log } from "../log/LogUtil.ts";
 import { deviceInfo } from "../platform/deviceInfo.ts";
 import { fileSystem } from "../platform/fileSystem.ts";
 import { HttpClientError, http, readBody } from "../platform/http.ts";
 import { serviceBaseUrl, settings } from "../settings.ts";
 import { ensureRoomFor } from "../util/documentsWriter.ts";
-import { Log } from "../util/LogUtil.ts";
 import { MirtanHeader } from "./mirtanHeader.ts";
 
 /** What one request is sent with: where, how long to wait, and the identity headers. */

@@ -1,9 +1,9 @@
 import "./history.css";
 import type { FileEntity } from "../db/fileEntity.ts";
+import { Log } from "../log/LogUtil.ts";
 import { type FileOpener, fileOpener } from "../platform/fileOpener.ts";
 import { AppBar, Colors, Scaffold, State, useScreenState } from "../toolkit/index.ts";
 import { functionUtil } from "../util/functionUtil.ts";
-import { Log } from "../util/LogUtil.ts";
 import { browserScreenDeps, type ScreenDeps } from "../util/screenDeps.ts";
 import { DocumentRow } from "./documentRow.tsx";
 

@@ -1,8 +1,8 @@
 import { ApiPath, SUGGESTION_LIMITS, type SuggestionBody } from "@velmo/protocol";
 import { Api } from "../db/api.ts";
+import { Log } from "../log/LogUtil.ts";
 import { AppBar, Colors, Scaffold, State, useScreenState } from "../toolkit/index.ts";
 import { failureToast } from "../util/failureToast.ts";
-import { Log } from "../util/LogUtil.ts";
 import { ensurePrivacyAccepted } from "../util/privacyConsent.tsx";
 import { browserScreenDeps, type ScreenDeps } from "../util/screenDeps.ts";
 import { styleUtil } from "../util/styleUtil.ts";

@@ -1,4 +1,4 @@
-import { Log } from "../util/LogUtil.ts";
+import { Log } from "../log/LogUtil.ts";
 
 /** Keeps the app usable offline by installing its service worker. */
 export interface OfflineShell {

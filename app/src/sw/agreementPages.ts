@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 import { registerRoute } from "workbox-routing";
 import { NetworkFirst } from "workbox-strategies";
+import { Log } from "../log/LogUtil.ts";
 import { AGREEMENT_FILES } from "../util/agreementFiles.ts";
-import { Log } from "../util/LogUtil.ts";
 
 export const AGREEMENT_CACHE = "agreement-pages";
 

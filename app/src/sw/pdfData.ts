@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import { registerRoute } from "workbox-routing";
-import { Log } from "../util/LogUtil.ts";
+import { Log } from "../log/LogUtil.ts";
 
 export const PDF_DATA_CACHE = "pdf-data";
 

@@ -3,11 +3,11 @@ import { appeared } from "@velmo/testing/dom";
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from "vitest";
+import { Log } from "../log/LogUtil.ts";
 import { settings } from "../settings.ts";
 import { Navigator, NavigatorHost, setMetrics } from "../toolkit/index.ts";
 import { _BannerAdState, AdPage } from "./ad.tsx";
 import { functionUtil } from "./functionUtil.ts";
-import { Log } from "./LogUtil.ts";
 import { WidgetUtil } from "./widgetUtil.tsx";
 
 const server = inject("apiTestUrl");

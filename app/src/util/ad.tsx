@@ -1,5 +1,6 @@
 import "./ad.css";
 import { useState } from "react";
+import { Log } from "../log/LogUtil.ts";
 import {
   type BannerAdSettings,
   BannerAdView,
@@ -8,7 +9,6 @@ import {
 } from "../platform/ads/index.ts";
 import { settings } from "../settings.ts";
 import { State, screenHeight, screenWidth, useRoute, useScreenState } from "../toolkit/index.ts";
-import { Log } from "./LogUtil.ts";
 
 /** The splash screen's state: whether the advertisement is still kept out of sight. */
 export class _AdPageState extends State {

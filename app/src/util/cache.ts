@@ -1,5 +1,5 @@
+import { Log } from "../log/LogUtil.ts";
 import { preferences } from "../platform/preferences.ts";
-import { Log } from "./LogUtil.ts";
 
 /** Integer preferences, read from memory; a save is seen at once and persisted after. */
 export const Cache = {

@@ -1,6 +1,6 @@
 import { FileEntity } from "../db/fileEntity.ts";
+import { Log } from "../log/LogUtil.ts";
 import { type DirEntry, FileSystemError, fileSystem } from "../platform/fileSystem.ts";
-import { Log } from "./LogUtil.ts";
 
 /** The document extensions the app knows; membership is exact and case-sensitive. */
 export const fileTypeList: readonly string[] = Object.freeze([

@@ -1,6 +1,6 @@
+import { Log } from "../log/LogUtil.ts";
 import { fileSystem } from "../platform/fileSystem.ts";
 import { type FileRef, fileAt, folderOf, isPlainFileName } from "./fileRef.ts";
-import { Log } from "./LogUtil.ts";
 
 function requirePlainName(name: string): void {
   if (!isPlainFileName(name)) throw new TypeError(`not a plain file name: ${name}`);

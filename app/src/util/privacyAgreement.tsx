@@ -1,10 +1,10 @@
 import "./privacyAgreement.css";
+import { Log } from "../log/LogUtil.ts";
 import { type AppWindow, appWindow } from "../platform/appWindow.ts";
 import { argb, Colors, State, useRoute, useScreenState } from "../toolkit/index.ts";
 import { openAgreement } from "./agreementPages.ts";
 import { Cache } from "./cache.ts";
 import { functionUtil } from "./functionUtil.ts";
-import { Log } from "./LogUtil.ts";
 
 export interface PrivacyAgreementDeps {
   saveAnswer: (value: number) => Promise<void>;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from "vitest";
+import { Log } from "../log/LogUtil.ts";
 import { adSdk } from "../platform/ads/index.ts";
 import { analytics } from "../platform/analytics.ts";
 import { settings } from "../settings.ts";
 import { Cache } from "./cache.ts";
 import { functionUtil } from "./functionUtil.ts";
-import { Log } from "./LogUtil.ts";
 
 const server = inject("apiTestUrl");
 

@@ -1,10 +1,10 @@
 import { ApiPath, CHANNEL } from "@velmo/protocol";
 import { Api } from "../db/api.ts";
+import { Log } from "../log/LogUtil.ts";
 import { type AdPrivacySettings, type AdRegisterSettings, adSdk } from "../platform/ads/index.ts";
 import { analytics } from "../platform/analytics.ts";
 import { settings } from "../settings.ts";
 import { Cache } from "./cache.ts";
-import { Log } from "./LogUtil.ts";
 import { privacyAccepted } from "./privacyConsent.tsx";
 
 const PRIVACY: AdPrivacySettings = {

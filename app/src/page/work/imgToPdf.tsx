@@ -1,5 +1,6 @@
 import "./imgToPdf.css";
 import { type ReactNode, useEffect, useState } from "react";
+import { Log } from "../../log/LogUtil.ts";
 import { isNoSpace } from "../../platform/fileSystem.ts";
 import { type GalleryPicker, galleryPicker } from "../../platform/galleryPicker.ts";
 import { ImageError } from "../../platform/pdfWriter/imageError.ts";
@@ -8,7 +9,6 @@ import { discard, workPath } from "../../platform/workFiles.ts";
 import { AppBar, Colors, Scaffold, State, useScreenState } from "../../toolkit/index.ts";
 import { ensureRoomFor, NO_SPACE_TOAST, placeWorkFile } from "../../util/documentsWriter.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
-import { Log } from "../../util/LogUtil.ts";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
 import { WidgetUtil } from "../../util/widgetUtil.tsx";
 import { imgToPdfFileName } from "./imgToPdfName.ts";

@@ -1,10 +1,10 @@
 import "./pdfTools.css";
+import { Log } from "../../log/LogUtil.ts";
 import { fileSystem } from "../../platform/fileSystem.ts";
 import { COMPRESS_LEVELS, type CompressLevel } from "../../platform/pdfTools/compressPdf.ts";
 import { type RunPdfJob, runPdfJob } from "../../platform/pdfTools/pdfTools.ts";
 import { AppBar, Colors, type PageArguments, Scaffold, State, useScreenState } from "../../toolkit/index.ts";
 import { ensureRoomFor } from "../../util/documentsWriter.ts";
-import { Log } from "../../util/LogUtil.ts";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
 import { nameWithoutExtension } from "./pdfReader.tsx";
 import { pdfToolToast, storeResults } from "./pdfToolResults.ts";

@@ -1,5 +1,6 @@
 import "./pdfMerge.css";
 import type { FileEntity } from "../../db/fileEntity.ts";
+import { Log } from "../../log/LogUtil.ts";
 import { fileSystem } from "../../platform/fileSystem.ts";
 import { mergeInWorker } from "../../platform/pdfWriter/mergeInWorker.ts";
 import { MergeError } from "../../platform/pdfWriter/mergePdfs.ts";
@@ -7,7 +8,6 @@ import { AppBar, Colors, Scaffold, State, useScreenState } from "../../toolkit/i
 import { ensureRoomFor, writeDocument } from "../../util/documentsWriter.ts";
 import { failureToast } from "../../util/failureToast.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
-import { Log } from "../../util/LogUtil.ts";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
 import { DocumentRow } from "../documentRow.tsx";
 import { mergedPdfFileName } from "./imgToPdfName.ts";

@@ -1,4 +1,5 @@
 import "./pdfReader.css";
+import { Log } from "../../log/LogUtil.ts";
 import { type FileOpener, fileOpener } from "../../platform/fileOpener.ts";
 import { fileSystem, isNoSpace } from "../../platform/fileSystem.ts";
 import type { PdfViewReports } from "../../platform/pdfView/pdfPageView.ts";
@@ -21,7 +22,6 @@ import {
 import { constants } from "../../util/constants.ts";
 import { NO_SPACE_TOAST, renameDocument } from "../../util/documentsWriter.ts";
 import { folderOf, isPortableFileName, NAME_RULE_TOAST } from "../../util/fileRef.ts";
-import { Log } from "../../util/LogUtil.ts";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
 
 export type ReaderAction = "分享" | "重命名" | "删除";

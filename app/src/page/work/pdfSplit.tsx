@@ -1,6 +1,7 @@
 import "./pdfTools.css";
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import { useEffect, useRef } from "react";
+import { Log } from "../../log/LogUtil.ts";
 import { fileSystem } from "../../platform/fileSystem.ts";
 import { pageLabel } from "../../platform/pdfTools/pageLabel.ts";
 import { openForDrawing } from "../../platform/pdfTools/pdfJsDocument.ts";
@@ -10,7 +11,6 @@ import { clearCanvas, ThumbnailPainter } from "../../platform/pdfView/thumbnails
 import { AppBar, Colors, type PageArguments, Scaffold, State, useScreenState } from "../../toolkit/index.ts";
 import { basePath } from "../../util/documents.ts";
 import { ensureRoomFor } from "../../util/documentsWriter.ts";
-import { Log } from "../../util/LogUtil.ts";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
 import { nameWithoutExtension } from "./pdfReader.tsx";
 import { pdfToolToast, storeResults } from "./pdfToolResults.ts";

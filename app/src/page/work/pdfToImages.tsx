@@ -1,12 +1,12 @@
 import "./pdfTools.css";
 import type { PDFDocumentProxy } from "pdfjs-dist";
+import { Log } from "../../log/LogUtil.ts";
 import { downloadFile, type OpenResult, shareFiles } from "../../platform/fileOpener.ts";
 import { pagesToJpegs } from "../../platform/pdfTools/pagePictures.ts";
 import { openForDrawing } from "../../platform/pdfTools/pdfJsDocument.ts";
 import { LIMITS } from "../../platform/pdfTools/pdfToolError.ts";
 import { zipFiles } from "../../platform/pdfTools/zipFiles.ts";
 import { AppBar, Colors, type PageArguments, Scaffold, State, useScreenState } from "../../toolkit/index.ts";
-import { Log } from "../../util/LogUtil.ts";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
 import { nameWithoutExtension } from "./pdfReader.tsx";
 import { pdfToolToast } from "./pdfToolResults.ts";

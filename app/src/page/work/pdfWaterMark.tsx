@@ -2,6 +2,7 @@ import "./pdfWaterMark.css";
 import { ApiPath } from "@velmo/protocol";
 import type { CSSProperties } from "react";
 import { Api, type JsonMap } from "../../db/api.ts";
+import { Log } from "../../log/LogUtil.ts";
 import { fileSystem } from "../../platform/fileSystem.ts";
 import {
   AppBar,
@@ -14,7 +15,6 @@ import {
 } from "../../toolkit/index.ts";
 import { ensureRoomFor } from "../../util/documentsWriter.ts";
 import { failureToast } from "../../util/failureToast.ts";
-import { Log } from "../../util/LogUtil.ts";
 import { ensurePrivacyAccepted } from "../../util/privacyConsent.tsx";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
 import { deliverResult } from "./deliverResult.ts";

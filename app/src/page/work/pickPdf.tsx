@@ -1,8 +1,8 @@
 import "./pickPdf.css";
 import type { FileEntity } from "../../db/fileEntity.ts";
+import { Log } from "../../log/LogUtil.ts";
 import { AppBar, Scaffold, State, useScreenState } from "../../toolkit/index.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
-import { Log } from "../../util/LogUtil.ts";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
 import { DocumentRow } from "../documentRow.tsx";
 

@@ -1,6 +1,7 @@
 import "./selectFile.css";
 import { Api } from "../../db/api.ts";
 import type { FileEntity } from "../../db/fileEntity.ts";
+import { Log } from "../../log/LogUtil.ts";
 import { type FilePicker, filePicker } from "../../platform/filePicker.ts";
 import { isNoSpace } from "../../platform/fileSystem.ts";
 import { discard, workPath } from "../../platform/workFiles.ts";
@@ -18,7 +19,6 @@ import { NO_SPACE_TOAST, placeWorkFile } from "../../util/documentsWriter.ts";
 import { failureToast } from "../../util/failureToast.ts";
 import { fileUtil } from "../../util/fileUtil.ts";
 import { functionUtil } from "../../util/functionUtil.ts";
-import { Log } from "../../util/LogUtil.ts";
 import { ensurePrivacyAccepted } from "../../util/privacyConsent.tsx";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
 import { DocumentRow } from "../documentRow.tsx";

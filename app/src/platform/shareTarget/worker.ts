@@ -1,4 +1,4 @@
-import { Log } from "../../util/LogUtil.ts";
+import { Log } from "../../log/LogUtil.ts";
 import { fileSystem, isNoSpace } from "../fileSystem.ts";
 import { INBOX, newBatchId, storeBatch } from "./inbox.ts";
 import { SHARE_BATCH_PARAM, SHARE_FAILED_PARAM, SHARE_FILES_FIELD } from "./names.ts";
