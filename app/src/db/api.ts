@@ -3,8 +3,8 @@ import { Log } from "../log/LogUtil.ts";
 import { deviceInfo } from "../platform/deviceInfo.ts";
 import { fileSystem } from "../platform/fileSystem.ts";
 import { HttpClientError, http, readBody } from "../platform/http.ts";
+import { ensureRoomFor } from "../platform/storage.ts";
 import { serviceBaseUrl, settings } from "../settings.ts";
-import { ensureRoomFor } from "../util/documentsWriter.ts";
 import { MirtanHeader } from "./mirtanHeader.ts";
 
 /** What one request is sent with: where, how long to wait, and the identity headers. */

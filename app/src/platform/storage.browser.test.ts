@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { browserStoragePermission, freeSpace } from "./storage.ts";
+import { browserStoragePermission, ensureRoomFor, freeSpace } from "./storage.ts";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -31,5 +31,18 @@ describe("free space", () => {
   it("is unknown when the estimate fails", async () => {
     vi.spyOn(navigator.storage, "estimate").mockRejectedValue(new Error("no estimate"));
     expect(await freeSpace()).toBeNull();
+  });
+});
+
+describe("room before a big write", () => {
+  it.each([
+    [{ quota: 1000, usage: 900 }, 200, "NoSpace"],
+    [{ quota: 1000, usage: 900 }, 100, null],
+    [{}, 10 ** 12, null],
+  ])("with %j, %i bytes fail with %s", async (estimate, size, code) => {
+    vi.spyOn(navigator.storage, "estimate").mockResolvedValue(estimate);
+    const check = ensureRoomFor(size, "/documents/x.pdf");
+    if (code) await expect(check).rejects.toMatchObject({ code });
+    else await expect(check).resolves.toBeUndefined();
   });
 });

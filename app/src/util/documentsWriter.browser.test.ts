@@ -7,13 +7,7 @@ import { _PdfReaderPageState, type ReaderUi } from "../page/work/pdfReader.tsx";
 import { FileSystemError, fileSystem } from "../platform/fileSystem.ts";
 import { newBatchId, storeBatch } from "../platform/shareTarget/inbox.ts";
 import { workPath } from "../platform/workFiles.ts";
-import {
-  ensureRoomFor,
-  placeDocument,
-  placeWorkFile,
-  renameDocument,
-  writeDocument,
-} from "./documentsWriter.ts";
+import { placeDocument, placeWorkFile, renameDocument, writeDocument } from "./documentsWriter.ts";
 import { fakeScreenDeps } from "./fakeScreenDeps.ts";
 import { functionUtil } from "./functionUtil.ts";
 
@@ -160,18 +154,5 @@ describe("renaming a document", () => {
     expect(await textAt(`${folder}/${b}`)).toBe("b");
     expect(await textAt(`${folder}/${c}`)).toBe("a");
     expect(await fileSystem.exists(`${folder}/${a}`)).toBe(false);
-  });
-});
-
-describe("room before a big write", () => {
-  it.each([
-    [{ quota: 1000, usage: 900 }, 200, "NoSpace"],
-    [{ quota: 1000, usage: 900 }, 100, null],
-    [{}, 10 ** 12, null],
-  ])("with %j, %i bytes fail with %s", async (estimate, size, code) => {
-    vi.spyOn(navigator.storage, "estimate").mockResolvedValue(estimate);
-    const check = ensureRoomFor(size, "/documents/x.pdf");
-    if (code) await expect(check).rejects.toMatchObject({ code });
-    else await expect(check).resolves.toBeUndefined();
   });
 });

@@ -1,5 +1,4 @@
-import { FileSystemError, fileSystem } from "../platform/fileSystem.ts";
-import { freeSpace } from "../platform/storage.ts";
+import { fileSystem } from "../platform/fileSystem.ts";
 import { discard, workPath } from "../platform/workFiles.ts";
 import { basePath } from "./documents.ts";
 import { folderOf } from "./fileRef.ts";
@@ -73,13 +72,3 @@ export const NO_SPACE_TOAST = "存储空间不足，请清理后重试";
 
 /** Said once, on the first write, in a browser with no private file system to keep documents in. */
 export const NO_STORAGE_TOAST = "当前浏览器不支持本地文件存储，请使用系统浏览器打开";
-
-/**
- * Fails as a full store before a write of about `bytes`, when the browser says there is clearly
- * not room for it. A browser that cannot say lets the write try.
- */
-export async function ensureRoomFor(bytes: number, path: string): Promise<void> {
-  const free = await freeSpace();
-  if (free !== null && free < bytes)
-    throw new FileSystemError("NoSpace", path, "not enough room for the file");
-}

@@ -4,6 +4,7 @@ import type { CSSProperties } from "react";
 import { Api, type JsonMap } from "../../db/api.ts";
 import { Log } from "../../log/LogUtil.ts";
 import { fileSystem } from "../../platform/fileSystem.ts";
+import { ensureRoomFor } from "../../platform/storage.ts";
 import {
   AppBar,
   argb,
@@ -13,7 +14,6 @@ import {
   State,
   useScreenState,
 } from "../../toolkit/index.ts";
-import { ensureRoomFor } from "../../util/documentsWriter.ts";
 import { failureToast } from "../../util/failureToast.ts";
 import { ensurePrivacyAccepted } from "../../util/privacyConsent.tsx";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
