@@ -1,5 +1,5 @@
 /**
- * `functionUtil.findFile("all")` over 1,000 and 4,000 files in the documents folder (OPFS, headless
+ * `findFile("all")` over 1,000 and 4,000 files in the documents folder (OPFS, headless
  * Chromium), beside the limit (listing plus overlapped status reads done bare with the OPFS API)
  * and the strictly sequential scan (each status read waiting for the one before).
  */
@@ -21,11 +21,8 @@ const browser = await launchChromium();
 const page = await browser.newPage();
 await page.goto(`${appUrl}@vite/client`);
 await page.evaluate(async () => {
-  const [{ functionUtil }, { scanFolder }] = await Promise.all([
-    import("/src/util/functionUtil.ts" as string),
-    import("/src/util/documents.ts" as string),
-  ]);
-  Object.assign(globalThis, { benchFindFile: functionUtil.findFile, benchScan: scanFolder });
+  const { findFile, scanFolder } = await import("/src/util/documents.ts" as string);
+  Object.assign(globalThis, { benchFindFile: findFile, benchScan: scanFolder });
 });
 
 /** Adds files to /documents until it holds `count`, of mixed types. */

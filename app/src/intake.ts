@@ -8,8 +8,8 @@ import {
   takeShareFailure,
 } from "./platform/shareTarget/receiver.ts";
 import { sweepWorkFiles } from "./platform/workFiles.ts";
+import { basePath } from "./util/documents.ts";
 import { NO_SPACE_TOAST, NO_STORAGE_TOAST, placeDocument } from "./util/documentsWriter.ts";
-import { functionUtil } from "./util/functionUtil.ts";
 import { browserScreenDeps, type ScreenDeps } from "./util/screenDeps.ts";
 
 /** A shared copy that cannot be moved in is kept this long for a later launch to try again. */
@@ -59,12 +59,12 @@ export class _VelmoState {
   handleBatch(batch: readonly SharedMediaFile[]): void {
     this.receivedFiles = [...batch];
     // One look for the documents folder serves the whole batch.
-    const folder = functionUtil.basePath();
+    const folder = basePath();
     for (const record of this.receivedFiles) void this.receiveFile(record, folder);
     this.deps.rebuild();
   }
 
-  async receiveFile(record: SharedMediaFile, folder = functionUtil.basePath()): Promise<void> {
+  async receiveFile(record: SharedMediaFile, folder = basePath()): Promise<void> {
     this.taken.add(record.path);
     try {
       // The documents folder is there before the toast says the file is in it.

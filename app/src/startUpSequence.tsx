@@ -2,8 +2,8 @@ import { Log } from "./log/LogUtil.ts";
 import { Navigator } from "./toolkit/index.ts";
 import { AdPage } from "./util/ad.tsx";
 import { Cache } from "./util/cache.ts";
-import { functionUtil } from "./util/functionUtil.ts";
 import { showPrivacyAgreement } from "./util/privacyConsent.tsx";
+import { startUp } from "./util/startUp.ts";
 
 export interface StartUpDeps {
   /** The stored agreement answer; 0 when none is stored or it cannot be read. */
@@ -17,7 +17,7 @@ export interface StartUpDeps {
 const browserDeps: StartUpDeps = {
   agreementAnswer: () => Cache.readIntByDefault("privacyAgreement"),
   askAgreement: () => void showPrivacyAgreement().catch((error: unknown) => Log.e(error)),
-  sysInit: () => functionUtil.sysInit(),
+  sysInit: () => startUp.sysInit(),
   readInt: (key) => Cache.readInt(key),
   showSplash: () => void Navigator.push({ kind: "page", element: <AdPage />, transition: "material" }),
 };

@@ -3,7 +3,7 @@ import type { FileEntity } from "../db/fileEntity.ts";
 import { Log } from "../log/LogUtil.ts";
 import { type FileOpener, fileOpener } from "../platform/fileOpener.ts";
 import { AppBar, Colors, Scaffold, State, useScreenState } from "../toolkit/index.ts";
-import { functionUtil } from "../util/functionUtil.ts";
+import { findFile } from "../util/documents.ts";
 import { browserScreenDeps, type ScreenDeps } from "../util/screenDeps.ts";
 import { DocumentRow } from "./documentRow.tsx";
 
@@ -20,7 +20,7 @@ export interface HistoryDeps extends Pick<ScreenDeps, "pushNamed"> {
 }
 
 const browserDeps: HistoryDeps = {
-  findFile: (type) => functionUtil.findFile(type),
+  findFile,
   pushNamed: browserScreenDeps.pushNamed,
   fileOpener,
   now: () => Date.now(),

@@ -7,7 +7,7 @@ import { Log } from "../log/LogUtil.ts";
 import { settings } from "../settings.ts";
 import { Navigator, NavigatorHost, setMetrics } from "../toolkit/index.ts";
 import { _BannerAdState, AdPage } from "./ad.tsx";
-import { functionUtil } from "./functionUtil.ts";
+import { adinitRegister } from "./sysInit.ts";
 import { WidgetUtil } from "./widgetUtil.tsx";
 
 const server = inject("apiTestUrl");
@@ -18,7 +18,7 @@ beforeAll(async () => {
   Navigator.start(() => ({ builder: () => <div>shell</div>, transition: "ios" }), "/");
   const host = document.body.appendChild(document.createElement("div"));
   await act(async () => createRoot(host).render(<NavigatorHost />));
-  await functionUtil.adinitRegister();
+  await adinitRegister();
 });
 
 afterEach(() => {

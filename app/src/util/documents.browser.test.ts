@@ -1,8 +1,7 @@
 import { inOrder, setModifiedTimes } from "@velmo/testing/fileTimes";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fileSystem } from "../platform/fileSystem.ts";
-import { scanFolder } from "./documents.ts";
-import { functionUtil } from "./functionUtil.ts";
+import { basePath, findFile, scanFolder } from "./documents.ts";
 
 let dir: string;
 /** Writes the files, each one newer than the one before. */
@@ -84,11 +83,11 @@ describe("scanFolder", () => {
 
 describe("findFile", () => {
   it("scans the documents folder at basePath", async () => {
-    expect(await functionUtil.basePath()).toBe("/documents");
+    expect(await basePath()).toBe("/documents");
     const name = `scan-${crypto.randomUUID()}.pdf`;
     await fileSystem.writeFile(`/documents/${name}`, new Uint8Array([1]));
     try {
-      const found = await functionUtil.findFile("pdf");
+      const found = await findFile("pdf");
       expect(found.find((e) => e.title === name)?.filePath).toBe(`/documents/${name}`);
     } finally {
       await fileSystem.delete(`/documents/${name}`);

@@ -7,9 +7,9 @@ import { _PdfReaderPageState, type ReaderUi } from "../page/work/pdfReader.tsx";
 import { FileSystemError, fileSystem } from "../platform/fileSystem.ts";
 import { newBatchId, storeBatch } from "../platform/shareTarget/inbox.ts";
 import { workPath } from "../platform/workFiles.ts";
+import { basePath } from "./documents.ts";
 import { placeDocument, placeWorkFile, renameDocument, writeDocument } from "./documentsWriter.ts";
 import { fakeScreenDeps } from "./fakeScreenDeps.ts";
-import { functionUtil } from "./functionUtil.ts";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const textAt = async (path: string) => (await fileSystem.readFile(path)).text();
@@ -32,7 +32,7 @@ async function documentsLike(stem: string): Promise<Record<string, string>> {
 }
 
 beforeEach(async () => {
-  folder = await functionUtil.basePath();
+  folder = await basePath();
 });
 
 afterEach(async () => {

@@ -4,7 +4,7 @@ import { type AppWindow, appWindow } from "../platform/appWindow.ts";
 import { argb, Colors, State, useRoute, useScreenState } from "../toolkit/index.ts";
 import { openAgreement } from "./agreementPages.ts";
 import { Cache } from "./cache.ts";
-import { functionUtil } from "./functionUtil.ts";
+import { startUp } from "./startUp.ts";
 
 export interface PrivacyAgreementDeps {
   saveAnswer: (value: number) => Promise<void>;
@@ -16,7 +16,7 @@ export interface PrivacyAgreementDeps {
 
 const browserDeps: PrivacyAgreementDeps = {
   saveAnswer: (value) => Cache.saveInt("privacyAgreement", value),
-  startUp: () => functionUtil.sysInit(),
+  startUp: () => startUp.sysInit(),
   openAgreement,
   appWindow,
 };

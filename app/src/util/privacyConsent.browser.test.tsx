@@ -10,8 +10,9 @@ import { _SelectFilePageState } from "../page/work/selectFile.tsx";
 import { preferences } from "../platform/preferences.ts";
 import { Navigator, NavigatorHost, setMetrics } from "../toolkit/index.ts";
 import { fakeScreenDeps } from "./fakeScreenDeps.ts";
-import { functionUtil } from "./functionUtil.ts";
-import { ensurePrivacyAccepted, privacyAccepted } from "./privacyConsent.tsx";
+import { privacyAccepted } from "./privacyAccepted.ts";
+import { ensurePrivacyAccepted } from "./privacyConsent.tsx";
+import { startUp } from "./startUp.ts";
 import { sysInit } from "./sysInit.ts";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -66,13 +67,13 @@ describe("the privacy gate", () => {
   });
 
   it("shows the dialog; accepting stores 1, starts the start-up configuration and answers true", async () => {
-    const startUp = vi.spyOn(functionUtil, "sysInit").mockResolvedValue();
+    const started = vi.spyOn(startUp, "sysInit").mockResolvedValue();
     const asked = ensurePrivacyAccepted();
     await dialogShown();
     await act(async () => button("我已阅读并同意")?.click());
     expect(await asked).toBe(true);
     expect(answer).toBe(1);
-    expect(startUp).toHaveBeenCalledOnce();
+    expect(started).toHaveBeenCalledOnce();
     expect(await privacyAccepted()).toBe(true);
   });
 
@@ -85,7 +86,7 @@ describe("the privacy gate", () => {
   });
 
   it("two asks while the dialog shows share one dialog and its answer", async () => {
-    vi.spyOn(functionUtil, "sysInit").mockResolvedValue();
+    vi.spyOn(startUp, "sysInit").mockResolvedValue();
     const first = ensurePrivacyAccepted();
     await dialogShown();
     const second = ensurePrivacyAccepted();
@@ -150,7 +151,7 @@ describe.each(ACTIONS)("%s before the agreement", (_name, make) => {
     ["back on the dialog", 0, "back"],
     ["accept on the dialog", 1, "accept"],
   ] as const)("%s: the service is called %i times", async (_case, calls, reply) => {
-    vi.spyOn(functionUtil, "sysInit").mockResolvedValue();
+    vi.spyOn(startUp, "sysInit").mockResolvedValue();
     const { run, sent } = make();
     const done = run();
     await dialogShown();

@@ -4,7 +4,7 @@ import { adSdk } from "../platform/ads/index.ts";
 import { analytics } from "../platform/analytics.ts";
 import { settings } from "../settings.ts";
 import { Cache } from "./cache.ts";
-import { functionUtil } from "./functionUtil.ts";
+import { adinitRegister, sysInit } from "./sysInit.ts";
 
 const server = inject("apiTestUrl");
 
@@ -32,7 +32,7 @@ afterEach(() => {
 const served = (data: string) => serviceAnswering(`{"data":${data}}`);
 const FALLBACK = [1, 0, true] as const;
 
-describe("functionUtil.sysInit", () => {
+describe("sysInit", () => {
   it.each([
     ["ads on", served('{"isDisplayAd":1,"isAuditModel":0}'), [1, 0, true]],
     ["review mode", served('{"isDisplayAd":1,"isAuditModel":1}'), [1, 1, false]],
@@ -50,7 +50,7 @@ describe("functionUtil.sysInit", () => {
   ] as const)("%s", async (_name, base, [display, audit, registers]) => {
     settings.serviceBaseUrl = base;
     const register = vi.spyOn(adSdk, "register");
-    await functionUtil.sysInit();
+    await sysInit();
     expect(await Cache.readInt("isDisplayAd")).toBe(display);
     expect(await Cache.readInt("isAuditModel")).toBe(audit);
     expect(register).toHaveBeenCalledTimes(registers ? 1 : 0);
@@ -59,7 +59,7 @@ describe("functionUtil.sysInit", () => {
   it("logs a failed fetch once, with the reason it failed", async () => {
     settings.serviceBaseUrl = served('{"isDisplayAd":"1","isAuditModel":0}');
     const error = vi.spyOn(Log, "e");
-    await functionUtil.sysInit();
+    await sysInit();
     expect(error).toHaveBeenCalledTimes(1);
     expect(String(error.mock.calls[0]?.[0])).toContain('"isDisplayAd" is not an integer: "1"');
   });
@@ -67,23 +67,23 @@ describe("functionUtil.sysInit", () => {
   it("passes on a failure of the advertising registration, with the switches stored", async () => {
     settings.serviceBaseUrl = served('{"isDisplayAd":1,"isAuditModel":0}');
     vi.spyOn(adSdk, "register").mockRejectedValue(new Error("layer refused"));
-    await expect(functionUtil.sysInit()).rejects.toThrow("layer refused");
+    await expect(sysInit()).rejects.toThrow("layer refused");
     expect(await Cache.readInt("isDisplayAd")).toBe(1);
   });
 
   it("starts the analytics without waiting for it", async () => {
     settings.serviceBaseUrl = served('{"isDisplayAd":0,"isAuditModel":0}');
     const init = vi.spyOn(analytics, "init").mockReturnValue(new Promise(() => {}));
-    await functionUtil.sysInit();
+    await sysInit();
     expect(init).toHaveBeenCalledWith(settings.analyticsKey, settings.analyticsKey, "VIVO", "");
   });
 });
 
-describe("functionUtil.adinitRegister", () => {
+describe("adinitRegister", () => {
   it("gives the privacy settings, then registers, and yields the answer", async () => {
     const privacy = vi.spyOn(adSdk, "setPrivacy");
     const register = vi.spyOn(adSdk, "register");
-    await expect(functionUtil.adinitRegister()).resolves.toBe(true);
+    await expect(adinitRegister()).resolves.toBe(true);
     expect(privacy.mock.invocationCallOrder[0]).toBeLessThan(register.mock.invocationCallOrder[0]);
     expect(privacy.mock.calls[0][0]).toMatchObject({ isCanUseAndroidId: true, imei: "", lat: 0 });
     expect(register.mock.calls[0][0]).toMatchObject({

@@ -5,7 +5,7 @@ import { type AdPrivacySettings, type AdRegisterSettings, adSdk } from "../platf
 import { analytics } from "../platform/analytics.ts";
 import { settings } from "../settings.ts";
 import { Cache } from "./cache.ts";
-import { privacyAccepted } from "./privacyConsent.tsx";
+import { privacyAccepted } from "./privacyAccepted.ts";
 
 const PRIVACY: AdPrivacySettings = {
   isCanUseLocation: true,

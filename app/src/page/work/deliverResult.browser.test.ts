@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { fileSystem } from "../../platform/fileSystem.ts";
 import { workPath } from "../../platform/workFiles.ts";
+import { basePath } from "../../util/documents.ts";
 import { folderOf } from "../../util/fileRef.ts";
-import { functionUtil } from "../../util/functionUtil.ts";
 import { deliverResult, localPdfName, readReference } from "./deliverResult.ts";
 
 /** A name no other test uses, since every test file shares one origin's file system. */
@@ -55,7 +55,7 @@ describe("the reply's reference", () => {
 
 describe("result delivery", () => {
   it("fetches /api/showFile with the reference appended and stores under a free name", async () => {
-    const folder = await functionUtil.basePath();
+    const folder = await basePath();
     const stem = unique("a");
     await fileSystem.writeFile(`${folder}/${stem}.pdf`, new TextEncoder().encode("original"));
     const held = heldDownload("stamped");
@@ -87,7 +87,7 @@ describe("result delivery", () => {
   });
 
   it("leaves nothing behind when the download fails part way", async () => {
-    const folder = await functionUtil.basePath();
+    const folder = await basePath();
     const stem = unique("broken");
     const failing = async (_path: string, savePath: string) => {
       await fileSystem.writeFile(savePath, new TextEncoder().encode("half"));

@@ -1,8 +1,8 @@
 import { ApiPath } from "@velmo/protocol";
 import { Api } from "../../db/api.ts";
 import { discard, workPath } from "../../platform/workFiles.ts";
+import { basePath } from "../../util/documents.ts";
 import { placeWorkFile } from "../../util/documentsWriter.ts";
-import { functionUtil } from "../../util/functionUtil.ts";
 
 /** The produced PDF once it is in the documents folder: what the reader opens. */
 export interface DeliveredFile {
@@ -37,7 +37,7 @@ export async function deliverResult(
 ): Promise<DeliveredFile> {
   const reference = readReference(reply);
   const localName = localPdfName(sourceName);
-  const folder = await functionUtil.basePath();
+  const folder = await basePath();
   const work = workPath(localName);
   try {
     await download(`${ApiPath.showFile}${reference}`, work);

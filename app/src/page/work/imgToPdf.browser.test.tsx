@@ -4,9 +4,9 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FileSystemError, fileSystem } from "../../platform/fileSystem.ts";
 import { WorkerPdfBuilder } from "../../platform/pdfWriter/imagesPdfBuilder.ts";
+import { basePath } from "../../util/documents.ts";
 import { NO_SPACE_TOAST } from "../../util/documentsWriter.ts";
 import { type FakeScreenDeps, fakeScreenDeps } from "../../util/fakeScreenDeps.ts";
-import { functionUtil } from "../../util/functionUtil.ts";
 import { _ImgToPdfPageState, type ImgToPdfDeps, ImgToPdfPage, UNRECOGNISED_IMAGE } from "./imgToPdf.tsx";
 import { imgToPdfFileName } from "./imgToPdfName.ts";
 
@@ -17,7 +17,7 @@ let push: FakeScreenDeps["pushNamed"];
 const written: string[] = [];
 
 beforeEach(async () => {
-  folder = await functionUtil.basePath();
+  folder = await basePath();
   screenDeps = fakeScreenDeps();
   ({ showToast: toast, pushNamed: push } = screenDeps);
 });

@@ -8,8 +8,8 @@ import { type PdfBuilder, WorkerPdfBuilder } from "../../platform/pdfWriter/imag
 import { ensureRoomFor } from "../../platform/storage.ts";
 import { discard, workPath } from "../../platform/workFiles.ts";
 import { AppBar, Colors, Scaffold, State, useScreenState } from "../../toolkit/index.ts";
+import { basePath } from "../../util/documents.ts";
 import { NO_SPACE_TOAST, placeWorkFile } from "../../util/documentsWriter.ts";
-import { functionUtil } from "../../util/functionUtil.ts";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
 import { WidgetUtil } from "../../util/widgetUtil.tsx";
 import { imgToPdfFileName } from "./imgToPdfName.ts";
@@ -123,7 +123,7 @@ export class _ImgToPdfPageState extends State {
     const work = workPath("images.pdf");
     let folder: string;
     try {
-      folder = await functionUtil.basePath();
+      folder = await basePath();
       // The PDF holds every picture, so it needs at least their bytes.
       await ensureRoomFor(
         images.reduce((sum, image) => sum + image.size, 0),

@@ -2,9 +2,9 @@ import { PDFDocument } from "pdf-lib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FileSystemError, fileSystem } from "../../platform/fileSystem.ts";
 import { MergeError } from "../../platform/pdfWriter/mergePdfs.ts";
+import { basePath } from "../../util/documents.ts";
 import { NO_SPACE_TOAST } from "../../util/documentsWriter.ts";
 import { type FakeScreenDeps, fakeScreenDeps } from "../../util/fakeScreenDeps.ts";
-import { functionUtil } from "../../util/functionUtil.ts";
 import { mergedPdfFileName } from "./imgToPdfName.ts";
 import { _PdfMergePageState, type PdfMergeDeps } from "./pdfMerge.tsx";
 
@@ -13,7 +13,7 @@ let screenDeps: FakeScreenDeps;
 const written: string[] = [];
 
 beforeEach(async () => {
-  folder = await functionUtil.basePath();
+  folder = await basePath();
   screenDeps = fakeScreenDeps();
 });
 

@@ -6,9 +6,9 @@ import { mergeInWorker } from "../../platform/pdfWriter/mergeInWorker.ts";
 import { MergeError } from "../../platform/pdfWriter/mergePdfs.ts";
 import { ensureRoomFor } from "../../platform/storage.ts";
 import { AppBar, Colors, Scaffold, State, useScreenState } from "../../toolkit/index.ts";
+import { basePath, findFile } from "../../util/documents.ts";
 import { writeDocument } from "../../util/documentsWriter.ts";
 import { failureToast } from "../../util/failureToast.ts";
-import { functionUtil } from "../../util/functionUtil.ts";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
 import { DocumentRow } from "../documentRow.tsx";
 import { mergedPdfFileName } from "./imgToPdfName.ts";
@@ -58,7 +58,7 @@ export class _PdfMergePageState extends State {
   async load(): Promise<void> {
     let found: FileEntity[];
     try {
-      found = await functionUtil.findFile("pdf");
+      found = await findFile("pdf");
     } catch (error) {
       Log.e(error);
       return;
@@ -99,7 +99,7 @@ export class _PdfMergePageState extends State {
       this.merging = true;
     });
     try {
-      const folder = await functionUtil.basePath();
+      const folder = await basePath();
       // File objects stand for the documents; the worker reads them one at a time.
       const sources = await Promise.all(paths.map((path) => fileSystem.readFile(path)));
       await ensureRoomFor(

@@ -2,7 +2,7 @@ import "./pickPdf.css";
 import type { FileEntity } from "../../db/fileEntity.ts";
 import { Log } from "../../log/LogUtil.ts";
 import { AppBar, Scaffold, State, useScreenState } from "../../toolkit/index.ts";
-import { functionUtil } from "../../util/functionUtil.ts";
+import { findFile } from "../../util/documents.ts";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
 import { DocumentRow } from "../documentRow.tsx";
 
@@ -41,7 +41,7 @@ export class _PickPdfPageState extends State {
   async load(): Promise<void> {
     let found: FileEntity[];
     try {
-      found = await functionUtil.findFile("pdf");
+      found = await findFile("pdf");
     } catch (error) {
       Log.e(error);
       found = [];

@@ -14,11 +14,10 @@ import {
   sp,
   useScreenState,
 } from "../../toolkit/index.ts";
-import { suffixOf } from "../../util/documents.ts";
+import { findFile, suffixOf } from "../../util/documents.ts";
 import { NO_SPACE_TOAST, placeWorkFile } from "../../util/documentsWriter.ts";
 import { failureToast } from "../../util/failureToast.ts";
 import { fileUtil } from "../../util/fileUtil.ts";
-import { functionUtil } from "../../util/functionUtil.ts";
 import { ensurePrivacyAccepted } from "../../util/privacyConsent.tsx";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
 import { DocumentRow } from "../documentRow.tsx";
@@ -70,7 +69,7 @@ export class _SelectFilePageState extends State {
   async setData(): Promise<void> {
     const found: FileEntity[] = [];
     try {
-      for (const ext of this.tool.listed) found.push(...(await functionUtil.findFile(ext)));
+      for (const ext of this.tool.listed) found.push(...(await findFile(ext)));
     } catch (error) {
       Log.e(error);
       return;

@@ -1,8 +1,8 @@
 import { vi } from "vitest";
 import { fileSystem } from "../../platform/fileSystem.ts";
 import { Cache } from "../../util/cache.ts";
+import { basePath } from "../../util/documents.ts";
 import { type FakeScreenDeps, fakeScreenDeps } from "../../util/fakeScreenDeps.ts";
-import { functionUtil } from "../../util/functionUtil.ts";
 
 /** Test-only: what the tests of the screens that send a document to the service share. */
 
@@ -30,5 +30,5 @@ export const downloadWriting = (content: string) =>
 /** The agreement accepted, the documents folder, and fresh screen deps; for each case's start. */
 export async function workScreen(): Promise<{ folder: string; screen: FakeScreenDeps }> {
   await Cache.saveInt("privacyAgreement", 1);
-  return { folder: await functionUtil.basePath(), screen: fakeScreenDeps() };
+  return { folder: await basePath(), screen: fakeScreenDeps() };
 }
