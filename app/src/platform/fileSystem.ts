@@ -1,4 +1,5 @@
-import { type FileSink, openWriter, writeWholeFile } from "./fileWriter.ts";
+import type { FileSink } from "./fileSink.ts";
+import { openWriter, writeWholeFile } from "./fileWriter.ts";
 import {
   directoryAt,
   FileSystemError,
@@ -12,7 +13,7 @@ import {
 } from "./opfs.ts";
 import { type StoragePermission, storagePermission } from "./storage.ts";
 
-export type { FileSink } from "./fileWriter.ts";
+export type { FileSink } from "./fileSink.ts";
 export { FileSystemError, type FileSystemErrorCode, isNoSpace, pathSegments } from "./opfs.ts";
 
 /** Status of a file: its size in bytes and its last modification, in ms since the epoch. */

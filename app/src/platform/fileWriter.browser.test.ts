@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { EngineSink } from "./fileSink.ts";
 import { fileSystem } from "./fileSystem.ts";
-import { type EngineSink, writeWholeFile } from "./fileWriter.ts";
+import { writeWholeFile } from "./fileWriter.ts";
 import { openStreamWriter } from "./streamFileWriter.ts";
 import { openSyncWriter } from "./syncFileWriter.ts";
 import { instance, WORK_DIR } from "./workFolder.ts";

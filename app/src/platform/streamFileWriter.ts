@@ -1,4 +1,4 @@
-import type { EngineSink } from "./fileWriter.ts";
+import type { EngineSink } from "./fileSink.ts";
 import { directoryAt, fileExists, guarded, isMissing, splitParent } from "./opfs.ts";
 
 /** Opens a writable stream on the file itself; the browser shows its new content only on close. */

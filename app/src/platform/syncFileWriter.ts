@@ -1,4 +1,4 @@
-import type { EngineSink } from "./fileWriter.ts";
+import type { EngineSink } from "./fileSink.ts";
 import { FileSystemError, splitParent } from "./opfs.ts";
 import type { SyncWriteReply, SyncWriteRequest } from "./syncFileWriter.worker.ts";
 import { workPath } from "./workFolder.ts";
