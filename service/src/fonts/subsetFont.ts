@@ -1,6 +1,6 @@
 import { create, type Font } from "fontkit";
 import { type PDFContext, PDFName, type PDFRef, PDFString } from "pdf-lib";
-import { compressedStream } from "../ofd/pdfStream.ts";
+import { compressedStream } from "../pdfStream.ts";
 
 /** fontkit's subset as it is: glyphs go in by id and come back with their id in the subset. */
 export interface GlyphSubset {

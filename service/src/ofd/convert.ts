@@ -1,5 +1,6 @@
 import { PDFDocument, PDFName } from "pdf-lib";
 import { Errors, ServiceError } from "../errors.ts";
+import { compressedStream } from "../pdfStream.ts";
 import { currentBudget, DRAW_COST } from "../workBudget.ts";
 import { ContentWriter } from "./contentStream.ts";
 import { OfdDocument } from "./document.ts";
@@ -9,7 +10,6 @@ import { type PageLink, writeLinks } from "./links.ts";
 import { type PlacedPage, writeOutlines } from "./outlines.ts";
 import { OfdPackage } from "./package.ts";
 import { PdfAssets } from "./pdfAssets.ts";
-import { compressedStream } from "./pdfStream.ts";
 import { child, childText } from "./xml.ts";
 import { NotAZipError, ZipArchive } from "./zip.ts";
 

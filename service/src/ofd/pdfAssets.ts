@@ -1,4 +1,5 @@
 import { type PDFDict, type PDFDocument, PDFName, type PDFObject, type PDFRef } from "pdf-lib";
+import { compressedStream } from "../pdfStream.ts";
 import { type DecodedBitmap, decodeBmp } from "./bmp.ts";
 import { pdfNumber } from "./contentStream.ts";
 import { FontBook } from "./fontBook.ts";
@@ -6,7 +7,6 @@ import type { Matrix } from "./geometry.ts";
 import { isUsableJpeg, isWholePng } from "./imageCheck.ts";
 import { embeddedJbig2, isJbig2File } from "./jbig2.ts";
 import type { OfdPackage } from "./package.ts";
-import { compressedStream } from "./pdfStream.ts";
 import type { Media } from "./resources.ts";
 import { type CcittPicture, ccittOfTiff, decodeTiff, isTiff, type Raster } from "./tiff.ts";
 

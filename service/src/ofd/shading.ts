@@ -1,8 +1,8 @@
 import type { PDFContext, PDFDict, PDFObject } from "pdf-lib";
+import { compressedStream } from "../pdfStream.ts";
 import { asRgb, resolveColour } from "./colour.ts";
 import type { Colour } from "./contentStream.ts";
 import { parseNumber, parseNumbers } from "./geometry.ts";
-import { compressedStream } from "./pdfStream.ts";
 import type { ColourSpace } from "./resources.ts";
 import { child, childrenNamed, type XmlElement } from "./xml.ts";
 

@@ -1,6 +1,6 @@
+import { compressedStream } from "../pdfStream.ts";
 import { ContentWriter } from "./contentStream.ts";
 import { identity, type Matrix, multiply, parseMatrix, parseNumber } from "./geometry.ts";
-import { compressedStream } from "./pdfStream.ts";
 import type { DrawScope } from "./scope.ts";
 import { child, type XmlElement } from "./xml.ts";
 
