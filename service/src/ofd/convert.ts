@@ -1,10 +1,11 @@
 import { PDFDocument, PDFName } from "pdf-lib";
-import { Errors, ServiceError } from "../errors.ts";
+import { Errors } from "../errors.ts";
 import { compressedStream } from "../pdfStream.ts";
 import { currentBudget, DRAW_COST } from "../workBudget.ts";
 import { ContentWriter } from "./contentStream.ts";
 import { OfdDocument } from "./document.ts";
 import { drawPageContent, pdfPageMatrix } from "./drawPage.ts";
+import { OfdFault } from "./fault.ts";
 import { POINTS_PER_MM } from "./geometry.ts";
 import { type PageLink, writeLinks } from "./links.ts";
 import { type PlacedPage, writeOutlines } from "./outlines.ts";
@@ -40,7 +41,7 @@ export async function renderOfd(
   const pkg = openPackage(input);
   const root = pkg.xml("OFD.xml");
   const doc = new OfdDocument(pkg, root);
-  if (doc.pages.length === 0) throw new Error("the document has no pages");
+  if (doc.pages.length === 0) throw new OfdFault("the document has no pages");
   const pdf = await PDFDocument.create();
   const title = childText(child(child(root, "DocBody"), "DocInfo"), "Title");
   if (title) pdf.setTitle(title);
@@ -61,9 +62,10 @@ export async function renderOfd(
     try {
       drawn = await drawPageContent(doc, entry, assets, out, base, true);
     } catch (error) {
-      // A page whose part is missing or broken is left out; a spent budget ends the document.
+      // A page whose part is missing or broken is left out; a spent budget or a fault of ours ends
+      // the document.
       budget.check();
-      if (error instanceof ServiceError) throw error;
+      if (!(error instanceof OfdFault)) throw error;
       firstFailure ??= error;
       leftOut.push(`page ${entry.id} left out: ${(error as Error).message}`);
       continue;

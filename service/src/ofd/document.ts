@@ -1,4 +1,4 @@
-import { ServiceError } from "../errors.ts";
+import { OfdFault } from "./fault.ts";
 import { type Box, parseBox } from "./geometry.ts";
 import { folderOf, type OfdPackage, resolveReference } from "./package.ts";
 import { ResourceTable } from "./resources.ts";
@@ -44,7 +44,7 @@ export class OfdDocument {
   ) {
     const body = child(ofdRoot, "DocBody");
     const docRoot = childText(body, "DocRoot");
-    if (!docRoot) throw new Error("OFD.xml names no document");
+    if (!docRoot) throw new OfdFault("OFD.xml names no document");
     const documentPath = resolveReference("", docRoot);
     this.folder = folderOf(documentPath);
     const document = pkg.xml(documentPath);
@@ -62,7 +62,7 @@ export class OfdDocument {
       });
     }
     this.pages = childrenNamed(child(document, "Pages"), "Page").map((page) => {
-      if (!page.attrs.BaseLoc) throw new Error(`page ${page.attrs.ID ?? "?"} has no content`);
+      if (!page.attrs.BaseLoc) throw new OfdFault(`page ${page.attrs.ID ?? "?"} has no content`);
       return { id: page.attrs.ID ?? "", path: this.ref(page.attrs.BaseLoc) };
     });
     this.outlines = child(document, "Outlines");
@@ -74,13 +74,14 @@ export class OfdDocument {
 
   /**
    * Adds a Res part to `table`. Pages can be drawn without one that is missing or broken (fonts
-   * fall back to the map, pictures are left out), so it is left out and noted; a budget spent is not.
+   * fall back to the map, pictures are left out), so it is left out and noted; a budget spent or a
+   * fault of ours is not.
    */
   private loadResources(table: ResourceTable, path: () => string): void {
     try {
       table.load(this.pkg, path());
     } catch (error) {
-      if (error instanceof ServiceError || (error as Error).cause instanceof ServiceError) throw error;
+      if (!(error instanceof OfdFault)) throw error;
       this.skipped.push(`resources left out: ${(error as Error).message}`);
     }
   }

@@ -1,3 +1,4 @@
+import { Errors } from "../errors.ts";
 import { currentBudget } from "../workBudget.ts";
 import { resolveDrawParams } from "./drawParam.ts";
 import { drawText } from "./drawText.ts";
@@ -115,7 +116,7 @@ async function drawObject(scope: DrawScope, element: XmlElement): Promise<void> 
   if (!draw || element.attrs.Visible === "false") return;
   currentBudget().spendOperation();
   if (scope.reused && --scope.budget.objects < 0) {
-    throw new Error(`a page draws more than ${REUSED_OBJECTS_PER_PAGE} objects from composite units`);
+    throw Errors.tooComplex(`a page draws more than ${REUSED_OBJECTS_PER_PAGE} objects from composite units`);
   }
   const box = parseBox(element.attrs.Boundary);
   const boundary = box ?? { x: 0, y: 0 };

@@ -1,3 +1,4 @@
+import { OfdFault } from "./fault.ts";
 import { parseXml, type XmlElement } from "./xml.ts";
 import type { ZipArchive } from "./zip.ts";
 
@@ -13,12 +14,12 @@ export function folderOf(path: string): string {
  */
 export function resolveReference(folder: string, reference: string): string {
   const trimmed = reference.trim().replaceAll("\\", "/");
-  if (trimmed.length === 0) throw new Error("empty reference");
+  if (trimmed.length === 0) throw new OfdFault("empty reference");
   const segments = trimmed.startsWith("/") ? [] : folder.split("/").filter(Boolean);
   for (const segment of trimmed.split("/")) {
     if (segment === "" || segment === ".") continue;
     if (segment === "..") {
-      if (segments.length === 0) throw new Error(`reference leaves the archive: ${reference}`);
+      if (segments.length === 0) throw new OfdFault(`reference leaves the archive: ${reference}`);
       segments.pop();
     } else segments.push(segment);
   }
@@ -51,12 +52,14 @@ export class OfdPackage {
 
   /** A part the document cannot do without: missing or malformed, it throws with the path named. */
   xml(path: string): XmlElement {
+    const size = this.zip.sizeOf(path) ?? 0;
+    if (size > MAX_XML_BYTES) throw new OfdFault(`${path}: ${size} bytes of XML, more than ${MAX_XML_BYTES}`);
+    const text = decodeXml(this.zip.read(path));
     try {
-      const size = this.zip.sizeOf(path) ?? 0;
-      if (size > MAX_XML_BYTES) throw new Error(`${size} bytes of XML, more than ${MAX_XML_BYTES}`);
-      return parseXml(decodeXml(this.zip.read(path)));
+      return parseXml(text);
     } catch (error) {
-      throw new Error(`${path}: ${(error as Error).message}`, { cause: error });
+      // The parser throws only for malformed XML, which is the document's fault.
+      throw new OfdFault(`${path}: ${(error as Error).message}`, { cause: error });
     }
   }
 

@@ -1,4 +1,5 @@
 import type { ContentWriter } from "./contentStream.ts";
+import { OfdFault } from "./fault.ts";
 import { apply, identity, type Matrix } from "./geometry.ts";
 
 const operandCounts: Record<string, number> = { S: 2, M: 2, L: 2, Q: 4, B: 6, A: 7, C: 0 };
@@ -86,10 +87,10 @@ export function writePath(data: string, out: ContentWriter, matrix: Matrix = ide
   for (let index = 0; index < tokens.length; ) {
     const command = tokens[index++];
     const count = operandCounts[command];
-    if (count === undefined) throw new Error(`unknown path command ${command}`);
+    if (count === undefined) throw new OfdFault(`unknown path command ${command}`);
     const operands = tokens.slice(index, index + count).map(Number);
     if (operands.length < count || !operands.every(Number.isFinite))
-      throw new Error(`bad operands for ${command}`);
+      throw new OfdFault(`bad operands for ${command}`);
     index += count;
     if (command !== "S" && command !== "M" && command !== "C" && !open) {
       out.moveTo(...put(current));

@@ -1,3 +1,5 @@
+import { OfdFault } from "./fault.ts";
+
 /**
  * Expands an OFD delta list, where "g 3 1.5" stands for three deltas of 1.5. Deltas past
  * `limit` could never be used, so a repeat count cannot make the list any longer.
@@ -12,11 +14,11 @@ export function expandDeltas(value: string | undefined, limit = Number.MAX_SAFE_
       const delta = Number(tokens[index + 2]);
       index += 2;
       if (!Number.isInteger(count) || count < 0 || !Number.isFinite(delta))
-        throw new Error(`bad delta repeat in "${value}"`);
+        throw new OfdFault(`bad delta repeat in "${value}"`);
       for (let n = 0; n < count && deltas.length < limit; n++) deltas.push(delta);
     } else {
       const delta = Number(tokens[index]);
-      if (!Number.isFinite(delta)) throw new Error(`bad delta "${tokens[index]}"`);
+      if (!Number.isFinite(delta)) throw new OfdFault(`bad delta "${tokens[index]}"`);
       deltas.push(delta);
     }
     if (deltas.length >= limit) break;

@@ -1,5 +1,6 @@
 import { inflateRawSync } from "node:zlib";
 import { currentBudget } from "../workBudget.ts";
+import { OfdFault } from "./fault.ts";
 
 /** Bounds that hold before any byte is inflated, so a crafted archive cannot exhaust memory or time. */
 export interface ZipLimits {
@@ -15,7 +16,7 @@ export const defaultZipLimits: ZipLimits = {
 };
 
 /** Raised for archives that are not zips at all, so the caller can tell "not an OFD" from "broken OFD". */
-export class NotAZipError extends Error {}
+export class NotAZipError extends OfdFault {}
 
 interface ZipEntry {
   name: string;
@@ -72,14 +73,14 @@ export class ZipArchive {
     const count = view.getUint16(eocd + 10, true);
     const directorySize = view.getUint32(eocd + 12, true);
     let at = view.getUint32(eocd + 16, true);
-    if (count === 0xffff || at === 0xffffffff) throw new Error("ZIP64 archives are not supported");
+    if (count === 0xffff || at === 0xffffffff) throw new OfdFault("ZIP64 archives are not supported");
     if (count > limits.maxEntries)
-      throw new Error(`archive holds ${count} entries, more than ${limits.maxEntries}`);
-    if (at + directorySize > eocd) throw new Error("central directory outside the archive");
+      throw new OfdFault(`archive holds ${count} entries, more than ${limits.maxEntries}`);
+    if (at + directorySize > eocd) throw new OfdFault("central directory outside the archive");
     let total = 0;
     for (let index = 0; index < count; index++) {
       if (at + 46 > eocd || view.getUint32(at, true) !== CENTRAL_SIGNATURE) {
-        throw new Error("broken central directory");
+        throw new OfdFault("broken central directory");
       }
       const flags = view.getUint16(at + 8, true);
       const nameLength = view.getUint16(at + 28, true);
@@ -91,17 +92,17 @@ export class ZipArchive {
         name: decodeName(data.subarray(at + 46, at + 46 + nameLength), (flags & 0x800) !== 0),
       };
       at += 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
-      if (!isSafeEntryName(entry.name)) throw new Error(`archive path leaves the archive: ${entry.name}`);
+      if (!isSafeEntryName(entry.name)) throw new OfdFault(`archive path leaves the archive: ${entry.name}`);
       if (entry.name.endsWith("/")) continue;
-      if ((flags & 1) !== 0) throw new Error(`encrypted entry: ${entry.name}`);
+      if ((flags & 1) !== 0) throw new OfdFault(`encrypted entry: ${entry.name}`);
       if (entry.method !== 0 && entry.method !== 8)
-        throw new Error(`unsupported compression in ${entry.name}`);
+        throw new OfdFault(`unsupported compression in ${entry.name}`);
       if (entry.size > limits.maxEntryBytes)
-        throw new Error(`entry ${entry.name} inflates to ${entry.size} bytes`);
+        throw new OfdFault(`entry ${entry.name} inflates to ${entry.size} bytes`);
       total += entry.size;
       if (total > limits.maxTotalBytes)
-        throw new Error(`archive inflates to more than ${limits.maxTotalBytes} bytes`);
-      if (this.entries.has(entry.name)) throw new Error(`duplicate entry: ${entry.name}`);
+        throw new OfdFault(`archive inflates to more than ${limits.maxTotalBytes} bytes`);
+      if (this.entries.has(entry.name)) throw new OfdFault(`duplicate entry: ${entry.name}`);
       this.entries.set(entry.name, entry);
       this.lowerCaseNames.set(entry.name.toLowerCase(), entry.name);
     }
@@ -129,10 +130,11 @@ export class ZipArchive {
   read(name: string): Uint8Array {
     const stored = this.resolve(name);
     const entry = stored === undefined ? undefined : this.entries.get(stored);
-    if (!entry) throw new Error(`missing part: ${name}`);
+    if (!entry) throw new OfdFault(`missing part: ${name}`);
     const compressed = this.compressedBytes(entry);
     if (entry.method === 0) {
-      if (entry.compressedSize !== entry.size) throw new Error(`stored entry ${entry.name} has a wrong size`);
+      if (entry.compressedSize !== entry.size)
+        throw new OfdFault(`stored entry ${entry.name} has a wrong size`);
       return compressed;
     }
     // Charged before inflating: the declared size bounds what zlib may write.
@@ -144,11 +146,11 @@ export class ZipArchive {
     const view = new DataView(this.data.buffer, this.data.byteOffset, this.data.byteLength);
     const at = entry.localHeaderOffset;
     if (at + 30 > this.data.byteLength || view.getUint32(at, true) !== LOCAL_SIGNATURE) {
-      throw new Error(`broken local header for ${entry.name}`);
+      throw new OfdFault(`broken local header for ${entry.name}`);
     }
     const start = at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
     const end = start + entry.compressedSize;
-    if (end > this.data.byteLength) throw new Error(`entry ${entry.name} runs past the archive`);
+    if (end > this.data.byteLength) throw new OfdFault(`entry ${entry.name} runs past the archive`);
     return this.data.subarray(start, end);
   }
 }
@@ -160,10 +162,10 @@ function inflateBounded(compressed: Uint8Array, entry: ZipEntry): Uint8Array {
     out = inflateRawSync(compressed, { maxOutputLength: Math.max(1, entry.size) });
   } catch (error) {
     if ((error as { code?: string }).code === "ERR_BUFFER_TOO_LARGE") {
-      throw new Error(`entry ${entry.name} inflates past its declared size`);
+      throw new OfdFault(`entry ${entry.name} inflates past its declared size`);
     }
-    throw new Error(`entry ${entry.name} does not inflate: ${(error as Error).message}`);
+    throw new OfdFault(`entry ${entry.name} does not inflate: ${(error as Error).message}`);
   }
-  if (out.length !== entry.size) throw new Error(`entry ${entry.name} is truncated`);
+  if (out.length !== entry.size) throw new OfdFault(`entry ${entry.name} is truncated`);
   return out;
 }
