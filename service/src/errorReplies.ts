@@ -20,6 +20,11 @@ function causeText(cause: unknown): string | undefined {
   return cause instanceof Error ? cause.message : String(cause);
 }
 
+/** What a client sees of a failure: its code and its safe message. */
+export function failureBody(failure: ServiceError): FailureEnvelope {
+  return { code: failure.code, message: failure.message };
+}
+
 /** The one place failures become replies: the log gets the detail, the client a code and a safe message. */
 export function installErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler<FastifyError | ServiceError>((error, request, reply) => {
@@ -27,7 +32,6 @@ export function installErrorReplies(app: FastifyInstance): void {
     if (failure.status >= 500)
       request.log.error({ err: failure.cause ?? error, code: failure.code }, "request failed");
     else request.log.info({ code: failure.code, cause: causeText(failure.cause) }, "request refused");
-    const body: FailureEnvelope = { code: failure.code, message: failure.message };
-    return reply.status(failure.status).send(body);
+    return reply.status(failure.status).send(failureBody(failure));
   });
 }

@@ -36,6 +36,8 @@ export const Errors = {
   /** The client went away; nobody reads the reply, the status only names the case in the log. */
   clientGone: (cause?: unknown) => new ServiceError(499, "CLIENT_GONE", "请求已取消", { cause }),
   internal: (cause?: unknown) => new ServiceError(500, "INTERNAL", "服务出错，请稍后重试", { cause }),
+  /** `/health` while a converter or the database is not ready; the body says which. */
+  notReady: () => new ServiceError(503, "NOT_READY", "服务暂不可用，请稍后重试"),
   unavailable: (cause?: unknown) =>
     new ServiceError(503, "UNAVAILABLE", "服务暂不可用，请稍后重试", { cause }),
   /** Work cut at its own deadline: the document asks more than the service gives one document. */

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from "fastify";
+import { failureBody } from "../errorReplies.ts";
+import { Errors } from "../errors.ts";
 
 export type ReadinessChecks = Record<string, () => { ready: boolean }>;
 
@@ -17,8 +19,7 @@ export function healthRoute(
     const ready =
       Object.values(converters).every((state) => state.ready) && databaseState.database?.ready !== false;
     if (ready) return { data: { ready, converters, ...databaseState } };
-    return reply
-      .status(503)
-      .send({ code: "NOT_READY", message: "服务暂不可用，请稍后重试", converters, ...databaseState });
+    const failure = Errors.notReady();
+    return reply.status(failure.status).send({ ...failureBody(failure), converters, ...databaseState });
   });
 }
