@@ -29,8 +29,6 @@ export interface ReceiveOptions {
 
 export interface Uploads {
   receive(request: FastifyRequest, options: ReceiveOptions): Promise<Upload>;
-  /** Bytes of uploads on disk right now. */
-  inFlightBytes(): number;
 }
 
 /** Room for the text fields and part headers beyond the file itself. */
@@ -149,6 +147,5 @@ export function createUploads(
       if (!filePath) throw Errors.badField("file");
       return { fields, filePath, discard };
     },
-    inFlightBytes: () => inFlight,
   };
 }
