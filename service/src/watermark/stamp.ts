@@ -45,15 +45,15 @@ export interface WatermarkMark {
 /** The mark is drawn once at this size and scaled per page. */
 const FORM_FONT_SIZE = 100;
 
-/** Objects parsed or written between yields to the event loop: other requests wait at most one batch. */
-const OBJECTS_PER_TICK = 500;
+/** It runs in a worker thread, where a yield to the event loop serves no other request. */
+const WITHOUT_YIELDS = Number.POSITIVE_INFINITY;
 
 async function loadPdf(input: Uint8Array): Promise<{ doc: PDFDocument; pages: PDFPage[] }> {
   try {
     chargeObjectStreams(input);
     const doc = await PDFDocument.load(input, {
       updateMetadata: false,
-      parseSpeed: OBJECTS_PER_TICK,
+      parseSpeed: WITHOUT_YIELDS,
       ignoreEncryption: true,
     });
     // Stamped without its password, an encrypted PDF would come out unreadable.
@@ -104,7 +104,7 @@ export async function stampWatermark(input: Uint8Array, mark: WatermarkMark): Pr
     ]);
     page.node.set(PDFName.of("Contents"), doc.context.obj([open, ...own, tail]));
   }
-  return doc.save({ updateFieldAppearances: false, objectsPerTick: OBJECTS_PER_TICK });
+  return doc.save({ updateFieldAppearances: false, objectsPerTick: WITHOUT_YIELDS });
 }
 
 function repeat(operator: () => PDFOperator, count: number): PDFOperator[] {
