@@ -14,8 +14,6 @@ import { PdfAssets } from "./pdfAssets.ts";
 import { child, childText } from "./xml.ts";
 import { NotAZipError, ZipArchive } from "./zip.ts";
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /** Opens the upload as an OFD package; anything that is not one is refused as the wrong kind. */
 function openPackage(input: Uint8Array): OfdPackage {
   let zip: ZipArchive;
@@ -30,9 +28,8 @@ function openPackage(input: Uint8Array): OfdPackage {
 }
 
 /**
- * Converts OFD bytes to PDF bytes. Pages are read, drawn and compressed one at a time, and the
- * event loop gets a turn between pages so a long document does not stall other requests.
- * Work is charged to the current budget; a document past it stops at the end of that page.
+ * Converts OFD bytes to PDF bytes, in a worker thread. Pages are read, drawn and compressed one
+ * at a time. Work is charged to the current budget; a document past it stops at the end of that page.
  */
 export async function renderOfd(
   input: Uint8Array,
@@ -79,7 +76,6 @@ export async function renderOfd(
     if (links.length > 0) pageLinks.push({ page: { ref: page.ref, box }, links });
     // Images past the budget are only left out where they are drawn; the document stops here.
     budget.check();
-    await nextTurn();
   }
   if (drawnPages === 0) throw firstFailure;
   assets.finish();
