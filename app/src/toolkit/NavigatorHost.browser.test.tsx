@@ -45,6 +45,12 @@ describe("NavigatorHost", () => {
     expect(draws.root).toBe(before);
   });
 
+  it("slides pages for as long as the stack waits before it drops a leaving one", () => {
+    const page = container.querySelector<HTMLElement>('[data-route="top"]') as HTMLElement;
+    const seconds = `${Navigator.transitionMs / 1000}s`;
+    expect(getComputedStyle(page).transitionDuration).toBe(`${seconds}, ${seconds}`);
+  });
+
   const top = () => Navigator.getEntries().at(-1);
 
   it("a tap on the backdrop during a dialog's entrance does not close it; after, it does", async () => {

@@ -1,4 +1,5 @@
 import {
+  type CSSProperties,
   cloneElement,
   isValidElement,
   memo,
@@ -134,7 +135,7 @@ const PageView = memo(function PageView({
       ref={ref}
       {...swipe}
       className={`tk-page tk-${entry.transition} tk-${state}`}
-      style={{ zIndex: z }}
+      style={{ zIndex: z, "--tk-page-transition": `${Navigator.transitionMs}ms` } as CSSProperties}
       data-route={entry.name}
       inert={leaving}
     >

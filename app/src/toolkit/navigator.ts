@@ -36,7 +36,7 @@ export interface Entry {
 
 export type RouteGenerator = (settings: RouteSettings) => PageRoute | null;
 
-/** How long an entry takes to come in or go out. */
+/** How long an entry takes to come in or go out; the page style takes it from here. */
 const TRANSITION_MS = 300;
 
 /** The depth of the stack a history entry stands for; absent on entries the app did not make. */
@@ -62,7 +62,7 @@ export class NavigatorStore {
   private deferredPushes: number[] = [];
   private started = false;
 
-  constructor(private readonly transitionMs = TRANSITION_MS) {}
+  constructor(readonly transitionMs = TRANSITION_MS) {}
 
   start(generate: RouteGenerator, initial: string): void {
     this.generate = generate;
