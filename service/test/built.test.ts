@@ -10,11 +10,11 @@ import { ApiPath } from "@velmo/protocol";
 import { TEST_SALT } from "@velmo/protocol/testVectors";
 import { buildDocx } from "@velmo/testing/ooxml";
 import { trickyPdf } from "@velmo/testing/pdf";
+import { readShownPages } from "@velmo/testing/pdfText";
 import { referenceOf, SignedClient } from "@velmo/testing/signedClient";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildService } from "../scripts/build.ts";
 import { ofdArchive } from "./ofdSamples.ts";
-import { readShownPages } from "./pdfText.ts";
 
 const serviceDir = fileURLToPath(new URL("..", import.meta.url));
 let outDir: string;

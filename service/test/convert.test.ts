@@ -1,10 +1,10 @@
 import { ApiPath } from "@velmo/protocol";
 import { buildDocx, buildPptx, buildXlsx } from "@velmo/testing/ooxml";
 import { trickyPdf } from "@velmo/testing/pdf";
+import { readShownPages } from "@velmo/testing/pdfText";
 import { bodyOf, referenceOf } from "@velmo/testing/signedClient";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ofdArchive } from "./ofdSamples.ts";
-import { readShownPages } from "./pdfText.ts";
 import { startService, type TestService } from "./testService.ts";
 
 let service: TestService;

@@ -1,11 +1,11 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { ApiPath } from "@velmo/protocol";
+import { readShownPages } from "@velmo/testing/pdfText";
 import { renderPages } from "@velmo/testing/render";
 import { bodyOf, referenceOf } from "@velmo/testing/signedClient";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pdfFacts, tempDir } from "./office/fixtures.ts";
-import { readShownPages } from "./pdfText.ts";
 import { startService, type TestService } from "./testService.ts";
 
 /**

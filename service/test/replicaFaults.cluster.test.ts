@@ -2,10 +2,10 @@ import { createHash } from "node:crypto";
 import { ApiPath } from "@velmo/protocol";
 import { TEST_SALT } from "@velmo/protocol/testVectors";
 import { buildDocx } from "@velmo/testing/ooxml";
+import { readShownPages } from "@velmo/testing/pdfText";
 import { SignedClient, UNLIMITED_RATES } from "@velmo/testing/signedClient";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type Cluster, startCluster } from "../../scripts/localCluster.ts";
-import { readShownPages } from "./pdfText.ts";
 
 // What HAProxy answers when no replica could take a request: a clear refusal, not a wrong answer.
 const CLEAR_FAILURES = [502, 503, 504];

@@ -11,10 +11,10 @@ import {
   trickyPdf,
   unbalancedPdf,
 } from "@velmo/testing/pdf";
+import { readShownPages, type ShownPage, type ShownText } from "@velmo/testing/pdfText";
 import { type Rendered, renderPages } from "@velmo/testing/render";
 import { bodyOf, referenceOf, signedHeaders } from "@velmo/testing/signedClient";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readShownPages, type ShownPage, type ShownText } from "./pdfText.ts";
 import { startService, type TestService } from "./testService.ts";
 
 const DEFAULT_FIELDS = {

@@ -3,10 +3,10 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { readShownPages } from "@velmo/testing/pdfText";
 import { PDFDocument } from "pdf-lib";
 import { describe, expect, it } from "vitest";
 import { stampWatermark } from "../../src/watermark/stamp.ts";
-import { readShownPages } from "../pdfText.ts";
 
 const run = promisify(execFile);
 

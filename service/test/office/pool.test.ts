@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { useFakeClock } from "@velmo/testing/clock";
 import { buildDocx, buildPptx, buildXlsx, quartersPng } from "@velmo/testing/ooxml";
+import { readShownPages } from "@velmo/testing/pdfText";
 import pino from "pino";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
@@ -16,7 +17,6 @@ import {
   type OfficePoolOptions,
 } from "../../src/office/index.ts";
 import { listeningSockets } from "../../src/office/sockets.ts";
-import { readShownPages } from "../pdfText.ts";
 import {
   convertDetected,
   EXPECTED,
