@@ -24,8 +24,8 @@ import { watermarkRoute } from "./routes/watermark.ts";
 import { installSecurityHeaders } from "./securityHeaders.ts";
 import { appStatic } from "./static.ts";
 import { storeBudget } from "./store/budget.ts";
-import { openStores } from "./store/stores.ts";
 import { openWorkDir } from "./store/workDir.ts";
+import { openStores } from "./stores.ts";
 import { createUploads } from "./upload.ts";
 import { createDocumentWorkers } from "./workers/pool.ts";
 

@@ -1,11 +1,11 @@
 import path from "node:path";
-import type { Config } from "../config.ts";
-import { type FeedbackStore, openSqliteFeedbackStore } from "../feedback/feedbackStore.ts";
-import { openPgFeedbackStore } from "../feedback/pgFeedbackStore.ts";
-import { type Counters, memoryCounters, pgCounters } from "../rateLimits.ts";
-import { openDatabase } from "./database.ts";
-import { type FileStore, openLocalFileStore } from "./fileStore.ts";
-import { openPgFileStore } from "./pgFileStore.ts";
+import type { Config } from "./config.ts";
+import { type FeedbackStore, openSqliteFeedbackStore } from "./feedback/feedbackStore.ts";
+import { openPgFeedbackStore } from "./feedback/pgFeedbackStore.ts";
+import { type Counters, memoryCounters, pgCounters } from "./rateLimits.ts";
+import { openDatabase } from "./store/database.ts";
+import { type FileStore, openLocalFileStore } from "./store/fileStore.ts";
+import { openPgFileStore } from "./store/pgFileStore.ts";
 
 export interface Stores {
   files: FileStore;
