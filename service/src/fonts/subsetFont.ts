@@ -17,7 +17,9 @@ type TrueTypeSubsetInternals = {
 };
 
 /**
- * Two repairs to fontkit's TrueType subsetting, made as each glyph is added:
+ * Two repairs to fontkit's TrueType subsetting, made as each glyph is added. They reach into its
+ * private fields, which is why package.json pins fontkit to one exact version: a new release is
+ * taken only after these are checked against it.
  * - it writes a short glyph location table (offsets halved) without padding glyphs to even
  *   lengths, which garbles every glyph after an odd-sized one; many CJK fonts have such glyphs;
  * - one damaged glyph in an embedded font makes the whole subset fail; it becomes a blank glyph.
