@@ -12,11 +12,20 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `documents-${name}.png`) });
 }
 
-/** Writes files into the page's origin-private file system, a few ms apart so the last is newest. */
+/**
+ * Writes files into the page's origin-private file system, each once the page's clock has passed
+ * the last one's modification time, so the last is newest however fast or slow the writes are.
+ */
 async function putFiles(page: Page, files: Array<{ path: string; data: Buffer | string }>): Promise<void> {
   for (const file of files) {
     await putFile(page, file.path, Buffer.from(file.data));
-    await page.waitForTimeout(20);
+    const written = await page.evaluate(async (filePath) => {
+      let folder = await navigator.storage.getDirectory();
+      const parts = filePath.split("/").filter(Boolean);
+      for (const part of parts.slice(0, -1)) folder = await folder.getDirectoryHandle(part);
+      return (await (await folder.getFileHandle(parts[parts.length - 1] as string)).getFile()).lastModified;
+    }, file.path);
+    await page.waitForFunction((time) => Date.now() > time, written);
   }
 }
 
