@@ -32,6 +32,15 @@ export interface DocumentWorkers {
   close(): Promise<void>;
 }
 
+/**
+ * Piscina tries `require` on the worker's file before `import`. Node 20's require of an ES module
+ * with top-level await can end the whole process with a fatal error when it races in a starting
+ * thread (seen under load); refused at once, the file goes straight to `import`.
+ */
+const NO_REQUIRE_OF_ES_MODULES = process.allowedNodeEnvironmentFlags.has("--no-experimental-require-module")
+  ? ["--no-experimental-require-module"]
+  : [];
+
 /** OFD conversions and watermark stamps, off the event loop, in a pool of worker threads behind one gate. */
 export function createDocumentWorkers(options: DocumentWorkersOptions): DocumentWorkers {
   const pool = new Piscina<StartedTask, TaskReply>({
@@ -40,7 +49,7 @@ export function createDocumentWorkers(options: DocumentWorkersOptions): Document
     maxThreads: options.threads,
     idleTimeout: options.idleMs,
     // The worker registers the TypeScript loader itself; an inherited one would load twice.
-    execArgv: [],
+    execArgv: NO_REQUIRE_OF_ES_MODULES,
     resourceLimits: { maxOldGenerationSizeMb: options.memoryMb },
   });
   const gate = createGate({
