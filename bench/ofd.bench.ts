@@ -14,7 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import { ApiPath, SETTING_DEFAULTS } from "@velmo/protocol";
 import { referenceOf, SignedClient } from "@velmo/testing/signedClient";
-import { convertOfdToPdf, ofdToPdfBytes } from "../service/src/ofd/index.ts";
+import { ofdToPdfBytes } from "../service/src/ofd/index.ts";
 import { DEFAULT_WORK_LIMITS, DRAW_COST } from "../service/src/workBudget.ts";
 import { endlessOfd } from "../service/test/hostileFixtures.ts";
 import { elapsedMs, median, verdict } from "./support/figures.ts";
@@ -41,15 +41,14 @@ for _ in range(int(sys.argv[2])):
 print(statistics.median(times))
 `;
 
-const timeConversion = (input: Uint8Array, output: string) => elapsedMs(() => convertOfdToPdf(input, output));
+const timeConversion = (input: Uint8Array) => elapsedMs(() => ofdToPdfBytes(input));
 
 const folder = mkdtempSync(path.join(os.tmpdir(), "ofd-bench-"));
 try {
   const twenty = repeatedOfd(20);
-  const output = path.join(folder, "twenty.pdf");
-  const first = await timeConversion(twenty, output);
+  const first = await timeConversion(twenty);
   const runs: number[] = [];
-  for (let run = 0; run < 7; run++) runs.push(await timeConversion(twenty, output));
+  for (let run = 0; run < 7; run++) runs.push(await timeConversion(twenty));
   const warm = median(runs);
   console.log(
     `20-page OFD (${(twenty.length / 1024).toFixed(0)} KB): median ${warm.toFixed(0)} ms of 7 warm runs ` +
@@ -64,8 +63,7 @@ try {
     execFileSync("python3", ["-c", READ_PACKAGE, packagePath, "7"], { encoding: "utf8" }).trim(),
   );
   const hundredRuns: number[] = [];
-  for (let run = 0; run < 7; run++)
-    hundredRuns.push(await timeConversion(hundred, path.join(folder, "hundred.pdf")));
+  for (let run = 0; run < 7; run++) hundredRuns.push(await timeConversion(hundred));
   const convertMs = median(hundredRuns);
   const ratio = convertMs / readMs;
   console.log(

@@ -6,8 +6,7 @@ import { promisify } from "node:util";
 import { strFromU8, strToU8, unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ServiceError } from "../src/errors.ts";
-import { convertOfdToPdf } from "../src/ofd/index.ts";
-import { compositeBomb, minimalParts, ofdArchive, withDeclaredSize } from "./ofdSamples.ts";
+import { compositeBomb, minimalParts, ofdArchive, ofdToPdfFile, withDeclaredSize } from "./ofdSamples.ts";
 
 const run = promisify(execFile);
 const fixtures = path.resolve(import.meta.dirname, "fixtures/ofd");
@@ -141,7 +140,7 @@ describe("the OFD samples", () => {
     async (sample) => {
       const source = await readFile(path.join(fixtures, sample.file));
       const output = path.join(folder, sample.file.replace(".ofd", ".pdf"));
-      const result = await convertOfdToPdf(source, output);
+      const result = await ofdToPdfFile(source, output);
       expect(result.pages).toBe(sample.pages);
 
       const sizes = await pageSizes(output);
@@ -171,7 +170,7 @@ describe("the OFD samples", () => {
   it("keeps the document's page order, whatever its page folders are called", async () => {
     const source = await readFile(path.join(fixtures, "multipage-text.ofd"));
     const output = path.join(folder, "order.pdf");
-    await convertOfdToPdf(source, output);
+    await ofdToPdfFile(source, output);
     const parts = unzipSync(source);
     const pagePaths = [...strFromU8(parts["Doc_1/Document.xml"]).matchAll(/BaseLoc="([^"]+)"/g)].map(
       (m) => `Doc_1/${m[1]}`,
@@ -186,7 +185,7 @@ describe("the OFD samples", () => {
 
   it("carries the document's outline as bookmarks to the right pages", async () => {
     const output = path.join(folder, "outline.pdf");
-    await convertOfdToPdf(await readFile(path.join(fixtures, "images-fonts.ofd")), output);
+    await ofdToPdfFile(await readFile(path.join(fixtures, "images-fonts.ofd")), output);
     const { stdout } = await run("qpdf", ["--json=2", "--json-key=outlines", output]);
     const outlines = (JSON.parse(stdout) as { outlines: { title: string; destpageposfrom1: number }[] })
       .outlines;
@@ -201,7 +200,7 @@ describe("the OFD samples", () => {
 
   it("draws the invoice's seal, QR code and table lines where the OFD puts them", async () => {
     const output = path.join(folder, "invoice-look.pdf");
-    await convertOfdToPdf(await readFile(path.join(fixtures, "invoice-seal.ofd")), output);
+    await ofdToPdfFile(await readFile(path.join(fixtures, "invoice-seal.ofd")), output);
     const dpi = 100;
     const image = await renderPage(output, dpi);
     const red = (r: number, g: number, b: number) => r > 180 && g < 90 && b < 90;
@@ -225,7 +224,7 @@ type Parts = Record<string, string | null>;
 async function expectFailure(input: Uint8Array, status: number, detail?: RegExp): Promise<void> {
   const output = path.join(folder, `failed-${status}.pdf`);
   const before = await readdir(folder);
-  const failure = await convertOfdToPdf(input, output).then(
+  const failure = await ofdToPdfFile(input, output).then(
     () => undefined,
     (error: unknown) => error,
   );
@@ -357,33 +356,23 @@ describe("what is not a usable OFD", () => {
       '<ofd:Page ID="1" BaseLoc="Pages/Page_0/Content.xml"/><ofd:Page ID="2" BaseLoc="Pages/Page_1/Content.xml"/>',
     );
     const output = path.join(folder, "one-page-missing.pdf");
-    const { pages, skipped } = await convertOfdToPdf(ofdArchive({ "Doc_0/Document.xml": document }), output);
+    const { pages, skipped } = await ofdToPdfFile(ofdArchive({ "Doc_0/Document.xml": document }), output);
     expect(pages).toBe(1);
     expect(skipped).toEqual([expect.stringMatching(/page 2 left out: .*missing part: Doc_0\/Pages\/Page_1/)]);
   });
 
   it("draws a document whose resource part is missing, and notes the part left out", async () => {
     const output = path.join(folder, "without-resources.pdf");
-    const { pages, skipped } = await convertOfdToPdf(ofdArchive({ "Doc_0/PublicRes.xml": null }), output);
+    const { pages, skipped } = await ofdToPdfFile(ofdArchive({ "Doc_0/PublicRes.xml": null }), output);
     expect(pages).toBe(1);
     expect(skipped).toEqual([
       expect.stringMatching(/resources left out: .*missing part: Doc_0\/PublicRes.xml/),
     ]);
   });
 
-  it("keeps the file already at the output path when a conversion fails", async () => {
-    const output = path.join(folder, "kept.pdf");
-    await convertOfdToPdf(ofdArchive(), output);
-    const before = await readFile(output);
-    await expect(convertOfdToPdf(ofdArchive({ "Doc_0/Document.xml": null }), output)).rejects.toBeInstanceOf(
-      ServiceError,
-    );
-    expect(await readFile(output)).toEqual(before);
-  });
-
   it("draws the minimal OFD's text in the CJK and Latin fallback fonts", async () => {
     const output = path.join(folder, "minimal.pdf");
-    expect(await convertOfdToPdf(ofdArchive(), output)).toEqual({ pages: 1, skipped: [] });
+    expect(await ofdToPdfFile(ofdArchive(), output)).toEqual({ pages: 1, skipped: [] });
     expect((await pdfText(output)).replace(/\s+/g, "")).toContain("你好世界OFD");
   });
 });

@@ -4,7 +4,7 @@ import path from "node:path";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { ServiceError } from "../src/errors.ts";
-import { convertOfdToPdf } from "../src/ofd/index.ts";
+import { ofdToPdfFile } from "./ofdSamples.ts";
 
 const fixtures = path.resolve(import.meta.dirname, "fixtures/ofd");
 
@@ -63,7 +63,7 @@ describe("damaged samples", () => {
       const parts = { ...source };
       const what = damage(parts, next);
       try {
-        const { pages } = await convertOfdToPdf(zipSync(parts), output);
+        const { pages } = await ofdToPdfFile(zipSync(parts), output);
         expect(pages).toBeGreaterThan(0);
         outcomes.push(`${what}: ${pages} pages`);
       } catch (error) {

@@ -4,7 +4,6 @@ import path from "node:path";
 import { renderPages } from "@velmo/testing/render";
 import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { convertOfdToPdf } from "../src/ofd/index.ts";
 import {
   compare,
   darkShare,
@@ -14,6 +13,7 @@ import {
   readPicture,
   withoutStandInText,
 } from "./ofdPictures.ts";
+import { ofdToPdfFile } from "./ofdSamples.ts";
 
 const fixtures = path.resolve(import.meta.dirname, "fixtures/ofd");
 const references = path.join(fixtures, "reference");
@@ -31,7 +31,7 @@ afterAll(async () => {
 
 async function drawnPages(ofd: Uint8Array, name: string): Promise<Picture[]> {
   const pdf = path.join(folder, `${name}.pdf`);
-  await convertOfdToPdf(withoutStandInText(ofd), pdf);
+  await ofdToPdfFile(withoutStandInText(ofd), pdf);
   return (await renderPages(await readFile(pdf), REFERENCE_DPI)).map(pictureOf);
 }
 

@@ -5,7 +5,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { ApiPath } from "@velmo/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { convertOfdToPdf } from "../src/ofd/index.ts";
+import { ofdToPdfFile } from "./ofdSamples.ts";
 import { startService } from "./testService.ts";
 
 const run = promisify(execFile);
@@ -22,7 +22,7 @@ afterAll(async () => {
 
 async function convert(sample: string): Promise<{ pdf: string; skipped: string[]; pages: number }> {
   const pdf = path.join(folder, `${sample}.pdf`);
-  const result = await convertOfdToPdf(await readFile(path.join(fixtures, `${sample}.ofd`)), pdf);
+  const result = await ofdToPdfFile(await readFile(path.join(fixtures, `${sample}.ofd`)), pdf);
   return { pdf, ...result };
 }
 

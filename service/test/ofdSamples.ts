@@ -1,4 +1,6 @@
+import { writeFile } from "node:fs/promises";
 import { strToU8, type Zippable, zipSync } from "fflate";
+import { ofdToPdfBytes } from "../src/ofd/index.ts";
 
 /** The smallest OFD we draw: one page with one line of text and one stroked line. */
 export const minimalParts: Record<string, string> = {
@@ -61,4 +63,14 @@ export function compositeBomb(): Record<string, string> {
       `<ofd:CompositeObject ID="7" Boundary="0 0 1 1" ResourceID="100"/></ofd:Layer>`,
     ),
   };
+}
+
+/** Converts as a document worker does, and writes the PDF where the poppler tools can read it. */
+export async function ofdToPdfFile(
+  input: Uint8Array,
+  output: string,
+): Promise<{ pages: number; skipped: string[] }> {
+  const { pdf, pages, skipped } = await ofdToPdfBytes(input);
+  await writeFile(output, pdf);
+  return { pages, skipped };
 }

@@ -1,6 +1,3 @@
-import { randomBytes } from "node:crypto";
-import { rename, rm, writeFile } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
 import { Errors, ServiceError } from "../errors.ts";
 import { DEFAULT_WORK_LIMITS, type WorkLimits, withinLimits } from "../workBudget.ts";
 import { renderOfd } from "./convert.ts";
@@ -20,30 +17,4 @@ export async function ofdToPdfBytes(
     if (error instanceof ServiceError) throw error;
     throw error instanceof OfdFault ? Errors.unreadable(error) : Errors.internal(error);
   }
-}
-
-/**
- * Converts an OFD document to a PDF at `outputPath`. The PDF is written beside it under a
- * temporary name and renamed when complete, so a failure never leaves a partial file.
- * Not an OFD: 415. Unsafe, broken or incomplete OFD, or one past its limits: 422. `skipped` names
- * what was left out of the drawing (a paint we cannot draw, say), for the log.
- */
-export async function convertOfdToPdf(
-  input: Uint8Array,
-  outputPath: string,
-  limits?: WorkLimits,
-): Promise<{ pages: number; skipped: string[] }> {
-  const result = await ofdToPdfBytes(input, limits);
-  const temporary = join(
-    dirname(outputPath),
-    `.${basename(outputPath)}.${randomBytes(6).toString("hex")}.tmp`,
-  );
-  try {
-    await writeFile(temporary, result.pdf);
-    await rename(temporary, outputPath);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw Errors.internal(error);
-  }
-  return { pages: result.pages, skipped: result.skipped };
 }
