@@ -33,6 +33,12 @@ export interface DocumentWorkers {
 }
 
 /**
+ * A worker's young generation, in MB. V8's default lets it grow to tens of MB per thread, held
+ * as resident memory long after a document; this bound costs a few more scavenges.
+ */
+const YOUNG_GENERATION_MB = 16;
+
+/**
  * Piscina tries `require` on the worker's file before `import`. Node 20's require of an ES module
  * with top-level await can end the whole process with a fatal error when it races in a starting
  * thread (seen under load); refused at once, the file goes straight to `import`.
@@ -50,7 +56,10 @@ export function createDocumentWorkers(options: DocumentWorkersOptions): Document
     idleTimeout: options.idleMs,
     // The worker registers the TypeScript loader itself; an inherited one would load twice.
     execArgv: NO_REQUIRE_OF_ES_MODULES,
-    resourceLimits: { maxOldGenerationSizeMb: options.memoryMb },
+    resourceLimits: {
+      maxOldGenerationSizeMb: options.memoryMb,
+      maxYoungGenerationSizeMb: YOUNG_GENERATION_MB,
+    },
   });
   const gate = createGate({
     concurrency: options.threads,
