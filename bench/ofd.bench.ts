@@ -1,19 +1,20 @@
 /**
  * OFD to PDF: a 20-page document converted in this process against the 300 ms goal (and the
  * 150 ms aim); a 100-page one against the time Python takes to unzip and parse every part of the
- * same package (goal within 8 ×); and a 1,000-page document uploaded to the running service against
- * the 300 MB goal for the service's peak memory and 10 s. All are built from the 11-page fixture
- * by repeating its pages.
+ * same package (goal within 8 ×); and a 1,000-page document uploaded to the service, bundled and
+ * started as `npm start` starts it, against the 300 MB goal for the service's peak memory and
+ * 10 s. All are built from the 11-page fixture by repeating its pages.
  * Then documents just past the drawing budget, of paths and of pages, timed until they are
  * refused: the budget should bind before the workers' 60 s deadline, and is set for about 25 s of
  * one core on an idle machine, so it still does on a machine twice as busy.
  */
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ApiPath, SETTING_DEFAULTS } from "@velmo/protocol";
 import { referenceOf, SignedClient } from "@velmo/testing/signedClient";
+import { buildService } from "../service/scripts/build.ts";
 import { ofdToPdfBytes } from "../service/src/ofd/index.ts";
 import { DEFAULT_WORK_LIMITS, DRAW_COST } from "../service/src/workBudget.ts";
 import { endlessOfd } from "../service/test/hostileFixtures.ts";
@@ -71,12 +72,20 @@ try {
       `for Python to unzip and parse every part: ${ratio.toFixed(1)} × (goal ≤ 8 ×: ${verdict(ratio <= 8)})`,
   );
 
-  // The whole service, as `npm start` runs it, converting one 1,000-page upload.
-  const thousand = repeatedOfd(1000);
+  // The whole service, as `npm start` runs it, converting one 1,000-page upload. The bundle sits
+  // in the service's folder, where it finds the installed packages.
+  const PAGES = 1000;
+  const thousand = repeatedOfd(PAGES);
+  const dist = path.resolve(import.meta.dirname, "../service/dist");
+  mkdirSync(dist, { recursive: true });
+  const bundleDir = mkdtempSync(path.join(dist, "bench-"));
+  const bundle = path.join(bundleDir, "server.js");
+  await buildService(bundle);
   const service = await startService({
     dataDir: folder,
     env: { OFFICE_POOL_SIZE: "1" },
     readyPath: "/health",
+    bundle,
   });
   try {
     const idle = await peakRss(service.child.pid ?? 0);
@@ -92,10 +101,11 @@ try {
     console.log(
       `1,000-page OFD (${(thousand.length / MB).toFixed(1)} MB) through the service: peak RSS of the service ${(peak / MB).toFixed(0)} MB ` +
         `(goal < 300 MB: ${verdict(peak < 300 * MB)}; ${(idle / MB).toFixed(0)} MB before it), converted and answered in ${(elapsed / 1000).toFixed(1)} s ` +
-        `(goal < 10 s: ${verdict(elapsed < 10_000)}), PDF ${(pdfSize / MB).toFixed(1)} MB`,
+        `(${(elapsed / PAGES).toFixed(1)} ms a page; goal < 10 s: ${verdict(elapsed < 10_000)}), PDF ${(pdfSize / MB).toFixed(1)} MB`,
     );
   } finally {
     await service.stop();
+    rmSync(bundleDir, { recursive: true, force: true });
   }
 } finally {
   rmSync(folder, { recursive: true, force: true });

@@ -48,6 +48,8 @@ export interface ServiceOptions {
   port?: number;
   /** Cores it and its LibreOffice processes may run on (a `taskset` list, "0-3"); any, unless told. */
   cpus?: string;
+  /** A bundle of the server (service/scripts/build.ts) run by plain Node, as `npm start` runs it; else the source through tsx. */
+  bundle?: string;
 }
 
 export interface Service {
@@ -117,10 +119,12 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, onSignal);
 }
 
-/** Starts `service/src/server.ts` on a free port and waits until `readyPath` answers. */
+/** Starts `service/src/server.ts` (or its bundle) on a free port and waits until `readyPath` answers. */
 export async function startService(options: ServiceOptions): Promise<Service> {
   const port = options.port ?? (await freePort());
-  const node = [process.execPath, "--import", "tsx", "service/src/server.ts"];
+  const node = options.bundle
+    ? [process.execPath, options.bundle]
+    : [process.execPath, "--import", "tsx", "service/src/server.ts"];
   const [command, ...args] = options.cpus ? ["taskset", "-c", options.cpus, ...node] : node;
   const child = spawn(command, args, {
     cwd: repo,
