@@ -60,11 +60,16 @@ try {
   const hundred = repeatedOfd(100);
   const packagePath = path.join(folder, "hundred.ofd");
   writeFileSync(packagePath, hundred);
-  const readMs = Number(
-    execFileSync("python3", ["-c", READ_PACKAGE, packagePath, "7"], { encoding: "utf8" }).trim(),
-  );
+  // Read and conversion alternate, so a change in the machine's load falls on both sides.
+  const readRuns: number[] = [];
   const hundredRuns: number[] = [];
-  for (let run = 0; run < 7; run++) hundredRuns.push(await timeConversion(hundred));
+  for (let run = 0; run < 7; run++) {
+    readRuns.push(
+      Number(execFileSync("python3", ["-c", READ_PACKAGE, packagePath, "3"], { encoding: "utf8" }).trim()),
+    );
+    hundredRuns.push(await timeConversion(hundred));
+  }
+  const readMs = median(readRuns);
   const convertMs = median(hundredRuns);
   const ratio = convertMs / readMs;
   console.log(
