@@ -45,6 +45,10 @@ print(statistics.median(times))
 const timeConversion = (input: Uint8Array) => elapsedMs(() => ofdToPdfBytes(input));
 
 const folder = mkdtempSync(path.join(os.tmpdir(), "ofd-bench-"));
+// The service's bundle sits in its own folder, where it finds the installed packages.
+const dist = path.resolve(import.meta.dirname, "../service/dist");
+mkdirSync(dist, { recursive: true });
+const bundleDir = mkdtempSync(path.join(dist, "bench-"));
 try {
   const twenty = repeatedOfd(20);
   const first = await timeConversion(twenty);
@@ -77,13 +81,9 @@ try {
       `for Python to unzip and parse every part: ${ratio.toFixed(1)} × (goal ≤ 8 ×: ${verdict(ratio <= 8)})`,
   );
 
-  // The whole service, as `npm start` runs it, converting one 1,000-page upload. The bundle sits
-  // in the service's folder, where it finds the installed packages.
+  // The whole service, as `npm start` runs it, converting one 1,000-page upload.
   const PAGES = 1000;
   const thousand = repeatedOfd(PAGES);
-  const dist = path.resolve(import.meta.dirname, "../service/dist");
-  mkdirSync(dist, { recursive: true });
-  const bundleDir = mkdtempSync(path.join(dist, "bench-"));
   const bundle = path.join(bundleDir, "server.js");
   await buildService(bundle);
   const service = await startService({
@@ -110,10 +110,10 @@ try {
     );
   } finally {
     await service.stop();
-    rmSync(bundleDir, { recursive: true, force: true });
   }
 } finally {
   rmSync(folder, { recursive: true, force: true });
+  rmSync(bundleDir, { recursive: true, force: true });
 }
 
 // The fixture's own page draws a text object and a path beside the objects added to it.
