@@ -8,18 +8,18 @@ const W = 13;
 const H = 11;
 
 /** RGBA samples of `varied` colours, opaque except where `seeThrough` names a pixel. */
-function rgba(seeThrough: number[] = []): Uint8Array {
-  const rgb = varied(W, H, 3);
-  const out = new Uint8Array(W * H * 4);
-  for (let p = 0; p < W * H; p++) {
+function rgba(seeThrough: number[] = [], width = W, height = H): Uint8Array {
+  const rgb = varied(width, height, 3);
+  const out = new Uint8Array(width * height * 4);
+  for (let p = 0; p < width * height; p++) {
     out.set(rgb.subarray(p * 3, p * 3 + 3), p * 4);
     out[p * 4 + 3] = seeThrough.includes(p) ? 254 : 255;
   }
   return out;
 }
 
-const rgbaPng = async (samples: Uint8Array, height = H) =>
-  readPng((await encodePng({ width: W, height, colorType: 6, samples })).file);
+const rgbaPng = async (samples: Uint8Array, height = H, width = W) =>
+  readPng((await encodePng({ width, height, colorType: 6, samples })).file);
 
 describe("opaqueRgbRows", () => {
   it("gives an opaque RGBA PNG's rows as the RGB PNG of the same colours has them, every filter", async () => {
@@ -55,5 +55,23 @@ describe("opaqueRgbRows", () => {
     expect(inflateSync(rows as Uint8Array).equals(inflateSync(rgb.data).subarray(0, (H - 1) * stride))).toBe(
       true,
     );
+  });
+
+  // Rows go through in batches of about 256 KB of RGBA; these pictures take one, several and a last short one.
+  describe.each([
+    ["one batch", 40, 30],
+    ["several batches, the last short", 700, 250],
+  ])("a picture of %s", (_, width, height) => {
+    it("comes out as the RGB PNG's rows", async () => {
+      const rows = await opaqueRgbRows(await rgbaPng(rgba([], width, height), height, width));
+      const rgb = await encodePng({ width, height, colorType: 2, samples: varied(width, height, 3) });
+      expect(rows).not.toBeNull();
+      expect(inflateSync(rows as Uint8Array).equals(inflateSync(rgb.data))).toBe(true);
+    });
+
+    it("is null when only a pixel of the last row is not opaque", async () => {
+      const last = width * height - 2;
+      expect(await opaqueRgbRows(await rgbaPng(rgba([last], width, height), height, width))).toBeNull();
+    });
   });
 });

@@ -1,6 +1,5 @@
-import { unzlibSync } from "fflate";
 import type { PngInfo } from "./png.ts";
-import { deflate } from "./rasterEncoding.ts";
+import { ZlibReader } from "./zlibReader.ts";
 
 /** Whether the PNG is one `opaqueRgbRows` may turn into RGB: 8-bit RGBA, not interlaced. */
 export const isRgba8 = (png: PngInfo) => png.colorType === 6 && png.bitDepth === 8 && !png.interlaced;
@@ -30,51 +29,82 @@ function predicted(filter: number, left: number, up: number, upLeft: number): nu
 }
 
 /**
- * Drops each pixel's alpha byte from filtered RGBA rows, in place, while every alpha is 255;
- * null at the first that is not. Row filters predict each byte from the same channel of the
- * neighbouring pixels, so the colour bytes left are valid rows of an RGB PNG. Only the alpha
- * channel is checked, and while it is all 255 its predictions are known without earlier rows.
+ * Copies one filtered RGBA row to `out` at `at` without its alpha bytes; false when some alpha
+ * is not 255. Row filters predict each byte from the same channel of the neighbouring pixels,
+ * so the colour bytes left are a valid row of an RGB PNG. While every alpha so far is 255, the
+ * alpha channel's predictions are known without the earlier rows, so only this row is needed.
  */
-function dropOpaqueAlpha(rows: Uint8Array, width: number, height: number): Uint8Array | null {
-  const stride = 1 + width * 4;
-  let n = 0;
-  for (let y = 0; y < height; y++) {
-    const start = y * stride;
-    const filter = rows[start];
-    if (filter > 4) return null;
-    // Neighbours outside the picture count as 0; inside they are 255 while all are opaque.
-    const up = y > 0 ? 255 : 0;
-    const first = (255 - predicted(filter, 0, up, 0)) & 255;
-    const rest = (255 - predicted(filter, 255, up, up)) & 255;
-    rows[n++] = filter;
-    for (let x = 0, i = start + 1; x < width; x++, i += 4) {
-      if (rows[i + 3] !== (x === 0 ? first : rest)) return null;
-      rows[n++] = rows[i];
-      rows[n++] = rows[i + 1];
-      rows[n++] = rows[i + 2];
-    }
+function dropOpaqueAlpha(
+  row: Uint8Array,
+  from: number,
+  width: number,
+  first: boolean,
+  out: Uint8Array,
+  at: number,
+): boolean {
+  const filter = row[from];
+  if (filter > 4) return false;
+  // Neighbours outside the picture count as 0; inside they are 255 while all are opaque.
+  const up = first ? 0 : 255;
+  const leftmost = (255 - predicted(filter, 0, up, 0)) & 255;
+  const rest = (255 - predicted(filter, 255, up, up)) & 255;
+  if (row[from + 4] !== leftmost) return false;
+  out[at] = filter;
+  const end = from + 1 + width * 4;
+  let n = at + 1;
+  for (let i = from + 1; i < end; i += 4) {
+    if (i > from + 1 && row[i + 3] !== rest) return false;
+    out[n] = row[i];
+    out[n + 1] = row[i + 1];
+    out[n + 2] = row[i + 2];
+    n += 3;
   }
-  return rows.subarray(0, n);
+  return true;
 }
 
-/** The rows of the last picture, kept for the next: one buffer for a worker's pictures, not one each. */
-let rowBuffer = new Uint8Array(0);
+/** How many bytes of RGBA rows are inflated at a time: small next to any picture. */
+const BATCH_BYTES = 256 * 1024;
 
 /**
  * An opaque RGBA PNG's pixels as deflated RGB rows, still filtered (PDF's PNG predictor with
- * 3 colours undoes them). Null when some pixel is not opaque or the data is broken, so the
- * caller decodes the picture instead and reports it as for any other.
+ * 3 colours undoes them). The rows are inflated, stripped and deflated again a batch at a time
+ * in one buffer, so the picture is never held whole. Null when some pixel is not opaque or the
+ * data is broken, so the caller decodes the picture instead and reports it as for any other.
  */
 export async function opaqueRgbRows(png: PngInfo): Promise<Uint8Array | null> {
-  const size = (1 + png.width * 4) * png.height;
-  if (rowBuffer.length < size) rowBuffer = new Uint8Array(size);
-  let rows: Uint8Array;
+  const { width, height } = png;
+  const stride = 1 + width * 4;
+  const rgbStride = 1 + width * 3;
+  const batchRows = Math.max(1, Math.min(height, Math.floor(BATCH_BYTES / stride)));
+  const rows = new Uint8Array(batchRows * stride);
+  let reader: ZlibReader;
   try {
-    rows = unzlibSync(png.data, { out: rowBuffer.subarray(0, size) });
+    reader = new ZlibReader(png.data);
   } catch {
     return null;
   }
-  if (rows.length !== size) return null;
-  const rgb = dropOpaqueAlpha(rows, png.width, png.height);
-  return rgb && deflate(rgb);
+  // The platform's zlib deflates the RGB rows as they are written; `result` gathers its output.
+  const deflater = new CompressionStream("deflate");
+  const writer = deflater.writable.getWriter();
+  const result = new Response(deflater.readable).arrayBuffer();
+  result.catch(() => {});
+  try {
+    for (let y = 0; y < height; ) {
+      const count = Math.min(batchRows, height - y);
+      const size = count * stride;
+      if (reader.fill(rows.subarray(0, size)) < size) return null;
+      // Each RGB row is written over the front of its own RGBA row, so the batch shrinks in place.
+      for (let r = 0; r < count; r++, y++)
+        if (!dropOpaqueAlpha(rows, r * stride, width, y === 0, rows, r * rgbStride)) return null;
+      // The deflater has read the rows once the write resolves; the buffer is then filled again.
+      await writer.write(rows.subarray(0, count * rgbStride));
+    }
+    await writer.close();
+    return new Uint8Array(await result);
+  } catch {
+    return null;
+  } finally {
+    reader.close();
+    writer.abort().catch(() => {});
+  }
 }
