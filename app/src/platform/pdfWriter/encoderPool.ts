@@ -23,6 +23,7 @@ export class EncoderPool {
       new Worker(new URL("./imageEncoder.worker.ts", import.meta.url), { type: "module" }),
   ) {}
 
+  /** The bytes are handed to the encoder, not copied: a whole buffer is left empty here. */
   readonly encode = (bytes: Uint8Array): Promise<EncodedRaster> =>
     new Promise((resolve, reject) => {
       this.waiting.push({ bytes, resolve, reject });
@@ -44,7 +45,11 @@ export class EncoderPool {
     if (!worker) return;
     this.waiting.shift();
     this.busy.set(worker, job);
-    worker.postMessage({ id: this.nextId++, bytes: job.bytes } satisfies EncodeRequest);
+    const { bytes } = job;
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    worker.postMessage({ id: this.nextId++, bytes } satisfies EncodeRequest, {
+      transfer: whole ? [bytes.buffer] : [],
+    });
   }
 
   private start(): Worker {

@@ -14,7 +14,10 @@ import { isPassThrough, isPng, readPng } from "./png.ts";
 import type { EncodedRaster } from "./rasterEncoding.ts";
 import { type ByteSink, StreamedPdf } from "./streamedPdf.ts";
 
-/** Decodes and compresses an image that is neither JPEG nor a PNG that PDF takes as it is; fails when it cannot. */
+/**
+ * Decodes and compresses an image that is neither JPEG nor a PNG that PDF takes as it is; fails
+ * when it cannot. It may take the bytes over: the caller does not use them again.
+ */
 export type EncodeImage = (bytes: Uint8Array) => Promise<EncodedRaster>;
 
 /** An image made ready for its page, in any order; only writing follows the page order. */
