@@ -21,7 +21,7 @@ import {
 import { PNG } from "pngjs";
 import { describe, expect, it, vi } from "vitest";
 import { jpegOrientation } from "../pdfWriter/jpeg.ts";
-import { readPng } from "../pdfWriter/png.ts";
+import { joinBytes, readPng } from "../pdfWriter/png.ts";
 import { compressPdf, type PictureToRecode } from "./compressPdf.ts";
 import { pageLabel } from "./pageLabel.ts";
 import { extractPages, openPdf } from "./pdfPages.ts";
@@ -223,7 +223,7 @@ describe("compressPdf", () => {
     png.data = Buffer.from(pixels);
     const info = readPng(PNG.sync.write(png, { colorType: 2, filterType }));
     const { bytes } = await photoPdf({
-      data: info.data,
+      data: joinBytes(info.idat),
       filter: "FlateDecode",
       width: 24,
       height: 16,

@@ -18,8 +18,9 @@ function rgba(seeThrough: number[] = [], width = W, height = H): Uint8Array {
   return out;
 }
 
+/** Its data split over a few IDAT chunks, as encoders write them. */
 const rgbaPng = async (samples: Uint8Array, height = H, width = W) =>
-  readPng((await encodePng({ width, height, colorType: 6, samples })).file);
+  readPng((await encodePng({ width, height, colorType: 6, samples, dataChunks: 3 })).file);
 
 describe("opaqueRgbRows", () => {
   it("gives an opaque RGBA PNG's rows as the RGB PNG of the same colours has them, every filter", async () => {
@@ -42,7 +43,7 @@ describe("opaqueRgbRows", () => {
     ["rows cut short", async () => ({ ...(await rgbaPng(rgba())), height: H + 1 })],
     [
       "data that does not inflate",
-      async () => ({ ...(await rgbaPng(rgba())), data: new Uint8Array([1, 2, 3]) }),
+      async () => ({ ...(await rgbaPng(rgba())), idat: [new Uint8Array([1, 2, 3])] }),
     ],
   ])("is null for %s, left to the decoder", async (_, png) => {
     expect(await opaqueRgbRows(await png())).toBeNull();

@@ -79,7 +79,7 @@ export async function opaqueRgbRows(png: PngInfo): Promise<Uint8Array | null> {
   const rows = new Uint8Array(batchRows * stride);
   let reader: ZlibReader;
   try {
-    reader = new ZlibReader(png.data);
+    reader = new ZlibReader(png.idat);
   } catch {
     return null;
   }

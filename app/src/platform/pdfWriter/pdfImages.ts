@@ -1,6 +1,6 @@
 import type { JpegFrame } from "./jpeg.ts";
 import { type PdfDict, PdfHex } from "./pdfSyntax.ts";
-import type { PngInfo } from "./png.ts";
+import { joinBytes, type PngInfo } from "./png.ts";
 import type { EncodedRaster } from "./rasterEncoding.ts";
 
 /** An image XObject's dictionary and stored data, and its soft mask's when it has one. */
@@ -56,7 +56,7 @@ export function pngImage(png: PngInfo): ImageObject {
     Filter: "FlateDecode",
     DecodeParms: pngPredictor(COLOURS_OF_PNG[png.colorType], png.bitDepth, png.width),
   };
-  return { dict, data: png.data, mask: null };
+  return { dict, data: joinBytes(png.idat), mask: null };
 }
 
 /** An encoded raster as an RGB image with its alpha as the soft mask. */

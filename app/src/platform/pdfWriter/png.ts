@@ -10,8 +10,8 @@ export interface PngInfo {
   palette: Uint8Array | null;
   /** A tRNS chunk: some colour or palette entry is (partly) transparent. */
   transparency: boolean;
-  /** The IDAT chunks' contents joined: one zlib stream of filtered rows. */
-  data: Uint8Array;
+  /** The IDAT chunks' contents, in order: together one zlib stream of filtered rows. */
+  idat: Uint8Array[];
 }
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -37,10 +37,10 @@ export function joinBytes(parts: Uint8Array[]): Uint8Array {
 export function readPng(bytes: Uint8Array): PngInfo {
   if (!isPng(bytes)) throw new Error("not a PNG");
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let header: Omit<PngInfo, "palette" | "transparency" | "data"> | null = null;
+  let header: Omit<PngInfo, "palette" | "transparency" | "idat"> | null = null;
   let palette: Uint8Array | null = null;
   let transparency = false;
-  const data: Uint8Array[] = [];
+  const idat: Uint8Array[] = [];
   let at = SIGNATURE.length;
   for (;;) {
     if (at + 12 > bytes.length) throw new Error("PNG cut short");
@@ -60,14 +60,14 @@ export function readPng(bytes: Uint8Array): PngInfo {
       };
     } else if (name === "PLTE") palette = bytes.subarray(start, start + length);
     else if (name === "tRNS") transparency = true;
-    else if (name === "IDAT") data.push(bytes.subarray(start, start + length));
+    else if (name === "IDAT") idat.push(bytes.subarray(start, start + length));
     else if (name === "IEND") break;
     at = start + length + 4;
   }
   if (!header || header.width === 0 || header.height === 0) throw new Error("PNG without pixels");
-  if (data.length === 0) throw new Error("PNG without image data");
+  if (idat.length === 0) throw new Error("PNG without image data");
   if (header.colorType === 3 && !palette) throw new Error("palette PNG without a palette");
-  return { ...header, palette, transparency, data: joinBytes(data) };
+  return { ...header, palette, transparency, idat };
 }
 
 /** PDF can take the PNG's compressed rows as they are: 8 bits, not interlaced, no alpha of any kind. */

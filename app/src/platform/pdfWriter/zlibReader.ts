@@ -13,12 +13,11 @@ const Z_BUF_ERROR = -5;
 export class ZlibReader {
   private readonly strm = new ZStream();
   private ended = false;
+  private next = 0;
 
-  constructor(data: Uint8Array) {
+  /** `parts` are the stream's bytes in order, split anywhere (a PNG's IDAT chunks). */
+  constructor(private readonly parts: readonly Uint8Array[]) {
     if (inflateInit(this.strm) !== Z_OK) throw new Error("zlib did not start");
-    this.strm.input = data;
-    this.strm.next_in = 0;
-    this.strm.avail_in = data.length;
   }
 
   /**
@@ -31,10 +30,18 @@ export class ZlibReader {
     strm.next_out = 0;
     strm.avail_out = out.length;
     while (strm.avail_out > 0 && !this.ended) {
+      if (strm.avail_in === 0) {
+        const part = this.parts[this.next++];
+        // No input left before the stream's end: it was cut short.
+        if (!part) break;
+        strm.input = part;
+        strm.next_in = 0;
+        strm.avail_in = part.length;
+      }
       const status = inflate(strm, Z_NO_FLUSH);
-      // A buffer error means no input is left before the stream's end.
-      if (status === Z_STREAM_END || status === Z_BUF_ERROR) this.ended = true;
-      else if (status !== Z_OK) throw new Error(strm.msg || "broken zlib data");
+      if (status === Z_STREAM_END) this.ended = true;
+      // A buffer error only says this part gave no output; the next one is fed.
+      else if (status !== Z_OK && status !== Z_BUF_ERROR) throw new Error(strm.msg || "broken zlib data");
     }
     strm.output = null;
     return strm.next_out;
