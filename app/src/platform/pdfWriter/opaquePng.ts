@@ -50,14 +50,15 @@ function dropOpaqueAlpha(
   const rest = (255 - predicted(filter, 255, up, up)) & 255;
   if (row[from + 4] !== leftmost) return false;
   out[at] = filter;
+  out[at + 1] = row[from + 1];
+  out[at + 2] = row[from + 2];
+  out[at + 3] = row[from + 3];
   const end = from + 1 + width * 4;
-  let n = at + 1;
-  for (let i = from + 1; i < end; i += 4) {
-    if (i > from + 1 && row[i + 3] !== rest) return false;
+  for (let i = from + 5, n = at + 4; i < end; i += 4, n += 3) {
+    if (row[i + 3] !== rest) return false;
     out[n] = row[i];
     out[n + 1] = row[i + 1];
     out[n + 2] = row[i + 2];
-    n += 3;
   }
   return true;
 }
