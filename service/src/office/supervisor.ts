@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import { Errors, ServiceError } from "../errors.ts";
 import { within } from "./child.ts";
+import { IllegalTransition, nextState, type SlotEvent, type SlotState } from "./slotStates.ts";
 
 /** An external process that does one task at a time. */
 export interface Supervised<Task> {
@@ -53,7 +54,7 @@ type Job<Task> = {
 
 type Slot<Task> = {
   index: number;
-  state: "down" | "starting" | "idle" | "probing" | "busy";
+  state: SlotState;
   process?: Supervised<Task>;
   job?: Job<Task>;
   tasks: number;
@@ -130,7 +131,7 @@ export class Supervisor<Task> {
     await Promise.all(
       this.slots.map(async (slot) => {
         const { process, job, next } = slot;
-        slot.state = "down";
+        this.move(slot, "close");
         slot.process = undefined;
         slot.job = undefined;
         slot.next = undefined;
@@ -140,13 +141,23 @@ export class Supervisor<Task> {
     );
   }
 
+  /** Changes the slot's state as the table allows; a move it does not allow is a fault, logged and refused. */
+  private move(slot: Slot<Task>, event: SlotEvent): void {
+    try {
+      slot.state = nextState(slot.state, event);
+    } catch (error) {
+      if (!(error instanceof IllegalTransition)) throw error;
+      this.options.log.error({ err: error, slot: slot.index }, "illegal slot transition refused");
+    }
+  }
+
   private create(slot: Slot<Task>): Supervised<Task> {
     const process: Supervised<Task> = this.options.create((reason) => this.exited(slot, process, reason));
     return process;
   }
 
   private async launch(slot: Slot<Task>): Promise<void> {
-    slot.state = "starting";
+    this.move(slot, "launch");
     slot.tasks = 0;
     const process = this.create(slot);
     slot.process = process;
@@ -156,7 +167,7 @@ export class Supervisor<Task> {
       await process.stop();
       if (slot.process === process) {
         slot.process = undefined;
-        slot.state = "down";
+        this.move(slot, "startFailed");
       }
       throw error;
     }
@@ -164,7 +175,7 @@ export class Supervisor<Task> {
       await process.stop();
       return;
     }
-    slot.state = "idle";
+    this.move(slot, "started");
     this.pump();
   }
 
@@ -173,7 +184,7 @@ export class Supervisor<Task> {
     const old = slot.process;
     slot.process = undefined;
     slot.job = undefined;
-    slot.state = "down";
+    this.move(slot, "replace");
     const stopped = old?.stop() ?? Promise.resolve();
     void stopped.then(() => (slot.next ? this.handOver(slot) : this.relaunch(slot)));
     return stopped;
@@ -247,7 +258,7 @@ export class Supervisor<Task> {
     slot.next = undefined;
     slot.process = next.process;
     slot.tasks = 0;
-    slot.state = "idle";
+    this.move(slot, "handOver");
     void old?.stop();
     this.pump();
   }
@@ -284,7 +295,7 @@ export class Supervisor<Task> {
   }
 
   private async run(slot: Slot<Task>, process: Supervised<Task>, job: Job<Task>): Promise<void> {
-    slot.state = "busy";
+    this.move(slot, "take");
     slot.job = job;
     // The wait in the queue is over: the task's own deadline starts now.
     clearTimeout(job.timer);
@@ -305,7 +316,7 @@ export class Supervisor<Task> {
       void this.replace(slot);
       return;
     }
-    slot.state = "idle";
+    this.move(slot, "finish");
     if (slot.tasks >= this.options.maxTasks) void this.recycle(slot);
     this.handOver(slot);
     this.pump();
@@ -315,11 +326,11 @@ export class Supervisor<Task> {
     for (const slot of this.slots) {
       const { process } = slot;
       if (slot.state !== "idle" || !process) continue;
-      slot.state = "probing";
+      this.move(slot, "probe");
       within(process.probe(), this.options.probeTimeoutMs, "probe").then(
         () => {
           if (slot.process !== process || slot.state !== "probing") return;
-          slot.state = "idle";
+          this.move(slot, "answer");
           this.handOver(slot);
           this.pump();
         },

@@ -45,6 +45,9 @@ const TIMERS: ("setTimeout" | "clearTimeout" | "setInterval" | "clearInterval")[
 /** Resolves once every promise the work has queued so far has settled. */
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 const supervisors: Supervisor<string>[] = [];
+/** What the supervisors logged at error level; a refused slot transition is a fault in any case. */
+const errors: { msg: string }[] = [];
+const log = pino({ level: "error" }, { write: (line: string) => errors.push(JSON.parse(line)) });
 
 /** A supervisor of one fake process; `failing` names the processes (by number) whose start fails. */
 function supervise(failing: number[] = [], options: Partial<SupervisorOptions<string>> = {}) {
@@ -58,7 +61,7 @@ function supervise(failing: number[] = [], options: Partial<SupervisorOptions<st
     probeIntervalMs: 60_000,
     probeTimeoutMs: 1_000,
     retryBaseMs: RETRY_BASE_MS,
-    log: pino({ level: "silent" }),
+    log,
     create: (exit) => {
       const process = new FakeProcess(made.length, failing.includes(made.length), exit);
       made.push(process);
@@ -73,6 +76,8 @@ function supervise(failing: number[] = [], options: Partial<SupervisorOptions<st
 afterEach(async () => {
   await Promise.all(supervisors.splice(0).map((supervisor) => supervisor.close()));
   vi.useRealTimers();
+  const refused = errors.splice(0).filter((entry) => entry.msg === "illegal slot transition refused");
+  expect(refused).toEqual([]);
 });
 
 describe("a process that fails to start", () => {
