@@ -99,6 +99,7 @@ export async function buildApp(
     queueTimeoutMs: config.officeQueueTimeoutMs,
     maxConversions: config.officeMaxConversions,
     queueLimit: config.officeQueueLimit,
+    share: config.officeShare,
     processMemoryBytes: config.officeProcessMemoryBytes,
     workDir: path.join(config.dataDir, "office"),
     log: app.log,

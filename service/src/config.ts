@@ -86,6 +86,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env) {
     officeQueueTimeoutMs: int(env, "OFFICE_QUEUE_TIMEOUT_MS", 30_000, 1),
     officeMaxConversions: int(env, "OFFICE_MAX_CONVERSIONS", 200, 1),
     officeQueueLimit: int(env, "OFFICE_QUEUE_LIMIT", 64, 0),
+    officeShare: {
+      running: int(env, "OFFICE_SHARE_PER_CLIENT", Math.max(1, Math.min(2, officePoolSize - 1)), 1),
+      waiting: int(env, "OFFICE_QUEUE_SHARE_PER_CLIENT", 4, 0),
+    },
     workerThreads: int(env, "WORKER_THREADS", halfTheCores, 1),
     workerIdleMs: int(env, "WORKER_IDLE_MS", 60_000, 1),
     workerQueueLimit: int(env, "WORKER_QUEUE_LIMIT", 64, 0),

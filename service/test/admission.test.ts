@@ -21,6 +21,7 @@ import type { DocumentWorkers } from "../src/workers/pool.ts";
 /** Converters whose lines are full; any work reaching them is a fault of the route. */
 const fullOffice: OfficeHolder = {
   pool: () => Promise.reject(new Error("the route asked a full pool for work")),
+  isFull: () => true,
   health: () => ({ ready: true, processes: 1, busy: 1, queued: 0 }),
   close: async () => {},
 };
@@ -36,7 +37,7 @@ describe("a conversion whose line is full", () => {
   let paths: string[];
   beforeAll(async () => {
     dir = await fs.mkdtemp(path.join(os.tmpdir(), "velmo-admission-"));
-    const config = loadConfig({ DATA_DIR: dir, OFFICE_QUEUE_LIMIT: "0" });
+    const config = loadConfig({ DATA_DIR: dir });
     const opened = await openWorkDir(path.join(dir, "tmp"));
     paths = [];
     // Every path the route asks for is one it meant to write.

@@ -4,6 +4,8 @@ import { createOfficePool, type OfficePool, type OfficePoolOptions } from "./ind
 export interface OfficeHolder {
   /** The started pool; the first call starts it, and a failed start is tried again on the next. */
   pool(): Promise<OfficePool>;
+  /** Whether a conversion of these keys would be refused now; nothing waits before the pool has started. */
+  isFull(keys: string[]): boolean;
   health(): ReturnType<OfficePool["health"]>;
   close(): Promise<void>;
 }
@@ -30,6 +32,8 @@ export function officeHolder(options: OfficePoolOptions): OfficeHolder {
       })();
       return starting;
     },
+
+    isFull: (keys) => started?.isFull(keys) ?? false,
 
     health() {
       return started?.health() ?? { ready: false, processes: 0, busy: 0, queued: 0 };

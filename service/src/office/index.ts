@@ -3,12 +3,13 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import { ServiceError } from "../errors.ts";
+import { createGate, type Share } from "../gate.ts";
 import type { BridgeRequest } from "./bridge.ts";
 import { coldConverter } from "./coldConvert.ts";
 import type { OfficeKind } from "./detect.ts";
 import { LibreOffice } from "./libreoffice.ts";
 import { sweepProfiles } from "./profile.ts";
-import { PROCESS_ENDED, Supervisor, type SupervisorHealth } from "./supervisor.ts";
+import { PROCESS_ENDED, type SubmitOptions, Supervisor, type SupervisorHealth } from "./supervisor.ts";
 
 export { detectOffice, type OfficeKind, type OfficeType } from "./detect.ts";
 
@@ -19,7 +20,10 @@ export interface OfficePoolOptions {
   /** How long a conversion may wait for a free LibreOffice. */
   queueTimeoutMs: number;
   maxConversions: number;
+  /** Conversions that may wait for a free LibreOffice; more are refused with 429. */
   queueLimit: number;
+  /** Processes and line places one client (address or device) holds at most; unlimited when left out. */
+  share?: Share;
   /** Resident memory past which a LibreOffice is ended and its document refused. */
   processMemoryBytes?: number;
   /** How often an idle LibreOffice is asked whether it still answers. */
@@ -32,9 +36,11 @@ export interface OfficePool {
   start(): Promise<void>;
   /**
    * Writes the PDF of a Word, PowerPoint or Excel document, of the kind detected on upload, to
-   * `outputPath`, whole or not at all.
+   * `outputPath`, whole or not at all. Waits in the gate's line as the client's share allows.
    */
-  convert(inputPath: string, outputPath: string, kind: OfficeKind): Promise<void>;
+  convert(inputPath: string, outputPath: string, kind: OfficeKind, client?: SubmitOptions): Promise<void>;
+  /** Whether a conversion of these keys arriving now would be refused, so a route can refuse before reading an upload. */
+  isFull(keys: string[]): boolean;
   health(): SupervisorHealth;
   close(): Promise<void>;
 }
@@ -47,12 +53,18 @@ const PROBE_TIMEOUT_MS = 5_000;
 export function createOfficePool(options: OfficePoolOptions): OfficePool {
   const { workDir, log } = options;
   const memoryLimitBytes = options.processMemoryBytes;
+  const gate = createGate({
+    concurrency: options.size,
+    queueLimit: options.queueLimit,
+    waitLimitMs: options.queueTimeoutMs,
+    share: options.share,
+  });
   const supervisor = new Supervisor<BridgeRequest>({
     size: options.size,
     timeoutMs: options.timeoutMs,
     queueTimeoutMs: options.queueTimeoutMs,
     maxTasks: options.maxConversions,
-    queueLimit: options.queueLimit,
+    gate,
     probeIntervalMs: options.probeIntervalMs ?? PROBE_INTERVAL_MS,
     probeTimeoutMs: PROBE_TIMEOUT_MS,
     log,
@@ -68,13 +80,13 @@ export function createOfficePool(options: OfficePoolOptions): OfficePool {
       await supervisor.start();
     },
 
-    async convert(inputPath, outputPath, kind) {
+    async convert(inputPath, outputPath, kind, client) {
       // LibreOffice writes beside the target; the target appears only once the PDF is complete.
       const partial = `${outputPath}.${randomBytes(6).toString("hex")}.part`;
       const input = path.resolve(inputPath);
       try {
         try {
-          await supervisor.submit({ input, output: path.resolve(partial), filter: kind.filter });
+          await supervisor.submit({ input, output: path.resolve(partial), filter: kind.filter }, client);
         } catch (error) {
           if (!(error instanceof ServiceError && error.cause === PROCESS_ENDED)) throw error;
           log.warn(
@@ -89,6 +101,7 @@ export function createOfficePool(options: OfficePoolOptions): OfficePool {
       }
     },
 
+    isFull: (keys) => gate.isFull(keys),
     health: () => supervisor.health(),
     close: async () => {
       await Promise.all([supervisor.close(), cold.close()]);

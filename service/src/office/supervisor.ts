@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from "fastify";
 import { Errors, ServiceError } from "../errors.ts";
+import type { Gate } from "../gate.ts";
 import { within } from "./child.ts";
+import { IllegalTransition, nextState, type SlotEvent, type SlotState } from "./slotStates.ts";
 
 /** An external process that does one task at a time. */
 export interface Supervised<Task> {
@@ -17,12 +19,15 @@ export interface SupervisorOptions<Task> {
   size: number;
   /** Deadline of one task, counted from when a process takes it. */
   timeoutMs: number;
-  /** How long a task may wait for a free process. */
+  /** How long a task may wait, in the gate's line and then for a process that is up. */
   queueTimeoutMs: number;
   /** Tasks after which a process is replaced by a fresh one. */
   maxTasks: number;
-  /** Tasks that may wait for a free process; more are refused. */
-  queueLimit: number;
+  /**
+   * The line in front of the processes, with each client's share of it; its places are the
+   * processes, so it should let `size` tasks through at once.
+   */
+  gate: Gate;
   /** How often an idle process is probed, and how long it has to answer. */
   probeIntervalMs: number;
   probeTimeoutMs: number;
@@ -43,17 +48,32 @@ export interface SupervisorHealth {
   queued: number;
 }
 
+export interface SubmitOptions {
+  /** Takes the task out of the line when it aborts. */
+  signal?: AbortSignal;
+  /** The client's keys, whose share of the gate the task counts against. */
+  keys?: string[];
+}
+
 type Job<Task> = {
   task: Task;
+  signal?: AbortSignal;
   resolve(): void;
   reject(error: unknown): void;
   timer: NodeJS.Timeout;
   done: boolean;
+  /** Whether a process has taken it. */
+  started: boolean;
+  /** Takes the job out of the gate's line when it settles there. */
+  leave: AbortController;
+  /** Resolves once the job has settled, which frees its place in the gate. */
+  settled: Promise<void>;
+  release(): void;
 };
 
 type Slot<Task> = {
   index: number;
-  state: "down" | "starting" | "idle" | "probing" | "busy";
+  state: SlotState;
   process?: Supervised<Task>;
   job?: Job<Task>;
   tasks: number;
@@ -68,14 +88,16 @@ const RETRY_BASE_MS = 500;
 const RETRY_MAX_MS = 10_000;
 
 /**
- * Keeps `size` processes running, hands each one task at a time from a bounded queue, and
+ * Keeps `size` processes running, hands each one task at a time from behind a gate, and
  * replaces a process that dies, hangs past a task's deadline, stops answering while idle, turns
  * unhealthy or has done `maxTasks` tasks. A recycled process keeps serving until its successor
  * runs, so recycling never leaves a slot empty.
  */
 export class Supervisor<Task> {
   private readonly slots: Slot<Task>[] = [];
-  private readonly queue: Job<Task>[] = [];
+  private readonly jobs = new Set<Job<Task>>();
+  /** Jobs the gate let through that wait for a process that is up; at most the gate's places. */
+  private readonly admitted: Job<Task>[] = [];
   private readonly stopping = new AbortController();
   private readonly probing: NodeJS.Timeout;
   private closed = false;
@@ -95,20 +117,31 @@ export class Supervisor<Task> {
     }
   }
 
-  submit(task: Task): Promise<void> {
+  /** Runs the task on a process once the gate lets it through; refused as the gate refuses. */
+  submit(task: Task, { signal, keys }: SubmitOptions = {}): Promise<void> {
     if (this.closed) return Promise.reject(Errors.unavailable("supervisor closed"));
-    const idle = this.slots.some((slot) => slot.state === "idle");
-    if (!idle && this.queue.length >= this.options.queueLimit) return Promise.reject(Errors.queueFull());
     return new Promise<void>((resolve, reject) => {
+      let release = () => {};
+      const settled = new Promise<void>((done) => {
+        release = done;
+      });
       const job: Job<Task> = {
         task,
+        signal,
         resolve,
         reject,
         done: false,
+        started: false,
+        leave: new AbortController(),
+        settled,
+        release,
         timer: setTimeout(() => this.expire(job), this.options.queueTimeoutMs),
       };
-      this.queue.push(job);
-      this.pump();
+      this.jobs.add(job);
+      const leave = signal ? AbortSignal.any([signal, job.leave.signal]) : job.leave.signal;
+      this.options.gate
+        .run(() => this.admit(job), leave, keys)
+        .catch((error: unknown) => this.finish(job, error));
     });
   }
 
@@ -118,7 +151,7 @@ export class Supervisor<Task> {
       ready: !this.closed && running > 0,
       processes: running,
       busy: this.slots.filter((slot) => slot.state === "busy").length,
-      queued: this.queue.length,
+      queued: [...this.jobs].filter((job) => !job.started).length,
     };
   }
 
@@ -126,11 +159,11 @@ export class Supervisor<Task> {
     this.closed = true;
     this.stopping.abort();
     clearInterval(this.probing);
-    for (const job of this.queue.splice(0)) this.finish(job, Errors.unavailable("supervisor closed"));
+    for (const job of this.jobs) if (!job.started) this.finish(job, Errors.unavailable("supervisor closed"));
     await Promise.all(
       this.slots.map(async (slot) => {
         const { process, job, next } = slot;
-        slot.state = "down";
+        this.move(slot, "close");
         slot.process = undefined;
         slot.job = undefined;
         slot.next = undefined;
@@ -140,13 +173,32 @@ export class Supervisor<Task> {
     );
   }
 
+  /** Changes the slot's state as the table allows; a move it does not allow is a fault, logged and refused. */
+  private move(slot: Slot<Task>, event: SlotEvent): void {
+    try {
+      slot.state = nextState(slot.state, event);
+    } catch (error) {
+      if (!(error instanceof IllegalTransition)) throw error;
+      this.options.log.error({ err: error, slot: slot.index }, "illegal slot transition refused");
+    }
+  }
+
+  /** The gate let the job through: it waits for a process, and keeps its place until it settles. */
+  private admit(job: Job<Task>): Promise<void> {
+    if (!job.done) {
+      this.admitted.push(job);
+      this.pump();
+    }
+    return job.settled;
+  }
+
   private create(slot: Slot<Task>): Supervised<Task> {
     const process: Supervised<Task> = this.options.create((reason) => this.exited(slot, process, reason));
     return process;
   }
 
   private async launch(slot: Slot<Task>): Promise<void> {
-    slot.state = "starting";
+    this.move(slot, "launch");
     slot.tasks = 0;
     const process = this.create(slot);
     slot.process = process;
@@ -156,7 +208,7 @@ export class Supervisor<Task> {
       await process.stop();
       if (slot.process === process) {
         slot.process = undefined;
-        slot.state = "down";
+        this.move(slot, "startFailed");
       }
       throw error;
     }
@@ -164,7 +216,7 @@ export class Supervisor<Task> {
       await process.stop();
       return;
     }
-    slot.state = "idle";
+    this.move(slot, "started");
     this.pump();
   }
 
@@ -173,7 +225,7 @@ export class Supervisor<Task> {
     const old = slot.process;
     slot.process = undefined;
     slot.job = undefined;
-    slot.state = "down";
+    this.move(slot, "replace");
     const stopped = old?.stop() ?? Promise.resolve();
     void stopped.then(() => (slot.next ? this.handOver(slot) : this.relaunch(slot)));
     return stopped;
@@ -247,7 +299,7 @@ export class Supervisor<Task> {
     slot.next = undefined;
     slot.process = next.process;
     slot.tasks = 0;
-    slot.state = "idle";
+    this.move(slot, "handOver");
     void old?.stop();
     this.pump();
   }
@@ -270,7 +322,7 @@ export class Supervisor<Task> {
   }
 
   private pump(): void {
-    while (this.queue.length > 0 && !this.closed) {
+    while (this.admitted.length > 0 && !this.closed) {
       const slot = this.slots.find((s) => s.state === "idle");
       if (!slot?.process) return;
       if (!slot.process.healthy()) {
@@ -278,14 +330,17 @@ export class Supervisor<Task> {
         void this.replace(slot);
         continue;
       }
-      const job = this.queue.shift() as Job<Task>;
-      void this.run(slot, slot.process, job);
+      const job = this.admitted.shift() as Job<Task>;
+      // Its client went away while it waited for a process: nobody would read the document.
+      if (job.signal?.aborted) this.finish(job, Errors.clientGone());
+      else void this.run(slot, slot.process, job);
     }
   }
 
   private async run(slot: Slot<Task>, process: Supervised<Task>, job: Job<Task>): Promise<void> {
-    slot.state = "busy";
+    this.move(slot, "take");
     slot.job = job;
+    job.started = true;
     // The wait in the queue is over: the task's own deadline starts now.
     clearTimeout(job.timer);
     job.timer = setTimeout(() => this.expire(job), this.options.timeoutMs);
@@ -305,7 +360,7 @@ export class Supervisor<Task> {
       void this.replace(slot);
       return;
     }
-    slot.state = "idle";
+    this.move(slot, "finish");
     if (slot.tasks >= this.options.maxTasks) void this.recycle(slot);
     this.handOver(slot);
     this.pump();
@@ -315,11 +370,11 @@ export class Supervisor<Task> {
     for (const slot of this.slots) {
       const { process } = slot;
       if (slot.state !== "idle" || !process) continue;
-      slot.state = "probing";
+      this.move(slot, "probe");
       within(process.probe(), this.options.probeTimeoutMs, "probe").then(
         () => {
           if (slot.process !== process || slot.state !== "probing") return;
-          slot.state = "idle";
+          this.move(slot, "answer");
           this.handOver(slot);
           this.pump();
         },
@@ -336,14 +391,11 @@ export class Supervisor<Task> {
   }
 
   private expire(job: Job<Task>): void {
-    const queued = this.queue.indexOf(job);
-    if (queued >= 0) {
-      this.queue.splice(queued, 1);
+    const slot = this.slots.find((s) => s.job === job);
+    if (!slot) {
       this.finish(job, Errors.timeout("waited in the queue past its limit"));
       return;
     }
-    const slot = this.slots.find((s) => s.job === job);
-    if (!slot) return;
     this.options.log.warn({ slot: slot.index }, "task past its deadline; killing its process");
     // The error goes out only once the process is gone, so it no longer writes anything.
     void this.replace(slot).then(() => this.finish(job, Errors.pastDeadline("task past its deadline")));
@@ -353,6 +405,11 @@ export class Supervisor<Task> {
     if (job.done) return;
     job.done = true;
     clearTimeout(job.timer);
+    this.jobs.delete(job);
+    const admitted = this.admitted.indexOf(job);
+    if (admitted >= 0) this.admitted.splice(admitted, 1);
+    job.leave.abort();
+    job.release();
     if (error === undefined) job.resolve();
     else job.reject(error instanceof ServiceError ? error : Errors.internal(error));
   }

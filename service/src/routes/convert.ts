@@ -17,7 +17,7 @@ import { referencePath } from "./showFile.ts";
 import { produceAndStore, writePdf } from "./storeResult.ts";
 
 export interface ConvertDeps {
-  config: Pick<Config, "officeQueueLimit" | "workLimits" | "rates">;
+  config: Pick<Config, "workLimits" | "rates">;
   files: FileStore;
   work: WorkDir;
   uploads: Uploads;
@@ -42,15 +42,14 @@ interface Converter {
 function officeConverter(deps: ConvertDeps, kinds: OfficeType[], kind: UploadKind): Converter {
   return {
     kind,
-    admit() {
-      const { ready, processes, busy, queued } = deps.office.health();
-      if (ready && busy >= processes && queued >= deps.config.officeQueueLimit)
-        throw Errors.queueFull("every LibreOffice process busy and the line full");
+    admit(client) {
+      if (deps.office.isFull(keyList(client))) throw Errors.queueFull("LibreOffice processes busy");
     },
-    async convert(inputPath, outputPath) {
+    async convert(inputPath, outputPath, { signal, client }) {
       const office = await detectOffice(inputPath);
       if (!office || !kinds.includes(office.type)) throw Errors.wrongKind(kind.label);
-      await (await deps.office.pool()).convert(inputPath, outputPath, office);
+      const pool = await deps.office.pool();
+      await pool.convert(inputPath, outputPath, office, { signal, keys: keyList(client) });
     },
   };
 }

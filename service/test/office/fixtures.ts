@@ -14,10 +14,12 @@ import {
   type Sheet,
   type Slide,
 } from "@velmo/testing/ooxml";
+import { bodyOf } from "@velmo/testing/signedClient";
 import { PDFDocument, rgb } from "pdf-lib";
 import { afterAll, beforeAll, expect } from "vitest";
 import type { ServiceError } from "../../src/errors.ts";
 import { detectOffice, type OfficePool } from "../../src/office/index.ts";
+import type { SupervisorHealth } from "../../src/office/supervisor.ts";
 
 const run = promisify(execFile);
 
@@ -228,4 +230,11 @@ function damage(zip: Buffer, entry: string): Buffer {
     at = data + size;
   }
   throw new Error(`${entry} not found`);
+}
+
+/** The LibreOffice pool's part of the service's `/health`. */
+export async function officeHealth(serviceUrl: string): Promise<SupervisorHealth> {
+  const body = await bodyOf(await fetch(`${serviceUrl}/health`));
+  const converters = (body.data as { converters?: unknown } | undefined)?.converters ?? body.converters;
+  return (converters as { office: SupervisorHealth }).office;
 }

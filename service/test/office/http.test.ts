@@ -8,6 +8,7 @@ import {
   EXPECTED,
   hugePictureDocx,
   killDuring,
+  officeHealth,
   officePids,
   pdfFacts,
   tempDir,
@@ -37,12 +38,6 @@ async function producedPdf(reply: Response) {
   const file = path.join(await tempDir("velmo-office-http-"), "produced.pdf");
   await fs.writeFile(file, new Uint8Array(await download.arrayBuffer()));
   return pdfFacts(file);
-}
-
-async function officeHealth() {
-  const body = await bodyOf(await fetch(`${service.url}/health`));
-  const converters = (body.data as { converters?: unknown } | undefined)?.converters ?? body.converters;
-  return (converters as { office: { busy: number } }).office;
 }
 
 describe("Word, PowerPoint and Excel through the service", () => {
@@ -80,7 +75,7 @@ describe("Word, PowerPoint and Excel through the service", () => {
     const { settled } = await killDuring(
       office as number,
       () => upload(ApiPath.wordToPdf, fixtures.docx),
-      async () => (await officeHealth()).busy > 0,
+      async () => (await officeHealth(service.url)).busy > 0,
     );
 
     const reply = await settled;
