@@ -1,6 +1,6 @@
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import { fileSystem } from "../fileSystem.ts";
-import { DOCUMENT_OPTIONS, loadPdfJs } from "../pdfView/pdfjs.ts";
+import { FileRanges, openByRanges } from "../pdfView/fileRange.ts";
 import { LIMITS, PdfToolError } from "./pdfToolError.ts";
 
 /**
@@ -8,9 +8,12 @@ import { LIMITS, PdfToolError } from "./pdfToolError.ts";
  * fails as a `PdfToolError`. The caller destroys the document when done.
  */
 export async function openForDrawing(path: string, maxPages: number): Promise<PDFDocumentProxy> {
-  const [pdfjs, file] = await Promise.all([loadPdfJs(), fileSystem.readFile(path)]);
+  const file = await fileSystem.readFile(path);
   if (file.size > LIMITS.sourceBytes) throw new PdfToolError("tooLarge");
-  const task = pdfjs.getDocument({ ...DOCUMENT_OPTIONS, data: new Uint8Array(await file.arrayBuffer()) });
+  // A file replaced while its pages are drawn: the drawing stops rather than mixing two documents.
+  const task = await openByRanges(new FileRanges(file, () => fileSystem.readFile(path)), () => {
+    void task.destroy();
+  });
   let doc: PDFDocumentProxy;
   try {
     doc = await task.promise;

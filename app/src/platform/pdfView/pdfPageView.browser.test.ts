@@ -2,8 +2,10 @@ import { PDFDocument, PDFName, PDFString, StandardFonts } from "pdf-lib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fileSystem } from "../fileSystem.ts";
 import "./pdfView.css";
+import { FileChangedError } from "./fileRange.ts";
 import { AssetDataFactory } from "./pdfjs.ts";
 import { createPdfPageView, type PdfPageView, type PdfViewReports } from "./pdfPageView.ts";
+import { counting, paddedPdf } from "./testPdfs.ts";
 
 async function pdfOf(sizes: Array<[number, number]>): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
@@ -192,6 +194,35 @@ describe("PdfPageView", () => {
     await frames(30);
     expect(seen.onRender).not.toHaveBeenCalled();
     expect(container.childElementCount).toBe(0);
+  });
+});
+
+describe("a file that changes while it is open", () => {
+  /** Opens a file far larger than what its first page needs, so the last pages are read later. */
+  async function openLarge() {
+    const seen = await open(await paddedPdf(12, 3 * 100_000));
+    await until(() => seen.onRender.mock.calls.length > 0);
+    return seen;
+  }
+  const lastDrawn = () => container.querySelector('.pdf-page[data-page="12"] canvas') !== null;
+
+  it("renamed, is read on from its new name to the last page", async () => {
+    const seen = await openLarge();
+    const moved = `${dir}/renamed.pdf`;
+    await fileSystem.rename(`${dir}/doc.pdf`, moved);
+    view?.moved(moved);
+    container.scrollTop = container.scrollHeight;
+    await until(lastDrawn);
+    expect(seen.onError).not.toHaveBeenCalled();
+  });
+
+  it("replaced by other bytes, is an error, and its pages are not drawn from them", async () => {
+    const seen = await openLarge();
+    await fileSystem.writeFile(`${dir}/doc.pdf`, counting(5_000_000));
+    container.scrollTop = container.scrollHeight;
+    await until(() => seen.onError.mock.calls.length > 0);
+    expect(seen.onError.mock.calls[0][0]).toBeInstanceOf(FileChangedError);
+    expect(lastDrawn()).toBe(false);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, RenderTask } from "pdfjs-dist";
 import { fileSystem } from "../fileSystem.ts";
+import { FileRanges, openByRanges } from "./fileRange.ts";
 import { listenForZoom, type ViewPoint } from "./gestures.ts";
 import {
   anchoredScroll,
@@ -13,7 +14,7 @@ import {
   type Rect,
 } from "./layout.ts";
 import { linkBoxes, type PageLinkBox } from "./links.ts";
-import { DOCUMENT_OPTIONS, loadPdfJs } from "./pdfjs.ts";
+import { loadPdfJs } from "./pdfjs.ts";
 
 /** What the view tells its screen. Pages are counted from 0. */
 export interface PdfViewReports {
@@ -37,6 +38,8 @@ export interface PdfPageView {
   readonly zoom: number;
   /** Zooms so the spot under `from` (a point in the view) ends under `to`. */
   zoomTo(zoom: number, from: ViewPoint, to?: ViewPoint): void;
+  /** The file was renamed or moved to `path`: the rest of it is read from there. */
+  moved(path: string): void;
   destroy(): void;
 }
 
@@ -131,7 +134,7 @@ class PdfJsPageView implements PdfPageView {
 
   constructor(
     private readonly container: HTMLElement,
-    path: string,
+    private path: string,
     private readonly reports: PdfViewReports,
     private readonly limits: PdfViewLimits,
   ) {
@@ -143,16 +146,24 @@ class PdfJsPageView implements PdfPageView {
       onPinchEnd: (scale, centre, start) => this.zoomTo(this.zoom * scale, start, centre),
       onDoubleTap: (at) => this.zoomTo(this.zoom > 1 ? 1 : 2, at),
     });
-    void this.open(path);
+    void this.open();
   }
 
-  private async open(path: string): Promise<void> {
+  moved(path: string): void {
+    this.path = path;
+  }
+
+  private async open(): Promise<void> {
     try {
-      const [pdfjs, file] = await Promise.all([loadPdfJs(), fileSystem.readFile(path)]);
-      const data = new Uint8Array(await file.arrayBuffer());
-      if (this.destroyed) return;
-      this.loadingTask = pdfjs.getDocument({ ...DOCUMENT_OPTIONS, data });
-      const doc = await this.loadingTask.promise;
+      const [file] = await Promise.all([fileSystem.readFile(this.path), loadPdfJs()]);
+      const ranges = new FileRanges(file, () => fileSystem.readFile(this.path));
+      const task = await openByRanges(ranges, (error) => {
+        if (!this.destroyed) this.reports.onError(error);
+      });
+      this.loadingTask = task;
+      // Destroyed meanwhile: the document is let go, and waiting for it fails quietly below.
+      if (this.destroyed) void task.destroy();
+      const doc = await task.promise;
       if (this.destroyed) return;
       this.doc = doc;
       const first = await doc.getPage(1);
