@@ -3,21 +3,28 @@
  * pixel ratio 3): time from the tap that opens "/pdfReader" to the first page drawn, beside bare
  * pdf.js drawing the same first page at the same width in the same page (the limit); the page
  * canvases alive while scrolling from the first page to the last, and the renderer's memory grown by
- * that scroll beside the pixels those canvases hold; and the time from a double tap to the page in
- * view drawn again sharp at 2×, beside the first-page time.
+ * that scroll beside what a bare page drawing and freeing as many canvases of the same size grows;
+ * the renderer's memory grown by opening a large scanned PDF, beside the file's size; and the time
+ * from a double tap to the page in view drawn again sharp at 2×, beside the first-page time.
  */
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { putFile } from "@velmo/testing/opfs";
 import { textPdf } from "@velmo/testing/pdf";
-import type { Browser, Page } from "playwright";
+import jpeg from "jpeg-js";
+import { PDFDocument } from "pdf-lib";
+import type { Browser, BrowserContext, Page } from "playwright";
 import { launchChromium } from "./support/browser.ts";
 import { median, verdict } from "./support/figures.ts";
 import { builtApp, startService } from "./support/service.ts";
 
 const PAGES = 300;
 const ROUNDS = 5;
+const SCANS = 40;
+const MEMORY_ROUNDS = 3;
+const CHURN_GOAL = 1.3;
+const LARGE_FILE_GOAL = 1.3;
 const pdfjsBuild = path.resolve(import.meta.dirname, "../node_modules/pdfjs-dist/build");
 
 builtApp();
@@ -92,21 +99,29 @@ async function scrollThrough(page: Page): Promise<{ most: number; atEnd: number;
   });
 }
 
-/** Resident memory of the browser's renderer processes, in bytes, read from /proc. */
-async function rendererBytes(browser: Browser): Promise<number> {
+/** The browser's renderer processes. */
+async function rendererPids(browser: Browser): Promise<number[]> {
   const cdp = await browser.newBrowserCDPSession();
   const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
     processInfo: Array<{ type: string; id: number }>;
   };
   await cdp.detach();
+  return processInfo.filter(({ type }) => type === "renderer").map(({ id }) => id);
+}
+
+/** Resident memory of the processes, in bytes, read from /proc. */
+async function residentBytes(pids: number[]): Promise<number> {
   let total = 0;
-  for (const { type, id } of processInfo) {
-    if (type !== "renderer") continue;
-    const status = await readFile(`/proc/${id}/status`, "utf8").catch(() => "");
-    const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-    total += kb * 1024;
+  for (const pid of pids) {
+    const status = await readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
+    total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
   }
   return total;
+}
+
+/** Resident memory of the browser's renderer processes, in bytes. */
+async function rendererBytes(browser: Browser): Promise<number> {
+  return residentBytes(await rendererPids(browser));
 }
 
 /** The device-pixel sizes of the page canvases now in the reader. */
@@ -214,14 +229,61 @@ async function zoomRedraw(page: Page): Promise<number> {
   return end - start;
 }
 
-const f = (ms: number) => `${ms.toFixed(0)} ms`;
-const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
+/** A noisy 300 dpi A4 photo as a JPEG, what a phone's scan is. */
+function scanPicture(): Uint8Array {
+  const [width, height] = [2480, 3508];
+  const data = Buffer.alloc(width * height * 4);
+  let seed = 1;
+  for (let i = 0; i < data.length; i += 4) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    const noise = (seed >>> 24) % 40;
+    data.set([120 + noise + ((i >> 12) % 60), 90 + noise, 60 + noise, 255], i);
+  }
+  return jpeg.encode({ data, width, height }, 92).data;
+}
 
-const dataDir = await mkdtemp(path.join(tmpdir(), "velmo-reader-bench-"));
-const service = await startService({ dataDir, env: { OFFICE_POOL_SIZE: "1" } });
-const base = service.url;
-const browser = await launchChromium();
-try {
+/** `count` pages of the photo, every page its own copy of it: the first page costs the same in any of them. */
+async function scansPdf(picture: Uint8Array, count: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  for (let p = 0; p < count; p++) {
+    const image = await doc.embedJpg(picture);
+    doc.addPage([595, 842]).drawImage(image, { x: 0, y: 0, width: 595, height: 842 });
+  }
+  return doc.save();
+}
+
+/** Stores `bytes` in the page's documents folder a piece at a time: a script's argument is held whole. */
+async function storeLarge(page: Page, name: string, bytes: Uint8Array): Promise<void> {
+  const piece = 8 * 2 ** 20;
+  for (let at = 0; at < bytes.length; at += piece) {
+    const base64 = Buffer.from(bytes.subarray(at, at + piece)).toString("base64");
+    await page.evaluate(
+      async ({ name, at, base64 }) => {
+        const root = await navigator.storage.getDirectory();
+        const dir = await root.getDirectoryHandle("documents", { create: true });
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable({
+          keepExistingData: true,
+        });
+        await writable.write({
+          type: "write",
+          position: at,
+          data: Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
+        });
+        await writable.close();
+      },
+      { name, at, base64 },
+    );
+  }
+}
+
+async function collectGarbage(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.detach();
+}
+
+/** A context as a phone's browser, where the bare pdf.js of the limit can be loaded. */
+async function phoneContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 3,
@@ -241,6 +303,49 @@ try {
       contentType: "text/javascript",
     });
   });
+  return context;
+}
+
+/** The app's documents tab in a page of `context`, the agreement accepted. */
+async function documentsTab(context: BrowserContext, base: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(base);
+  await page.getByRole("button", { name: "我已阅读并同意" }).click();
+  await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
+  return page;
+}
+
+/**
+ * The renderers' memory grown by opening a file of `bytes` in the reader, in a browser context of
+ * its own: its renderer starts with no earlier document left to the collector.
+ */
+async function openingGrowth(browser: Browser, base: string, bytes: Uint8Array): Promise<number> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await documentsTab(context, base);
+    await storeLarge(page, "scan.pdf", bytes);
+    await page.reload();
+    await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
+    await page.locator(".doc-row-tile").first().waitFor();
+    await collectGarbage(page);
+    const before = await rendererBytes(browser);
+    await openReader(page, "scan.pdf");
+    await collectGarbage(page);
+    return (await rendererBytes(browser)) - before;
+  } finally {
+    await context.close();
+  }
+}
+
+const f = (ms: number) => `${ms.toFixed(0)} ms`;
+const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
+
+const dataDir = await mkdtemp(path.join(tmpdir(), "velmo-reader-bench-"));
+const service = await startService({ dataDir, env: { OFFICE_POOL_SIZE: "1" } });
+const base = service.url;
+const browser = await launchChromium();
+try {
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(base);
   await page.getByRole("button", { name: "我已阅读并同意" }).click();
@@ -257,17 +362,33 @@ try {
   }
   const [appCold, ...appWarm] = app;
   const [bareCold, ...bareWarm] = bare;
-  await openReader(page, "long.pdf");
-  const memoryBefore = await rendererBytes(browser);
-  const scroll = await scrollThrough(page);
-  // Let the collector run, as a phone's would while the reader rests on a page.
-  const heap = await page.context().newCDPSession(page);
-  await heap.send("HeapProfiler.collectGarbage");
-  await heap.detach();
-  const grown = (await rendererBytes(browser)) - memoryBefore;
-  const pixels = await canvasBytes(page);
-  const sizes = await canvasSizes(page);
-  await closeReader(page);
+  // The renderer's memory moves with the machine's load: the median of a few scrolls and churns.
+  const grownRuns: number[] = [];
+  const churnRuns: number[] = [];
+  let scroll = { most: 0, atEnd: 0, lastDrawn: false };
+  let pixels = 0;
+  for (let i = 0; i < MEMORY_ROUNDS; i++) {
+    await openReader(page, "long.pdf");
+    const memoryBefore = await rendererBytes(browser);
+    const run = await scrollThrough(page);
+    scroll = { most: Math.max(scroll.most, run.most), atEnd: run.atEnd, lastDrawn: run.lastDrawn };
+    // Let the collector run, as a phone's would while the reader rests on a page.
+    await collectGarbage(page);
+    grownRuns.push((await rendererBytes(browser)) - memoryBefore);
+    pixels = await canvasBytes(page);
+    const sizes = await canvasSizes(page);
+    await closeReader(page);
+    churnRuns.push(await bareCanvasChurn(browser, sizes, PAGES));
+  }
+  const grown = median(grownRuns);
+  const churn = median(churnRuns);
+
+  const picture = scanPicture();
+  const scans = await scansPdf(picture, SCANS);
+  const oneScan = await scansPdf(picture, 1);
+  const largeGrown = await openingGrowth(browser, base, scans);
+  const oneGrown = await openingGrowth(browser, base, oneScan);
+
   await page.evaluate(() => {
     const row = [...document.querySelectorAll<HTMLElement>(".doc-row-tile")].find(
       (el) => el.querySelector(".doc-row-title")?.textContent === "long.pdf",
@@ -275,7 +396,6 @@ try {
     row?.click();
   });
   await page.locator(".tk-page:last-child .pdf-page canvas").first().waitFor();
-  const churn = await bareCanvasChurn(browser, sizes, PAGES);
   const redraws: number[] = [];
   for (let i = 0; i < ROUNDS; i++) redraws.push(await zoomRedraw(page));
 
@@ -293,9 +413,15 @@ try {
       ` (goal ≤ 6) ${verdict(scroll.most <= 6)}; last page drawn: ${scroll.lastDrawn}`,
   );
   console.log(
-    `  renderer memory grown by scrolling page 1 to ${PAGES}: ${mb(grown)} | the canvases' pixels ${mb(pixels)}` +
-      ` | ${(grown / pixels).toFixed(2)}× (goal ≤ 2×) ${verdict(grown <= 2 * pixels)}` +
-      ` | a bare page drawing and freeing as many canvases of that size, ${sizes.length} on screen: ${mb(churn)}`,
+    `  renderer memory grown by scrolling page 1 to ${PAGES}, median of ${MEMORY_ROUNDS}: ${mb(grown)}` +
+      ` | a bare page drawing and freeing as many canvases of that size, as many on screen: ${mb(churn)} | ${(grown / churn).toFixed(2)}×` +
+      ` (goal ≤ ${CHURN_GOAL}×) ${verdict(grown <= CHURN_GOAL * churn)} | the canvases' pixels ${mb(pixels)},` +
+      ` ${(grown / pixels).toFixed(2)}×`,
+  );
+  console.log(
+    `  renderer memory grown by opening a ${SCANS}-page scan of ${mb(scans.length)}: ${mb(largeGrown)}` +
+      ` | a 1-page scan of the same photo (${mb(oneScan.length)}): ${mb(oneGrown)}` +
+      ` | ${(largeGrown / oneGrown).toFixed(2)}× (goal ≤ ${LARGE_FILE_GOAL}×) ${verdict(largeGrown <= LARGE_FILE_GOAL * oneGrown)}`,
   );
   const redraw = median(redraws);
   console.log(
