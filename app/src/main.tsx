@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect } from "react";
+import { startTransition, useEffect, useLayoutEffect } from "react";
 import { createRoot, hydrateRoot } from "react-dom/client";
 import { replayTaps, takeEarlyTaps } from "./earlyTaps.ts";
 import { AppFrame } from "./frame.tsx";
@@ -57,10 +57,20 @@ export function Velmo() {
     openRouteFromAddress(launchHash);
     // The controls are the shell's own elements, which hydration kept: a tap on them now acts.
     replayTaps(earlyTaps.splice(0));
-    // Once the first screen is drawn, fetch the rest while the user looks at it.
-    const idle = setTimeout(preloadScreens, 1000);
+    // The rest of the code is fetched at the first touch, or once the user has looked a while:
+    // until then the first screen keeps the main thread to itself.
+    const controller = new AbortController();
+    const preload = () => {
+      controller.abort();
+      clearTimeout(idle);
+      preloadScreens();
+    };
+    const idle = setTimeout(preload, 10_000);
+    window.addEventListener("pointerdown", preload, { signal: controller.signal, capture: true });
+    window.addEventListener("keydown", preload, { signal: controller.signal, capture: true });
     window.addEventListener("hashchange", onHashChange);
     return () => {
+      controller.abort();
       clearTimeout(idle);
       window.removeEventListener("hashchange", onHashChange);
     };
@@ -80,9 +90,12 @@ export function main(): void {
   // shell drawn into the page at build time, and hydration keeps that markup instead of redrawing.
   setMetrics({ width: window.innerWidth, height: window.innerHeight });
   Navigator.start(onGenerateRoute, "/");
-  if (container.hasChildNodes())
-    hydrateRoot(container, <Velmo />, { onRecoverableError: (error) => Log.e(error) });
-  else createRoot(container).render(<Velmo />);
+  // As a transition, React hydrates in slices and lets the browser handle input between them.
+  startTransition(() => {
+    if (container.hasChildNodes())
+      hydrateRoot(container, <Velmo />, { onRecoverableError: (error) => Log.e(error) });
+    else createRoot(container).render(<Velmo />);
+  });
 }
 
 main();

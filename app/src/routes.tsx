@@ -71,6 +71,15 @@ export function preloadScreens(): void {
   const loads = [
     ...tabScreens.map((screen) => screen.preload),
     ...Object.values(routes).map((r) => r.preload),
-  ];
-  for (const load of loads) load?.().catch(() => {});
+  ].filter((load) => load !== undefined);
+  // One screen's code a step, each when the page is idle: evaluated all at once, they would hold
+  // the main thread for as long as a tap takes to feel lost.
+  const next = () => {
+    const load = loads.shift();
+    if (!load) return;
+    load().then(idle, idle);
+  };
+  // WebKit has no idle callbacks: there, the next task.
+  const idle = () => (window.requestIdleCallback ?? setTimeout)(next);
+  idle();
 }
