@@ -1,7 +1,8 @@
 /**
  * Lighthouse's mobile performance audit (its default: a mid-range phone, CPU 4× slower, slow 4G,
  * simulated) of the built app served by the service, beside an empty page from the same server:
- * the score, first and largest contentful paint, and what the audit says the app's first paint waits on.
+ * the score, first and largest contentful paint, total blocking time, and the requests the audit says
+ * block the first paint.
  */
 import fs from "node:fs";
 import net from "node:net";
@@ -20,6 +21,8 @@ interface Run {
   score: number;
   fcp: number;
   lcp: number;
+  /** Total blocking time: most of what the score loses to the empty page. */
+  tbt: number;
   /** Render-blocking requests and the milliseconds the audit puts on each. */
   blocking: Array<{ url: string; ms: number }>;
 }
@@ -47,6 +50,7 @@ async function audit(port: number, url: string): Promise<Run> {
     score: Math.round(categories.performance.score * 100),
     fcp: audits["first-contentful-paint"].numericValue ?? Number.NaN,
     lcp: audits["largest-contentful-paint"].numericValue ?? Number.NaN,
+    tbt: audits["total-blocking-time"].numericValue ?? Number.NaN,
     blocking: blocking.map((item) => ({ url: item.url ?? "?", ms: item.wastedMs ?? 0 })),
   };
 }
@@ -83,7 +87,7 @@ try {
     runs.empty.push(await audit(chrome.port, `${service.url}/empty.html`));
     runs.app.push(await audit(chrome.port, `${service.url}/`));
   }
-  const of = (list: Run[], key: "score" | "fcp" | "lcp") => median(list.map((run) => run[key]));
+  const of = (list: Run[], key: "score" | "fcp" | "lcp" | "tbt") => median(list.map((run) => run[key]));
   const score = of(runs.app, "score");
   console.log(`Lighthouse mobile performance, median of ${ROUNDS}`);
   console.log(
@@ -99,6 +103,9 @@ try {
       `  ${label}: app ${app.toFixed(0)} ms | empty page ${empty.toFixed(0)} ms | ${(app / empty).toFixed(2)}×`,
     );
   }
+  console.log(
+    `  total blocking time: app ${of(runs.app, "tbt").toFixed(0)} ms | empty page ${of(runs.empty, "tbt").toFixed(0)} ms`,
+  );
   const blocking = runs.app.at(-1)?.blocking ?? [];
   console.log(
     `  render-blocking requests: ${blocking.length === 0 ? "none" : blocking.map((b) => `${new URL(b.url).pathname} ${b.ms.toFixed(0)} ms`).join(", ")}`,
