@@ -42,16 +42,15 @@ describe("FileRanges", () => {
   });
 
   it.each([
-    ["longer", counting(1_001)],
-    ["as long but new", counting(1_000).reverse()],
-  ])("fails as changed when the file was replaced by one %s", async (_, replacement) => {
+    ["longer", 1_001, 0],
+    ["as long but newer", 1_000, 1],
+  ])("fails as changed when the file was replaced by one %s", async (_, size, later) => {
     const path = await stored("a.bin", counting(1_000));
-    const ranges = new FileRanges(await fileSystem.readFile(path), () => fileSystem.readFile(path));
-    // A file written within the same millisecond would look unchanged.
-    await vi.waitFor(async () =>
-      expect((await fileSystem.readFile(path)).lastModified).toBeLessThan(Date.now()),
-    );
-    await fileSystem.writeFile(path, replacement);
+    const opened = await fileSystem.readFile(path);
+    // What the store finds in its place, its time set rather than waited for.
+    const found = new File([counting(size)], "a.bin", { lastModified: opened.lastModified + later });
+    const ranges = new FileRanges(opened, async () => found);
+    await fileSystem.writeFile(path, counting(size));
     await expect(ranges.read(0, 4)).rejects.toBeInstanceOf(FileChangedError);
   });
 
