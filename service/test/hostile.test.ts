@@ -142,17 +142,23 @@ describe("documents past their limits", () => {
       name: "pages that draw past the budget",
       path: ApiPath.ofdToPdf,
       make: async () => endlessOfd(200, 200),
+      refusal: { code: "TOO_DEMANDING", message: "文档过大或已损坏" },
     },
-  ])("refuses $name with 422, stores nothing, and keeps answering", async ({ path: apiPath, make }) => {
-    const bytes = await make();
-    const before = await dataLeft(service);
-    const reply = await whileHealthWatched(service, () =>
-      service.client.upload(apiPath, { name: "a", bytes }, apiPath === ApiPath.pdfWaterMark ? MARK : {}),
-    );
-    expect(reply.status).toBe(422);
-    expect(await bodyOf(reply)).toEqual({ code: "TOO_COMPLEX", message: "文档过大或过于复杂，无法处理" });
-    expect(await dataLeft(service)).toEqual(before);
-  });
+  ])(
+    "refuses $name with 422, stores nothing, and keeps answering",
+    async ({ path: apiPath, make, refusal }) => {
+      const bytes = await make();
+      const before = await dataLeft(service);
+      const reply = await whileHealthWatched(service, () =>
+        service.client.upload(apiPath, { name: "a", bytes }, apiPath === ApiPath.pdfWaterMark ? MARK : {}),
+      );
+      expect(reply.status).toBe(422);
+      expect(await bodyOf(reply)).toEqual(
+        refusal ?? { code: "TOO_COMPLEX", message: "文档过大或过于复杂，无法处理" },
+      );
+      expect(await dataLeft(service)).toEqual(before);
+    },
+  );
 
   it("converts a document whose one oversized picture is left out", async () => {
     const reply = await service.client.upload(ApiPath.ofdToPdf, {
