@@ -10,8 +10,13 @@ const LOOKS = [64, 4 * 1024, 256 * 1024];
 // What the heads of a package's parts may inflate to in all: a few KB a part, so far above what
 // real documents take; past it the package is refused as crafted.
 const INFLATE_BUDGET = 256 * 1024 * 1024;
-// Heads of parts read in a row before others get the event loop: most come from one read.
-const PARTS_PER_TURN = 256;
+// What one look may inflate: a deflate stream gives at most some 1,000 times its input, so a real
+// part's start never comes near; a crafted one is refused before it costs more.
+const lookRoom = (look: number) => 4 * look + 1024 * 1024;
+// Work done in a row before others get the event loop: bytes inflated, and a part's reading and
+// parsing counted as so many more (most parts come from one read of the file).
+const TURN_BYTES = 1024 * 1024;
+const PART_COST = 4 * 1024;
 
 /**
  * Refuses a package that holds a picture LibreOffice would drop for its size (422), so the user
@@ -20,13 +25,17 @@ const PARTS_PER_TURN = 256;
  */
 export async function refuseDroppedPictures(zip: ZipDirectory): Promise<void> {
   let room = INFLATE_BUDGET;
-  let parts = 0;
+  let turn = 0;
   for (const name of zip.names) {
-    if (++parts % PARTS_PER_TURN === 0) await new Promise(setImmediate);
     for (const look of LOOKS) {
-      const head = await zip.head(name, look, room);
+      const head = await zip.head(name, look, Math.min(room, lookRoom(look)));
       if (!head) break;
       room -= head.length;
+      turn += head.length + PART_COST;
+      if (turn > TURN_BYTES) {
+        turn = 0;
+        await new Promise(setImmediate);
+      }
       const size = pictureSize(head);
       if (size === "more") continue;
       if (size && size.width * size.height * (size.grey ? 1 : 3) > DECODED_LIMIT)

@@ -184,12 +184,22 @@ describe("detectOffice on pictures LibreOffice would leave out", () => {
     });
   });
 
-  it("refuses a package whose parts start with more than a picture header could hold", async () => {
+  /** The deck with `parts` more parts of `bytes` each. */
+  const padded = (parts: number, bytes: Uint8Array) => {
     const entries: Record<string, Uint8Array> = unzipSync(slideWith(claimedPng(8, 8)));
+    for (let i = 0; i < parts; i++) entries[`ppt/media/blank${i}.bin`] = bytes;
+    return zipSync(entries, { level: 1 });
+  };
+
+  it.each([
     // Each start inflates some 300 KB: a thousand of them pass what a package's heads may take.
-    const zeros = new Uint8Array(400 * 1024);
-    for (let i = 0; i < 1000; i++) entries[`ppt/media/blank${i}.bin`] = zeros;
-    await expect(detected(zipSync(entries, { level: 1 }))).rejects.toMatchObject({ status: 422, code: "TOO_COMPLEX" });
+    ["a thousand parts of zeros", () => padded(1000, new Uint8Array(400 * 1024))],
+    [
+      "a JPEG behind 3 MB of metadata that packs to nothing",
+      () => padded(1, claimedJpeg(8, 8, 3, 3_000_000)),
+    ],
+  ])("refuses as crafted a package whose parts start with %s", async (_, bytes) => {
+    await expect(detected(bytes())).rejects.toMatchObject({ status: 422, code: "TOO_COMPLEX" });
   });
 
   it.each([
