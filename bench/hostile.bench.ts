@@ -13,9 +13,12 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { ApiPath, SETTING_DEFAULTS } from "@velmo/protocol";
+import { buildPptx } from "@velmo/testing/ooxml";
 import { SignedClient, signedHeaders } from "@velmo/testing/signedClient";
+import { unzipSync, zipSync } from "fflate";
 import { PDFDocument } from "pdf-lib";
 import {
+  claimedPng,
   endlessOfd,
   flateBombPdf,
   objectStreamBombPdf,
@@ -142,6 +145,16 @@ async function run(hostile: boolean) {
   }
 }
 
+const pictureDeck = (image: Uint8Array) => buildPptx([{ title: "图片", body: "一张", image }]);
+
+/** A deck with `parts` more parts of zeros, whose starts all inflate to far more than a header. */
+function zerosDeck(parts: number, bytes: number): Uint8Array {
+  const entries: Record<string, Uint8Array> = unzipSync(pictureDeck(claimedPng(8, 8)));
+  const zeros = new Uint8Array(bytes);
+  for (let i = 0; i < parts; i++) entries[`ppt/media/blank${i}.bin`] = zeros;
+  return zipSync(entries, { level: 1 });
+}
+
 type HostileUpload = { name: string; apiPath: string; bytes: Uint8Array };
 
 function hostileUploads(): Promise<HostileUpload[]> {
@@ -151,6 +164,8 @@ function hostileUploads(): Promise<HostileUpload[]> {
     ["flate bomb (40 pages × 8 MB)", ApiPath.pdfWaterMark, () => flateBombPdf(40, 8 * MB)],
     ["object-stream bomb (300 MB)", ApiPath.pdfWaterMark, async () => objectStreamBombPdf(300 * MB)],
     ["pixel bomb (4 × 6300² PNG)", ApiPath.ofdToPdf, async () => picturesOfd(4, 6300, 6300)],
+    ["deck with a 20000² picture", ApiPath.pptToPdf, async () => pictureDeck(claimedPng(20_000, 20_000))],
+    ["deck of 1,000 parts of zeros", ApiPath.pptToPdf, async () => zerosDeck(1000, 400 * 1024)],
   ];
   return Promise.all(uploads.map(async ([name, apiPath, make]) => ({ name, apiPath, bytes: await make() })));
 }

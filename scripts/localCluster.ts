@@ -72,7 +72,9 @@ defaults
   # to retry, rather than answering 503 on a kept connection, which could be any 503.
   option http-server-close
   # Retried on another replica only when no replica began the work: a refused connection, or one
-  # closed with no answer. A 503 may be a conversion that ran out of time, which is not run again.
+  # closed with no answer. HAProxy tells a reply only by its status, and a 503 may be a worker
+  # past its deadline or a LibreOffice that died on the document: not run again. A closing
+  # replica's refusal is a refused connection; a full line is 429, spent again on each retry.
   option http-buffer-request
   retries 3
   option redispatch 1

@@ -28,6 +28,8 @@ export const Errors = {
   encrypted: (cause?: unknown) =>
     new ServiceError(422, "ENCRYPTED", "文档已加密，请先取消密码后再试", { cause }),
   tooDemanding: (cause?: unknown) => new ServiceError(422, "TOO_DEMANDING", "文档过大或已损坏", { cause }),
+  pictureTooLarge: (cause?: unknown) =>
+    new ServiceError(422, "PICTURE_TOO_LARGE", "文档中的图片过大，请缩小图片后再试", { cause }),
   tooComplex: (cause?: unknown) =>
     new ServiceError(422, "TOO_COMPLEX", "文档过大或过于复杂，无法处理", { cause }),
   queueFull: (cause?: unknown) => new ServiceError(429, "BUSY", "服务繁忙，请稍后重试", { cause }),

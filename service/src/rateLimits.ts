@@ -34,19 +34,33 @@ const RATE_TABLE = "rate_limits";
 // Keys come from clients (device identifiers are theirs to choose): a digest bounds their length.
 const digest = (key: string) => createHash("sha256").update(key).digest("base64url");
 
-function counterOf(limiter: RateLimiterAbstract): Counter {
+/** Which keys a counter holds, least recently used first; knows no key until it is used. */
+interface KeyUse {
+  /** Marks `key` used; may forget another key. */
+  use(key: string): void;
+  /** Whether a key may still be counted, so a key forgotten is not given points back. */
+  holds(key: string): boolean;
+}
+
+const everyKey: KeyUse = { use: () => {}, holds: () => true };
+
+function counterOf(limiter: RateLimiterAbstract, keys: KeyUse = everyKey): Counter {
   // The store failing is not the client's fault: 503, so a balancer may try elsewhere.
   const unavailable = (error: unknown) => {
     throw Errors.unavailable(error);
   };
   return {
-    take: (key, points = 1) =>
-      limiter.consume(digest(key), points).then(
+    take(key, points = 1) {
+      const stored = digest(key);
+      keys.use(stored);
+      return limiter.consume(stored, points).then(
         () => true,
         (error) => (error instanceof RateLimiterRes ? false : unavailable(error)),
-      ),
+      );
+    },
     async giveBack(key, points) {
-      await limiter.reward(digest(key), points).catch(unavailable);
+      const stored = digest(key);
+      if (keys.holds(stored)) await limiter.reward(stored, points).catch(unavailable);
     },
     async spent(key) {
       const state = await limiter.get(digest(key)).catch(unavailable);
@@ -55,11 +69,40 @@ function counterOf(limiter: RateLimiterAbstract): Counter {
   };
 }
 
+/**
+ * Keys of one memory counter, at most `max`: past it the least recently used one is deleted.
+ * A client that keeps using its key keeps its count; one that cycles addresses or devices
+ * only pushes out keys that went quiet, whose clients then start afresh.
+ */
+function recentKeys(limiter: RateLimiterMemory, max: number): KeyUse {
+  const recent = new Set<string>();
+  return {
+    use(key) {
+      recent.delete(key);
+      recent.add(key);
+      if (recent.size <= max) return;
+      const [oldest] = recent;
+      recent.delete(oldest);
+      void limiter.delete(oldest);
+    },
+    holds: (key) => recent.has(key),
+  };
+}
+
 const seconds = (budget: RateBudget) => ({ points: budget.limit, duration: budget.windowMs / 1000 });
 
-/** Counted in this process's memory: one service alone. Keys leave memory when their window ends. */
-export function memoryCounters(): Counters {
-  return (name, budget) => counterOf(new RateLimiterMemory({ keyPrefix: name, ...seconds(budget) }));
+// Some 500 bytes of heap a key: a counter at the bound holds about 10 MB.
+const MEMORY_KEYS_PER_COUNTER = 20_000;
+
+/**
+ * Counted in this process's memory: one service alone. Keys leave memory when their window ends,
+ * and each counter holds at most `maxKeys`.
+ */
+export function memoryCounters(maxKeys = MEMORY_KEYS_PER_COUNTER): Counters {
+  return (name, budget) => {
+    const limiter = new RateLimiterMemory({ keyPrefix: name, ...seconds(budget) });
+    return counterOf(limiter, recentKeys(limiter, maxKeys));
+  };
 }
 
 /** Counted in one PostgreSQL table, so every replica spends the same budgets. */

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import zlib from "node:zlib";
-import { Errors } from "./errors.ts";
+import { Errors, type ServiceError } from "./errors.ts";
 
 /** What one document may cost us, whatever its file size says. */
 export interface WorkLimits {
@@ -30,8 +30,18 @@ export const DEFAULT_WORK_LIMITS: WorkLimits = {
   drawOperations: 500_000,
 };
 
-/** Raised when a document passes one of its limits; the request is refused as too complex. */
-export class OverBudgetError extends Error {}
+/**
+ * Raised when a document passes one of its limits. Past the drawing budget it is refused as too
+ * demanding, past the others as too complex.
+ */
+export class OverBudgetError extends Error {
+  constructor(
+    message: string,
+    readonly refuse: (cause: OverBudgetError) => ServiceError = Errors.tooComplex,
+  ) {
+    super(message);
+  }
+}
 
 /** What one request has spent so far. Only the first excess is kept: the message names that one. */
 export class WorkBudget {
@@ -63,7 +73,7 @@ export class WorkBudget {
   spendOperation(cost = DRAW_COST.object): void {
     this.operations += cost;
     if (this.operations > this.limits.drawOperations)
-      this.fail(`costs more than ${this.limits.drawOperations} to draw`);
+      this.fail(`costs more than ${this.limits.drawOperations} to draw`, Errors.tooDemanding);
   }
 
   /** Throws the first excess, if there was one. */
@@ -71,8 +81,8 @@ export class WorkBudget {
     if (this.exceeded) throw this.exceeded;
   }
 
-  private fail(what: string): never {
-    this.exceeded ??= new OverBudgetError(`the document ${what}`);
+  private fail(what: string, refuse?: OverBudgetError["refuse"]): never {
+    this.exceeded ??= new OverBudgetError(`the document ${what}`, refuse);
     throw this.exceeded;
   }
 }
@@ -81,7 +91,7 @@ const current = new AsyncLocalStorage<WorkBudget>();
 
 /**
  * Runs `work` with a budget of its own, which the decoders and the drawing below it spend from.
- * Past a limit it fails with a 422 (too complex), even where a parser wrapped or swallowed the excess.
+ * Past a limit it fails with a 422, even where a parser wrapped or swallowed the excess.
  */
 export async function withinLimits<T>(limits: WorkLimits, work: () => Promise<T>): Promise<T> {
   const budget = new WorkBudget(limits);
@@ -90,7 +100,7 @@ export async function withinLimits<T>(limits: WorkLimits, work: () => Promise<T>
     budget.check();
     return result;
   } catch (error) {
-    if (budget.exceeded) throw Errors.tooComplex(budget.exceeded);
+    if (budget.exceeded) throw budget.exceeded.refuse(budget.exceeded);
     throw error;
   }
 }

@@ -75,3 +75,41 @@ it("answers 503 when the database does not", async () => {
   const counter = pgCounters(broken.pool)("closed", { limit: 1, windowMs: 1000 });
   await expect(counter.take("a")).rejects.toMatchObject({ status: 503 });
 });
+
+describe("memory counters past their bound of keys", () => {
+  const bound = 3;
+  const counter = () => memoryCounters(bound)(`bounded-${names++}`, { limit: 1, windowMs: 1000 });
+  const cycle = async (counted: ReturnType<typeof counter>, from: number, keys: number, between?: string) => {
+    for (let i = from; i < from + keys; i++) {
+      await counted.take(`forged-${i}`);
+      if (between) await counted.take(between);
+    }
+  };
+
+  it("forget the least recently used key once more are counted", async () => {
+    const counted = counter();
+    expect(await counted.take("quiet")).toBe(true);
+    await cycle(counted, 0, bound - 1);
+    // Still within the bound: the quiet key keeps its count.
+    expect(await counted.take("quiet")).toBe(false);
+    await cycle(counted, bound, bound);
+    expect(await counted.spent("quiet")).toBe(false);
+    expect(await counted.take("quiet")).toBe(true);
+  });
+
+  it("keep counting a key in use while other keys cycle past the bound", async () => {
+    const counted = counter();
+    expect(await counted.take("busy address")).toBe(true);
+    await cycle(counted, 0, 10 * bound, "busy address");
+    expect(await counted.spent("busy address")).toBe(true);
+    expect(await counted.take("busy address")).toBe(false);
+  });
+
+  it("give no points back to a key they forgot", async () => {
+    const counted = counter();
+    expect(await counted.take("gone")).toBe(true);
+    await cycle(counted, 0, bound);
+    await counted.giveBack("gone", 5);
+    expect([await counted.take("gone"), await counted.take("gone")]).toEqual([true, false]);
+  });
+});

@@ -23,7 +23,7 @@ describe("the drawing cost of an OFD", () => {
     await expect(ofdToPdfBytes(input, limits(cost))).resolves.toMatchObject({ pdf: expect.any(Uint8Array) });
     await expect(ofdToPdfBytes(input, limits(cost - 1))).rejects.toMatchObject({
       status: 422,
-      code: "TOO_COMPLEX",
+      code: "TOO_DEMANDING",
     });
   });
 });

@@ -2,10 +2,11 @@ import fs from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { ApiPath } from "@velmo/protocol";
+import { buildPptx } from "@velmo/testing/ooxml";
 import { manyPagesPdf } from "@velmo/testing/pdf";
 import { bodyOf, SignedClient, signedHeaders } from "@velmo/testing/signedClient";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { endlessOfd, flateBombPdf, objectStreamBombPdf, picturesOfd } from "./hostileFixtures.ts";
+import { claimedPng, endlessOfd, flateBombPdf, objectStreamBombPdf, picturesOfd } from "./hostileFixtures.ts";
 import { ofdArchive } from "./ofdSamples.ts";
 import { startService, type TestService } from "./testService.ts";
 
@@ -142,17 +143,29 @@ describe("documents past their limits", () => {
       name: "pages that draw past the budget",
       path: ApiPath.ofdToPdf,
       make: async () => endlessOfd(200, 200),
+      refusal: { code: "TOO_DEMANDING", message: "文档过大或已损坏" },
     },
-  ])("refuses $name with 422, stores nothing, and keeps answering", async ({ path: apiPath, make }) => {
-    const bytes = await make();
-    const before = await dataLeft(service);
-    const reply = await whileHealthWatched(service, () =>
-      service.client.upload(apiPath, { name: "a", bytes }, apiPath === ApiPath.pdfWaterMark ? MARK : {}),
-    );
-    expect(reply.status).toBe(422);
-    expect(await bodyOf(reply)).toEqual({ code: "TOO_COMPLEX", message: "文档过大或过于复杂，无法处理" });
-    expect(await dataLeft(service)).toEqual(before);
-  });
+    {
+      name: "a deck whose picture LibreOffice would leave out",
+      path: ApiPath.pptToPdf,
+      make: async () => buildPptx([{ title: "图片", body: "太大", image: claimedPng(20_000, 20_000) }]),
+      refusal: { code: "PICTURE_TOO_LARGE", message: "文档中的图片过大，请缩小图片后再试" },
+    },
+  ])(
+    "refuses $name with 422, stores nothing, and keeps answering",
+    async ({ path: apiPath, make, refusal }) => {
+      const bytes = await make();
+      const before = await dataLeft(service);
+      const reply = await whileHealthWatched(service, () =>
+        service.client.upload(apiPath, { name: "a", bytes }, apiPath === ApiPath.pdfWaterMark ? MARK : {}),
+      );
+      expect(reply.status).toBe(422);
+      expect(await bodyOf(reply)).toEqual(
+        refusal ?? { code: "TOO_COMPLEX", message: "文档过大或过于复杂，无法处理" },
+      );
+      expect(await dataLeft(service)).toEqual(before);
+    },
+  );
 
   it("converts a document whose one oversized picture is left out", async () => {
     const reply = await service.client.upload(ApiPath.ofdToPdf, {

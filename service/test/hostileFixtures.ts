@@ -77,6 +77,45 @@ export function blankPng(width: number, height: number): Uint8Array {
   ]);
 }
 
+/**
+ * A PNG whose header claims `width` × `height` pixels of a colour type (0 grey, 2 colour, 3
+ * palette, 6 colour and alpha) while holding none: a few dozen bytes.
+ */
+export function claimedPng(width: number, height: number, colourType = 2): Uint8Array {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = colourType;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk("IHDR", header),
+    pngChunk("IDAT", deflateSync(new Uint8Array())),
+    pngChunk("IEND", new Uint8Array()),
+  ]);
+}
+
+/**
+ * The start of a baseline JPEG claiming `width` × `height` pixels of `components` channels, its
+ * frame behind `metadata` bytes of APP1 segments.
+ */
+export function claimedJpeg(width: number, height: number, components: number, metadata = 0): Uint8Array {
+  const segment = (marker: number, body: Buffer) => {
+    const head = Buffer.from([0xff, marker, 0, 0]);
+    head.writeUInt16BE(body.length + 2, 2);
+    return Buffer.concat([head, body]);
+  };
+  const app1: Buffer[] = [];
+  for (let left = metadata; left > 0; left -= 60_000)
+    app1.push(segment(0xe1, Buffer.alloc(Math.min(left, 60_000), 7)));
+  const frame = Buffer.alloc(6 + 3 * components);
+  frame[0] = 8;
+  frame.writeUInt16BE(height, 1);
+  frame.writeUInt16BE(width, 3);
+  frame[5] = components;
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), ...app1, segment(0xc0, frame), Buffer.from([0xff, 0xd9])]);
+}
+
 /** An OFD page that draws `count` pictures of `width` × `height` pixels, each its own file. */
 export function picturesOfd(count: number, width: number, height: number): Uint8Array {
   const ids = Array.from({ length: count }, (_, index) => 10 + index);

@@ -28,6 +28,16 @@ describe("failureToast", () => {
       "文档过大或过于复杂，转换超时",
     ],
     [
+      "a document past its drawing budget",
+      refused(422, "TOO_DEMANDING", "文档过大或已损坏"),
+      "文档过大或已损坏",
+    ],
+    [
+      "a picture too large to convert",
+      refused(422, "PICTURE_TOO_LARGE", "文档中的图片过大，请缩小图片后再试"),
+      "文档中的图片过大，请缩小图片后再试",
+    ],
+    [
       "too many files kept",
       refused(429, "STORE_QUOTA", "生成的文件过多，请稍后再试"),
       "生成的文件过多，请稍后再试",

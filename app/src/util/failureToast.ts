@@ -5,8 +5,8 @@ import { NO_SPACE_TOAST } from "./documentsWriter.ts";
 /**
  * Refusals whose message tells the user what to change or when to try again: a file too large,
  * of the wrong kind, unreadable or encrypted, a document past what the service can process or
- * convert in its time, a busy service, too many requests or too many files kept. Faults of ours or
- * of the network keep the screen's own text.
+ * convert in its time or with a picture too large, a busy service, too many requests or too many
+ * files kept. Faults of ours or of the network keep the screen's own text.
  */
 const TOLD_AS_THE_SERVICE_SAYS = new Set([
   "TOO_LARGE",
@@ -14,6 +14,7 @@ const TOLD_AS_THE_SERVICE_SAYS = new Set([
   "UNREADABLE",
   "TOO_DEMANDING",
   "TOO_COMPLEX",
+  "PICTURE_TOO_LARGE",
   "TOO_SLOW",
   "ENCRYPTED",
   "BUSY",

@@ -116,7 +116,9 @@ async function drawObject(scope: DrawScope, element: XmlElement): Promise<void> 
   if (!draw || element.attrs.Visible === "false") return;
   currentBudget().spendOperation();
   if (scope.reused && --scope.budget.objects < 0) {
-    throw Errors.tooComplex(`a page draws more than ${REUSED_OBJECTS_PER_PAGE} objects from composite units`);
+    throw Errors.tooDemanding(
+      `a page draws more than ${REUSED_OBJECTS_PER_PAGE} objects from composite units`,
+    );
   }
   const box = parseBox(element.attrs.Boundary);
   const boundary = box ?? { x: 0, y: 0 };

@@ -3,6 +3,7 @@ import { XMLParser } from "fast-xml-parser";
 import { strFromU8 } from "fflate";
 import { Errors } from "../errors.ts";
 import { CFB_SIGNATURE, type Compound, openCompound } from "./cfb.ts";
+import { refuseDroppedPictures } from "./pictures.ts";
 import { readZipDirectory, type ZipDirectory } from "./zipDirectory.ts";
 
 export type OfficeType = "doc" | "docx" | "ppt" | "pptx" | "xls" | "xlsx";
@@ -41,7 +42,8 @@ const PPT_ENCRYPTED_TOKEN = 0xf3d1c4df;
  * Tells a Word, PowerPoint or Excel document by its content: the container, its main part and,
  * for the binary formats, the version that picks the filter. Reads only the container's directory
  * and a few small parts, never the whole file. Null when it is neither; an encrypted one
- * is refused, as LibreOffice cannot open it without its password.
+ * is refused, as LibreOffice cannot open it without its password, and a package with a
+ * picture it would leave out for its size.
  */
 export async function detectOffice(filePath: string): Promise<OfficeKind | null> {
   const file = await fs.open(filePath, "r");
@@ -57,7 +59,9 @@ export async function detectOffice(filePath: string): Promise<OfficeKind | null>
     }
     if (bytesRead >= 4 && head.subarray(0, 4).equals(ZIP_SIGNATURE)) {
       const zip = await readZipDirectory(file);
-      return zip && (await ooxmlKind(zip));
+      const kind = zip && (await ooxmlKind(zip));
+      if (zip && kind) await refuseDroppedPictures(zip);
+      return kind;
     }
     return null;
   } finally {

@@ -1,9 +1,11 @@
 import fs from "node:fs/promises";
 import path from "node:path";
+import { buildDocx, buildPptx } from "@velmo/testing/ooxml";
 import { strToU8, unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { detectOffice } from "../../src/office/index.ts";
 import { MAX_DIRECTORY_BYTES, MAX_ENTRIES } from "../../src/office/zipDirectory.ts";
+import { claimedJpeg, claimedPng } from "../hostileFixtures.ts";
 import { useOfficeFixtures } from "./fixtures.ts";
 
 const fixtures = useOfficeFixtures();
@@ -142,6 +144,70 @@ describe("detectOffice within bounds", () => {
     const file = path.join(fixtures.dir, "unnamed");
     await fs.writeFile(file, bytes);
     await expect(detectOffice(file)).rejects.toMatchObject({ status: 422, code: "TOO_COMPLEX" });
+  });
+});
+
+const slideWith = (image: Uint8Array) => buildPptx([{ title: "图片", body: "一张", image }]);
+
+/** The deck with one more part: a picture under a name that does not say so, stored as it is. */
+function withHiddenPicture(image: Uint8Array): Uint8Array {
+  const entries: Record<string, Uint8Array | [Uint8Array, { level: 0 }]> = unzipSync(
+    slideWith(claimedPng(8, 8)),
+  );
+  entries["ppt/media/notes.xml"] = [image, { level: 0 }];
+  return zipSync(entries);
+}
+
+describe("detectOffice on pictures LibreOffice would leave out", () => {
+  const detected = async (bytes: Uint8Array) => {
+    const file = path.join(fixtures.dir, "unnamed");
+    await fs.writeFile(file, bytes);
+    return detectOffice(file);
+  };
+
+  // The sizes LibreOffice 7.4 still draws, and the first ones past them.
+  it.each([
+    ["a colour PNG of 20000 × 20000", slideWith(claimedPng(20_000, 20_000))],
+    ["a colour PNG just past the bound", slideWith(claimedPng(40_000, 8_948))],
+    ["a palette PNG of 19000 × 19000", slideWith(claimedPng(19_000, 19_000, 3))],
+    [
+      "a PNG with alpha in a docx",
+      buildDocx({ pages: 1, heading: "图", image: claimedPng(19_000, 19_000, 6) }),
+    ],
+    ["a colour JPEG behind 100 KB of metadata", slideWith(claimedJpeg(19_000, 19_000, 3, 100_000))],
+    ["a picture stored under another name", withHiddenPicture(claimedPng(20_000, 20_000))],
+  ])("refuses a package with %s", async (_, bytes) => {
+    await expect(detected(bytes)).rejects.toMatchObject({
+      status: 422,
+      code: "PICTURE_TOO_LARGE",
+      message: "文档中的图片过大，请缩小图片后再试",
+    });
+  });
+
+  /** The deck with `parts` more parts of `bytes` each. */
+  const padded = (parts: number, bytes: Uint8Array) => {
+    const entries: Record<string, Uint8Array> = unzipSync(slideWith(claimedPng(8, 8)));
+    for (let i = 0; i < parts; i++) entries[`ppt/media/blank${i}.bin`] = bytes;
+    return zipSync(entries, { level: 1 });
+  };
+
+  it.each([
+    // Each start inflates some 300 KB: a thousand of them pass what a package's heads may take.
+    ["a thousand parts of zeros", () => padded(1000, new Uint8Array(400 * 1024))],
+    [
+      "a JPEG behind 3 MB of metadata that packs to nothing",
+      () => padded(1, claimedJpeg(8, 8, 3, 3_000_000)),
+    ],
+  ])("refuses as crafted a package whose parts start with %s", async (_, bytes) => {
+    await expect(detected(bytes())).rejects.toMatchObject({ status: 422, code: "TOO_COMPLEX" });
+  });
+
+  it.each([
+    ["a colour PNG just within the bound", slideWith(claimedPng(40_000, 8_947))],
+    ["a grey PNG of 19000 × 19000", slideWith(claimedPng(19_000, 19_000, 0))],
+    ["a grey JPEG of 19000 × 19000", slideWith(claimedJpeg(19_000, 19_000, 1))],
+  ])("takes a package with %s", async (_, bytes) => {
+    expect(await detected(bytes)).toMatchObject({ type: "pptx" });
   });
 });
 
