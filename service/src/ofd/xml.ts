@@ -48,11 +48,14 @@ export function parseXml(text: string): XmlElement {
       : raw;
   const nameAt = (at: number): string => {
     NAME.lastIndex = at;
-    return NAME.exec(source)?.[0] ?? fail(at, "a name was expected");
+    return NAME.test(source) ? source.slice(at, NAME.lastIndex) : fail(at, "a name was expected");
   };
+  // Most places hold no space at all: only a space character is worth the expression.
   const skipSpace = (at: number): number => {
+    const code = source.charCodeAt(at);
+    if (code !== 32 && code !== 9 && code !== 10 && code !== 13) return at;
     SPACE.lastIndex = at;
-    SPACE.exec(source);
+    SPACE.test(source);
     return SPACE.lastIndex;
   };
   const past = (at: number, end: string, what: string): number => {
@@ -62,6 +65,7 @@ export function parseXml(text: string): XmlElement {
   };
 
   const open: { raw: string; element: XmlElement }[] = [];
+  const seen = new Set<string>();
   let root: XmlElement | undefined;
   let at = 0;
   while (at < source.length) {
@@ -99,7 +103,7 @@ export function parseXml(text: string): XmlElement {
       const raw = nameAt(tag + 1);
       if (root && open.length === 0) fail(tag, "a second root element");
       const element: XmlElement = { name: localName(raw), attrs: {}, children: [], text: "" };
-      const seen = new Set<string>();
+      seen.clear();
       let cursor = tag + 1 + raw.length;
       for (;;) {
         const next = skipSpace(cursor);
