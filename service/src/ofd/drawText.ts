@@ -68,17 +68,12 @@ function layOutGlyphs(
   // Glyph IDs only mean something in the document's own font: groups it cannot draw are drawn by character.
   const mapping = mapGlyphs(transforms.filter((group) => group.glyphs.every((id) => face.hasOwnGlyph(id))));
   // Layout asks for a character's glyphs and advance more than once; both are worked out once.
-  const choices: GlyphChoice[][] = [];
+  const choices: (readonly GlyphChoice[])[] = [];
   const advances: number[] = [];
-  const choose = (char: string, index: number): GlyphChoice[] => {
+  const choose = (char: string, index: number): readonly GlyphChoice[] => {
     let chosen = choices[index];
     if (!chosen) {
-      const codePoint = char.codePointAt(0) ?? 0;
-      const glyphs = mapping.glyphs.get(index);
-      const picks = glyphs
-        ? glyphs.map((glyphId) => face.choose(codePoint, glyphId))
-        : [face.choose(codePoint)];
-      chosen = picks.filter((pick) => pick !== undefined);
+      chosen = face.chooseAll(char.codePointAt(0) ?? 0, mapping.glyphs.get(index));
       choices[index] = chosen;
     }
     return chosen;

@@ -24,6 +24,10 @@ function hasHalfWidthLatin(name: string): boolean {
 
 /** How the text of one OFD font is drawn: its own embedded program when usable, then fallbacks. */
 export class FontFace {
+  private readonly ownChoices = new Map<number, GlyphChoice>();
+  private readonly characterChoices = new Map<number, GlyphChoice | undefined>();
+  private readonly singleLists = new Map<GlyphChoice, readonly GlyphChoice[]>();
+
   constructor(
     private primary: SubsetFont | undefined,
     private readonly fallback: (role: Role) => SubsetFont | undefined,
@@ -55,17 +59,51 @@ export class FontFace {
     }
   }
 
-  /** The font and glyph for one character; `glyphId` is the OFD's own glyph for it, if it gave one. */
+  /**
+   * The font and glyph for one character; `glyphId` is the OFD's own glyph for it, if it gave one.
+   * Choices are kept and shared: a document draws the same characters over and over.
+   */
   choose(codePoint: number, glyphId?: number): GlyphChoice | undefined {
+    const primary = this.primary;
+    if (primary && glyphId !== undefined && primary.hasGlyph(glyphId)) {
+      let own = this.ownChoices.get(glyphId);
+      if (!own) {
+        own = { font: primary, glyphId };
+        this.ownChoices.set(glyphId, own);
+      }
+      return own;
+    }
+    if (this.characterChoices.has(codePoint)) return this.characterChoices.get(codePoint);
+    const choice = this.lookUp(codePoint);
+    this.characterChoices.set(codePoint, choice);
+    return choice;
+  }
+
+  /** A character's glyphs: one shared list when one glyph draws it, as nearly every one is. */
+  chooseAll(codePoint: number, glyphIds?: number[]): readonly GlyphChoice[] {
+    if (glyphIds && glyphIds.length !== 1)
+      return glyphIds.map((glyphId) => this.choose(codePoint, glyphId)).filter((pick) => pick !== undefined);
+    const choice = this.choose(codePoint, glyphIds?.[0]);
+    if (!choice) return [];
+    let list = this.singleLists.get(choice);
+    if (!list) {
+      list = [choice];
+      this.singleLists.set(choice, list);
+    }
+    return list;
+  }
+
+  private lookUp(codePoint: number): GlyphChoice | undefined {
     const primary = this.primary;
     if (primary) {
       try {
-        if (glyphId !== undefined && primary.hasGlyph(glyphId)) return { font: primary, glyphId };
         const found = primary.glyphFor(codePoint);
         if (found) return { font: primary, glyphId: found };
       } catch {
         // A font whose tables break on use is dropped for the rest of the document.
         this.primary = undefined;
+        this.ownChoices.clear();
+        this.characterChoices.clear();
       }
     }
     const { cjk, latin } = this.mapping;

@@ -87,19 +87,21 @@ export function placeCharacters(
     for (let at = 0; at < chars.length; ) {
       const group = groups.get(index);
       const count = Math.min(group?.codeCount ?? 1, chars.length - at);
-      const glyphPositions: [number, number][] = [[x, y]];
+      let charX = x;
+      let charY = y;
+      // Only a group's first character carries positions of its own: the rest allocate none.
+      const glyphPositions: [number, number][] | undefined = group ? [[x, y]] : undefined;
       for (let glyph = 1; glyph < (group?.glyphCount ?? 1); glyph++) {
         step(chars[at], index);
-        glyphPositions.push([x, y]);
+        glyphPositions?.push([x, y]);
       }
-      let [charX, charY] = glyphPositions[0];
       for (let inGroup = 0; inGroup < count; inGroup++) {
         placed.push({
           char: chars[at + inGroup],
           index: index + inGroup,
           x: charX,
           y: charY,
-          glyphPositions: inGroup === 0 && group ? glyphPositions : undefined,
+          glyphPositions: inGroup === 0 ? glyphPositions : undefined,
         });
         const along = advance(chars[at + inGroup], index + inGroup);
         charX += along * direction[0];
