@@ -8,8 +8,19 @@ export interface GlyphSubset {
   encode(): Uint8Array;
 }
 
+type TableMetrics = {
+  metrics: { length: number; get(index: number): { advance: number; bearing: number } };
+  bearings: { get(index: number): number | undefined };
+};
+
 type TrueTypeSubsetInternals = {
   _addGlyph?: (glyphId: number) => number;
+  font: {
+    loca: { offsets: number[] };
+    hmtx: TableMetrics;
+    _variationProcessor?: unknown;
+    _getTableStream(tag: string): { pos: number; readBuffer(length: number): Uint8Array };
+  };
   glyf: Uint8Array[];
   loca: { offsets: number[] };
   hmtx: { metrics: { advance: number; bearing: number }[] };
@@ -28,11 +39,33 @@ function repairGlyphAdding(subset: GlyphSubset): void {
   const internals = subset as unknown as TrueTypeSubsetInternals;
   const addGlyph = internals._addGlyph?.bind(internals);
   if (!addGlyph) return;
+  // fontkit decodes every glyph's outline only to learn whether it is compound; a simple glyph's
+  // bytes and metrics are copied as they are, which is what it then does with them.
+  const addSimpleGlyph = (glyphId: number): number | undefined => {
+    const font = internals.font;
+    if (font._variationProcessor) return undefined;
+    const start = font.loca.offsets[glyphId];
+    const end = font.loca.offsets[glyphId + 1];
+    if (start === undefined || end === undefined || end < start) return undefined;
+    const stream = font._getTableStream("glyf");
+    stream.pos += start;
+    const data = stream.readBuffer(end - start);
+    if (data.length >= 2 && data[0] & 0x80) return undefined;
+    const { metrics, bearings } = font.hmtx;
+    const own = glyphId < metrics.length ? metrics.get(glyphId) : undefined;
+    const advance = own ? own.advance : metrics.length > 0 ? metrics.get(metrics.length - 1).advance : 0;
+    const bearing = own ? own.bearing : bearings.get(glyphId - metrics.length) || 0;
+    internals.glyf.push(data);
+    internals.loca.offsets.push(internals.offset);
+    internals.hmtx.metrics.push({ advance, bearing });
+    internals.offset += data.length;
+    return internals.glyf.length - 1;
+  };
   internals._addGlyph = (glyphId) => {
     const before = { glyphs: internals.glyf.length, offset: internals.offset };
     let index: number;
     try {
-      index = addGlyph(glyphId);
+      index = addSimpleGlyph(glyphId) ?? addGlyph(glyphId);
     } catch {
       internals.glyf.length = before.glyphs;
       internals.loca.offsets.length = before.glyphs;

@@ -1,11 +1,14 @@
 import { execFile } from "node:child_process";
+import { readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { readShownPages } from "@velmo/testing/pdfText";
+import { create, type Font } from "fontkit";
 import { PDFDocument } from "pdf-lib";
 import { describe, expect, it } from "vitest";
+import { createSubset } from "../../src/fonts/subsetFont.ts";
 import { stampWatermark } from "../../src/watermark/stamp.ts";
 
 const run = promisify(execFile);
@@ -59,6 +62,23 @@ describe("subsets kept between marks", () => {
       const [page] = await readShownPages(stamped);
       expect(page.texts.map((shown) => shown.text).join("")).toBe(content);
       expect(await popplerComplaints(stamped)).toBe("");
+    }
+  });
+});
+
+describe("TrueType subsets", () => {
+  // Simple glyphs are copied without fontkit decoding them; composite ones (é, ñ, ǅ in DejaVu)
+  // still go through fontkit, which renumbers their parts.
+  it("draw every glyph with the original's outline and metrics", () => {
+    const font = create(readFileSync("/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf")) as Font;
+    const originals = Array.from("AéÅßñ€ǅ", (char) => font.glyphForCodePoint(char.codePointAt(0) ?? 0));
+    const subset = createSubset(font);
+    const ids = originals.map((glyph) => subset.includeGlyph(glyph.id));
+    const written = create(Buffer.from(subset.encode())) as Font;
+    for (const [at, original] of originals.entries()) {
+      const copy = written.getGlyph(ids[at]);
+      expect(copy.path.toSVG()).toBe(original.path.toSVG());
+      expect([copy.advanceWidth, copy.bbox.minX]).toEqual([original.advanceWidth, original.bbox.minX]);
     }
   });
 });
