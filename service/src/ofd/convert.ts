@@ -1,4 +1,4 @@
-import { PDFDocument, PDFName } from "pdf-lib";
+import { PDFDocument, PDFName, PDFPageLeaf, type PDFRef } from "pdf-lib";
 import { Errors } from "../errors.ts";
 import { compressedStream } from "../pdfStream.ts";
 import { currentBudget, DRAW_COST } from "../workBudget.ts";
@@ -46,6 +46,8 @@ export async function renderOfd(
   const assets = new PdfAssets(pdf);
   const base = pdfPageMatrix(POINTS_PER_MM);
   const context = pdf.context;
+  const pageTree = pdf.catalog.Pages();
+  const pagesRef = pdf.catalog.get(PDFName.of("Pages")) as PDFRef;
   const placed = new Map<string, PlacedPage>();
   const pageLinks: { page: PlacedPage; links: PageLink[] }[] = [];
   const leftOut: string[] = [];
@@ -68,12 +70,16 @@ export async function renderOfd(
       continue;
     }
     const { box, links } = drawn;
-    const page = pdf.addPage([box.width * POINTS_PER_MM, box.height * POINTS_PER_MM]);
-    page.node.set(PDFName.of("Resources"), assets.resourcesRef);
-    page.node.set(PDFName.of("Contents"), context.register(compressedStream(context, out.toString())));
-    placed.set(entry.id, { ref: page.ref, box });
+    // pdf-lib's addPage walks every page already added to find the end: pages are appended directly.
+    const leaf = PDFPageLeaf.withContextAndParent(context, pagesRef);
+    const ref = context.register(leaf);
+    leaf.set(PDFName.MediaBox, context.obj([0, 0, box.width * POINTS_PER_MM, box.height * POINTS_PER_MM]));
+    leaf.set(PDFName.of("Resources"), assets.resourcesRef);
+    leaf.set(PDFName.of("Contents"), context.register(compressedStream(context, out.toString())));
+    pageTree.pushLeafNode(ref);
+    placed.set(entry.id, { ref, box });
     drawnPages++;
-    if (links.length > 0) pageLinks.push({ page: { ref: page.ref, box }, links });
+    if (links.length > 0) pageLinks.push({ page: { ref, box }, links });
     // Images past the budget are only left out where they are drawn; the document stops here.
     budget.check();
   }
