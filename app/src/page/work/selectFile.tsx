@@ -4,7 +4,7 @@ import type { FileEntity } from "../../db/fileEntity.ts";
 import { Log } from "../../log/LogUtil.ts";
 import { type FilePicker, filePicker } from "../../platform/filePicker.ts";
 import { isNoSpace } from "../../platform/fileSystem.ts";
-import { discard, workPath } from "../../platform/workFiles.ts";
+import { workPath } from "../../platform/workFiles.ts";
 import {
   AppBar,
   type PageArguments,
@@ -14,10 +14,10 @@ import {
   sp,
   useScreenState,
 } from "../../toolkit/index.ts";
-import { findFile, suffixOf } from "../../util/documents.ts";
-import { NO_SPACE_TOAST, placeWorkFile } from "../../util/documentsWriter.ts";
+import { browserDocuments, type DocumentCalls } from "../../util/documentCalls.ts";
+import { suffixOf } from "../../util/documents.ts";
+import { NO_SPACE_TOAST } from "../../util/documentsWriter.ts";
 import { failureToast } from "../../util/failureToast.ts";
-import { fileUtil } from "../../util/fileUtil.ts";
 import { ensurePrivacyAccepted } from "../../util/privacyConsent.tsx";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
 import { DocumentRow } from "../documentRow.tsx";
@@ -38,9 +38,23 @@ export type ConversionCalls = Pick<typeof Api, "fileUplod" | "downloadFile">;
 export interface SelectFileDeps extends ScreenDeps {
   api: ConversionCalls;
   picker: FilePicker;
+  documents: DocumentCalls;
+  /** Whether the user lets a document go to the service, asked when not yet answered. */
+  accepted: () => Promise<boolean>;
+  /** The import sheet: true when the user asks to import from files. */
+  askImport: () => Promise<boolean>;
+  now: () => number;
 }
 
-const browserDeps: SelectFileDeps = { ...browserScreenDeps, api: Api, picker: filePicker };
+const browserDeps: SelectFileDeps = {
+  ...browserScreenDeps,
+  api: Api,
+  picker: filePicker,
+  documents: browserDocuments,
+  accepted: ensurePrivacyAccepted,
+  askImport: async () => (await showModalBottomSheet<"import">(<ImportSheet />, sp(530))) === "import",
+  now: () => Date.now(),
+};
 
 export class _SelectFilePageState extends State {
   readonly title: string;
@@ -49,12 +63,11 @@ export class _SelectFilePageState extends State {
   entityList: FileEntity[] = [];
   message = "";
   private readonly tool: SelectTool;
+  private readonly deps: SelectFileDeps;
 
-  constructor(
-    args: PageArguments | undefined,
-    private readonly deps: SelectFileDeps = browserDeps,
-  ) {
+  constructor(args: PageArguments | undefined, deps: Partial<SelectFileDeps> = {}) {
     super();
+    this.deps = { ...browserDeps, ...deps };
     this.selectType = selectToolOf(args?.selectType);
     this.tool = SELECT_TOOLS[this.selectType];
     this.title = this.tool.title;
@@ -69,7 +82,7 @@ export class _SelectFilePageState extends State {
   async setData(): Promise<void> {
     const found: FileEntity[] = [];
     try {
-      for (const ext of this.tool.listed) found.push(...(await findFile(ext)));
+      for (const ext of this.tool.listed) found.push(...(await this.deps.documents.find(ext)));
     } catch (error) {
       Log.e(error);
       return;
@@ -83,7 +96,7 @@ export class _SelectFilePageState extends State {
   }
 
   createEntityListWidget(list: readonly FileEntity[]): EntityListWidget {
-    return list.length === 0 ? { kind: "empty" } : { kind: "list", entities: list, builtAt: Date.now() };
+    return list.length === 0 ? { kind: "empty" } : { kind: "list", entities: list, builtAt: this.deps.now() };
   }
 
   selectFile(path: string, name: string): void {
@@ -96,7 +109,7 @@ export class _SelectFilePageState extends State {
     if (!endpoint) return;
     this.showStage("文件识别中...");
     try {
-      const accepted = await ensurePrivacyAccepted();
+      const accepted = await this.deps.accepted();
       if (!this.mounted) return;
       if (!accepted) return this.showList();
       const reply = await this.deps.api.fileUplod(endpoint, path);
@@ -119,8 +132,7 @@ export class _SelectFilePageState extends State {
   }
 
   async _modelBottomSheet(): Promise<void> {
-    const choice = await showModalBottomSheet<"import">(<ImportSheet />, sp(530));
-    if (choice === "import") await this._selectSystemFile();
+    if (await this.deps.askImport()) await this._selectSystemFile();
   }
 
   /** Imports one picked file under a free name; a failed copy leaves nothing in the folder. */
@@ -135,12 +147,12 @@ export class _SelectFilePageState extends State {
       }
       const work = workPath(picked.name);
       try {
-        await fileUtil.copyFileByPath(picked.path, work);
+        await this.deps.documents.copy(picked.path, work);
       } catch (error) {
-        await discard(work).catch(() => {});
+        await this.deps.documents.discard(work).catch(() => {});
         throw error;
       }
-      await placeWorkFile(work, picked.name);
+      await this.deps.documents.place(work, picked.name);
     } catch (error) {
       Log.e(error);
       if (isNoSpace(error) && this.mounted) this.deps.showToast(NO_SPACE_TOAST);

@@ -1,0 +1,31 @@
+import type { FileEntity } from "../db/fileEntity.ts";
+import { ensureRoomFor } from "../platform/storage.ts";
+import { discard } from "../platform/workFiles.ts";
+import { basePath, findFile } from "./documents.ts";
+import { placeWorkFile } from "./documentsWriter.ts";
+import { fileUtil } from "./fileUtil.ts";
+
+/** What a screen's state does with the documents folder and its work files. */
+export interface DocumentCalls {
+  /** The documents folder, without a trailing "/". */
+  folder: () => Promise<string>;
+  /** The folder's documents of one extension, newest first. */
+  find: (ext: string) => Promise<FileEntity[]>;
+  /** Fails as a full store when `bytes` more clearly do not fit beside `path`. */
+  roomFor: (bytes: number, path: string) => Promise<void>;
+  /** Copies a file into a work file. */
+  copy: (from: string, to: string) => Promise<void>;
+  /** Moves a work file into the folder under the first free form of `name`; yields the name taken. */
+  place: (work: string, name: string) => Promise<string>;
+  /** Removes an unfinished file, if it is there. */
+  discard: (path: string) => Promise<void>;
+}
+
+export const browserDocuments: DocumentCalls = {
+  folder: basePath,
+  find: findFile,
+  roomFor: ensureRoomFor,
+  copy: fileUtil.copyFileByPath,
+  place: placeWorkFile,
+  discard,
+};
