@@ -7,6 +7,7 @@ import { _PdfReaderPageState, type ReaderUi } from "../page/work/pdfReader.tsx";
 import { FileSystemError, fileSystem } from "../platform/fileSystem.ts";
 import { newBatchId, storeBatch } from "../platform/shareTarget/inbox.ts";
 import { workPath } from "../platform/workFiles.ts";
+import { browserDocuments } from "./documentCalls.ts";
 import { basePath } from "./documents.ts";
 import { placeDocument, placeWorkFile, renameDocument, writeDocument } from "./documentsWriter.ts";
 import { fakeScreenDeps } from "./fakeScreenDeps.ts";
@@ -50,6 +51,9 @@ describe("four writers racing for one name", () => {
     const [shared] = await storeBatch([new File(["shared"], name)], newBatchId());
     const images = new _ImgToPdfPageState({
       ...screen,
+      picker: { pickImages: async () => [] },
+      documents: browserDocuments,
+      decodable: async () => true,
       builder: {
         warm() {},
         dispose() {},

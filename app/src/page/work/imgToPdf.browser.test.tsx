@@ -2,8 +2,10 @@ import { PDFDocument } from "pdf-lib";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { decodable } from "../../platform/decodable.ts";
 import { FileSystemError, fileSystem } from "../../platform/fileSystem.ts";
 import { WorkerPdfBuilder } from "../../platform/pdfWriter/imagesPdfBuilder.ts";
+import { browserDocuments } from "../../util/documentCalls.ts";
 import { basePath } from "../../util/documents.ts";
 import { NO_SPACE_TOAST } from "../../util/documentsWriter.ts";
 import { type FakeScreenDeps, fakeScreenDeps } from "../../util/fakeScreenDeps.ts";
@@ -45,6 +47,8 @@ function screen(picks: File[][] = [], now = aMoment()) {
     ...screenDeps,
     picker: { pickImages: vi.fn(async () => picks.shift() ?? []) },
     builder: new WorkerPdfBuilder(),
+    documents: browserDocuments,
+    decodable,
     now: () => now,
   };
   const state = new _ImgToPdfPageState(deps);
@@ -148,10 +152,9 @@ describe("adding images", () => {
   it("a pick of only undecodable images adds nothing and leaves the grid as it was", async () => {
     const broken = new File([new Uint8Array([1, 2, 3])], "x.png", { type: "image/png" });
     const { state } = screen([[broken]]);
-    const grid = state.imagesWidget;
+    const list = state.imageList;
     await state.addImages();
-    expect(state.imageList).toEqual([]);
-    expect(state.imagesWidget).toBe(grid);
+    expect(state.imageList).toBe(list);
     expect(toast).toHaveBeenCalledExactlyOnceWith(UNRECOGNISED_IMAGE);
   });
 });

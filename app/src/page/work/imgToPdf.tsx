@@ -1,15 +1,15 @@
 import "./imgToPdf.css";
-import { type ReactNode, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { Log } from "../../log/LogUtil.ts";
+import { decodable } from "../../platform/decodable.ts";
 import { isNoSpace } from "../../platform/fileSystem.ts";
 import { type GalleryPicker, galleryPicker } from "../../platform/galleryPicker.ts";
 import { ImageError } from "../../platform/pdfWriter/imageError.ts";
 import { type PdfBuilder, WorkerPdfBuilder } from "../../platform/pdfWriter/imagesPdfBuilder.ts";
-import { ensureRoomFor } from "../../platform/storage.ts";
-import { discard, workPath } from "../../platform/workFiles.ts";
+import { workPath } from "../../platform/workFiles.ts";
 import { AppBar, Colors, Scaffold, State, useScreenState } from "../../toolkit/index.ts";
-import { basePath } from "../../util/documents.ts";
-import { NO_SPACE_TOAST, placeWorkFile } from "../../util/documentsWriter.ts";
+import { browserDocuments, type DocumentCalls } from "../../util/documentCalls.ts";
+import { NO_SPACE_TOAST } from "../../util/documentsWriter.ts";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
 import { WidgetUtil } from "../../util/widgetUtil.tsx";
 import { imgToPdfFileName } from "./imgToPdfName.ts";
@@ -19,19 +19,10 @@ export const UNRECOGNISED_IMAGE = "图片无法识别，请重新选择";
 export interface ImgToPdfDeps extends ScreenDeps {
   picker: GalleryPicker;
   builder: PdfBuilder;
+  documents: DocumentCalls;
+  /** Whether an image can be drawn at all. */
+  decodable: (file: File) => Promise<boolean>;
   now: () => Date;
-}
-
-/** Whether the browser can decode the image; the pixels are let go at once. */
-async function decodable(file: File): Promise<boolean> {
-  try {
-    const bitmap = await createImageBitmap(file, { resizeWidth: 1, resizeHeight: 1 });
-    bitmap.close();
-    return true;
-  } catch (error) {
-    Log.e(error);
-    return false;
-  }
 }
 
 function GridImage({ file }: { file: File }) {
@@ -46,7 +37,7 @@ function GridImage({ file }: { file: File }) {
   );
 }
 
-function buildImagesWidget(imageList: readonly File[]): ReactNode {
+function ImagesGrid({ imageList }: { imageList: readonly File[] }) {
   if (imageList.length === 0) return <p className="img2pdf-empty">请增加图片</p>;
   return (
     <div className="img2pdf-grid">
@@ -61,23 +52,13 @@ function buildImagesWidget(imageList: readonly File[]): ReactNode {
 
 export class _ImgToPdfPageState extends State {
   imageList: File[] = [];
-  imagesWidget: ReactNode = buildImagesWidget(this.imageList);
   /** Pages written of the latest conversion, while it runs. */
   progress: { written: number; total: number } | null = null;
   private readonly running = new Set<AbortController>();
   private shown: AbortController | null = null;
 
-  private readonly deps: ImgToPdfDeps;
-
-  constructor(deps: Partial<ImgToPdfDeps> = {}) {
+  constructor(private readonly deps: ImgToPdfDeps) {
     super();
-    this.deps = {
-      ...browserScreenDeps,
-      picker: galleryPicker,
-      builder: new WorkerPdfBuilder(),
-      now: () => new Date(),
-      ...deps,
-    };
   }
 
   override initState(): void {
@@ -100,13 +81,12 @@ export class _ImgToPdfPageState extends State {
     if (picked.length === 0) return;
     const kept: File[] = [];
     // One at a time: a phone photo decodes to tens of megabytes.
-    for (const file of picked) if (await decodable(file)) kept.push(file);
+    for (const file of picked) if (await this.deps.decodable(file)) kept.push(file);
     if (!this.mounted) return;
     if (kept.length < picked.length) this.deps.showToast(UNRECOGNISED_IMAGE);
     if (kept.length === 0) return;
     this.setState(() => {
       this.imageList = [...this.imageList, ...kept];
-      this.imagesWidget = buildImagesWidget(this.imageList);
     });
   }
 
@@ -123,9 +103,9 @@ export class _ImgToPdfPageState extends State {
     const work = workPath("images.pdf");
     let folder: string;
     try {
-      folder = await basePath();
+      folder = await this.deps.documents.folder();
       // The PDF holds every picture, so it needs at least their bytes.
-      await ensureRoomFor(
+      await this.deps.documents.roomFor(
         images.reduce((sum, image) => sum + image.size, 0),
         folder,
       );
@@ -138,7 +118,7 @@ export class _ImgToPdfPageState extends State {
       job.signal.throwIfAborted();
     } catch (error) {
       // The builder leaves no file; this covers a worker that died before it could say so.
-      await discard(work).catch(() => {});
+      await this.deps.documents.discard(work).catch(() => {});
       if (job.signal.aborted) return;
       Log.e(error);
       this.finish(job);
@@ -153,7 +133,7 @@ export class _ImgToPdfPageState extends State {
     this.finish(job);
     let fileName: string;
     try {
-      fileName = await placeWorkFile(work, imgToPdfFileName(this.deps.now()));
+      fileName = await this.deps.documents.place(work, imgToPdfFileName(this.deps.now()));
     } catch (error) {
       Log.e(error);
       if (this.mounted && isNoSpace(error)) this.deps.showToast(NO_SPACE_TOAST);
@@ -183,8 +163,18 @@ export class _ImgToPdfPageState extends State {
   }
 }
 
+/** The browser's deps; each screen has a builder of its own, since leaving the screen ends it. */
+const browserDeps = (): ImgToPdfDeps => ({
+  ...browserScreenDeps,
+  picker: galleryPicker,
+  builder: new WorkerPdfBuilder(),
+  documents: browserDocuments,
+  decodable,
+  now: () => new Date(),
+});
+
 export function ImgToPdfPage({ deps }: { deps?: Partial<ImgToPdfDeps> } = {}) {
-  const state = useScreenState(() => new _ImgToPdfPageState(deps));
+  const state = useScreenState(() => new _ImgToPdfPageState({ ...browserDeps(), ...deps }));
   return (
     <Scaffold appBar={<AppBar title="图片转PDF" back background={Colors.white} color={Colors.black} />}>
       <div className="img2pdf-actions">
@@ -198,7 +188,7 @@ export function ImgToPdfPage({ deps }: { deps?: Partial<ImgToPdfDeps> } = {}) {
           正在转换 {state.progress.written}/{state.progress.total}
         </p>
       )}
-      {state.imagesWidget}
+      <ImagesGrid imageList={state.imageList} />
     </Scaffold>
   );
 }
