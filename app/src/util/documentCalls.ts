@@ -1,8 +1,9 @@
 import type { FileEntity } from "../db/fileEntity.ts";
+import { fileSystem } from "../platform/fileSystem.ts";
 import { ensureRoomFor } from "../platform/storage.ts";
 import { discard } from "../platform/workFiles.ts";
 import { basePath, findFile } from "./documents.ts";
-import { placeWorkFile } from "./documentsWriter.ts";
+import { placeWorkFile, writeDocument } from "./documentsWriter.ts";
 import { fileUtil } from "./fileUtil.ts";
 
 /** What a screen's state does with the documents folder and its work files. */
@@ -11,12 +12,18 @@ export interface DocumentCalls {
   folder: () => Promise<string>;
   /** The folder's documents of one extension, newest first. */
   find: (ext: string) => Promise<FileEntity[]>;
+  /** A document's content. */
+  read: (path: string) => Promise<File>;
+  /** A document's size in bytes. */
+  size: (path: string) => Promise<number>;
   /** Fails as a full store when `bytes` more clearly do not fit beside `path`. */
   roomFor: (bytes: number, path: string) => Promise<void>;
   /** Copies a file into a work file. */
   copy: (from: string, to: string) => Promise<void>;
   /** Moves a work file into the folder under the first free form of `name`; yields the name taken. */
   place: (work: string, name: string) => Promise<string>;
+  /** Writes `data` as a new document under the first free form of `name`; yields the name taken. */
+  write: (name: string, data: Uint8Array) => Promise<string>;
   /** Removes an unfinished file, if it is there. */
   discard: (path: string) => Promise<void>;
 }
@@ -24,8 +31,11 @@ export interface DocumentCalls {
 export const browserDocuments: DocumentCalls = {
   folder: basePath,
   find: findFile,
+  read: (path) => fileSystem.readFile(path),
+  size: async (path) => (await fileSystem.stat(path)).size,
   roomFor: ensureRoomFor,
   copy: fileUtil.copyFileByPath,
   place: placeWorkFile,
+  write: writeDocument,
   discard,
 };

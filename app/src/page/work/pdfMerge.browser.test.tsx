@@ -60,8 +60,8 @@ describe("choosing", () => {
     const [a, b, c] = [await putPdf(100), await putPdf(200), await putPdf(300)];
     const { state } = screen();
     await state.load();
-    expect(state.entities.map((e) => e.filePath)).toEqual(expect.arrayContaining([a, b, c]));
-    expect(state.entities.every((e) => e.suffix === "pdf")).toBe(true);
+    expect(state.list?.entities.map((e) => e.filePath)).toEqual(expect.arrayContaining([a, b, c]));
+    expect(state.list?.entities.every((e) => e.suffix === "pdf")).toBe(true);
 
     state.toggle(c);
     expect(state.canMerge).toBe(false);

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FileSystemError, fileSystem } from "../../platform/fileSystem.ts";
 import { openForDrawing } from "../../platform/pdfTools/pdfJsDocument.ts";
 import { type RunPdfJob, runPdfJob } from "../../platform/pdfTools/pdfTools.ts";
+import { browserDocuments } from "../../util/documentCalls.ts";
 import { NO_SPACE_TOAST } from "../../util/documentsWriter.ts";
 import type { FakeScreenDeps } from "../../util/fakeScreenDeps.ts";
 import { _PdfCompressPageState, NOT_SMALLER } from "./pdfCompress.tsx";
@@ -177,12 +178,16 @@ describe("the PDF list", () => {
     await fileSystem.writeFile(`${folder}/${unique("说明")}.docx`, bytes("docx"));
     const back = deferred<undefined>();
     deps.pushNamed.mockImplementation(() => back.promise);
-    const state = new _PickPdfPageState("pdfCompress", deps);
+    const state = new _PickPdfPageState("pdfCompress", {
+      ...deps,
+      documents: browserDocuments,
+      now: () => new Date(2032, 0, 1),
+    });
     state.mounted = true;
     await state.load();
-    const entity = state.entities.find((e) => e.title === file.fileName);
+    const entity = state.list?.entities.find((e) => e.title === file.fileName);
     if (!entity) throw new Error("the PDF is not listed");
-    expect(state.entities.every((e) => e.suffix === "pdf")).toBe(true);
+    expect(state.list?.entities.every((e) => e.suffix === "pdf")).toBe(true);
     void state.pick(entity);
     void state.pick(entity);
     expect(deps.pushNamed.mock.calls).toEqual([
@@ -190,6 +195,8 @@ describe("the PDF list", () => {
     ]);
     await fileSystem.writeFile(`${folder}/${file.stem}_压缩.pdf`, bytes("%PDF"));
     back.resolve(undefined);
-    await vi.waitFor(() => expect(state.entities.map((e) => e.title)).toContain(`${file.stem}_压缩.pdf`));
+    await vi.waitFor(() =>
+      expect(state.list?.entities.map((e) => e.title)).toContain(`${file.stem}_压缩.pdf`),
+    );
   });
 });
