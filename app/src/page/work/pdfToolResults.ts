@@ -44,3 +44,5 @@ export async function storeResults(
   }
   return placed;
 }
+
+export type StoreResults = typeof storeResults;
