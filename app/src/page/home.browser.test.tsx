@@ -1,10 +1,10 @@
+import { type FakeScreenDeps, fakeScreenDeps } from "@velmo/testing/screens";
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { PermissionKind, PermissionStatus } from "../platform/permissions.ts";
 import { Colors, Navigator, NavigatorHost } from "../toolkit/index.ts";
 import { Cache } from "../util/cache.ts";
-import { type FakeScreenDeps, fakeScreenDeps } from "../util/fakeScreenDeps.ts";
 import {
   _HomePageState,
   ALBUM_CONSENT_KEY,

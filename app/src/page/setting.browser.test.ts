@@ -1,7 +1,7 @@
+import { fakeScreenDeps } from "@velmo/testing/screens";
 import { describe, expect, it, vi } from "vitest";
 import type { PermissionStatus } from "../platform/permissions.ts";
 import { Cache } from "../util/cache.ts";
-import { fakeScreenDeps } from "../util/fakeScreenDeps.ts";
 import { _SettingPageState, type SettingDeps } from "./setting.tsx";
 
 function mountedState(deps: Partial<SettingDeps> = {}) {

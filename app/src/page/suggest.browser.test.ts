@@ -1,8 +1,8 @@
 import { SUGGESTION_LIMITS } from "@velmo/protocol";
+import { fakeScreenDeps } from "@velmo/testing/screens";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { HttpClientError } from "../platform/http.ts";
 import { Cache } from "../util/cache.ts";
-import { fakeScreenDeps } from "../util/fakeScreenDeps.ts";
 import { _SuggestPageState, SEND_FAILED_TOAST, type SuggestDeps } from "./suggest.tsx";
 
 beforeEach(() => Cache.saveInt("privacyAgreement", 1));

@@ -1,3 +1,4 @@
+import { fakeScreenDeps } from "@velmo/testing/screens";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { _VelmoState } from "../intake.ts";
 import { deliverResult } from "../page/work/deliverResult.ts";
@@ -10,7 +11,6 @@ import { workPath } from "../platform/workFiles.ts";
 import { browserDocuments } from "./documentCalls.ts";
 import { basePath } from "./documents.ts";
 import { placeDocument, placeWorkFile, renameDocument, writeDocument } from "./documentsWriter.ts";
-import { fakeScreenDeps } from "./fakeScreenDeps.ts";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const textAt = async (path: string) => (await fileSystem.readFile(path)).text();

@@ -1,3 +1,4 @@
+import { type FakeScreenDeps, fakeScreenDeps } from "@velmo/testing/screens";
 import { PDFDocument } from "pdf-lib";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
@@ -8,7 +9,6 @@ import { WorkerPdfBuilder } from "../../platform/pdfWriter/imagesPdfBuilder.ts";
 import { browserDocuments } from "../../util/documentCalls.ts";
 import { basePath } from "../../util/documents.ts";
 import { NO_SPACE_TOAST } from "../../util/documentsWriter.ts";
-import { type FakeScreenDeps, fakeScreenDeps } from "../../util/fakeScreenDeps.ts";
 import { _ImgToPdfPageState, type ImgToPdfDeps, ImgToPdfPage, UNRECOGNISED_IMAGE } from "./imgToPdf.tsx";
 import { imgToPdfFileName } from "./imgToPdfName.ts";
 

@@ -1,10 +1,10 @@
+import { type FakeScreenDeps, fakeScreenDeps } from "@velmo/testing/screens";
 import { PDFDocument } from "pdf-lib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FileSystemError, fileSystem } from "../../platform/fileSystem.ts";
 import { MergeError } from "../../platform/pdfWriter/mergePdfs.ts";
 import { basePath } from "../../util/documents.ts";
 import { NO_SPACE_TOAST } from "../../util/documentsWriter.ts";
-import { type FakeScreenDeps, fakeScreenDeps } from "../../util/fakeScreenDeps.ts";
 import { mergedPdfFileName } from "./imgToPdfName.ts";
 import { _PdfMergePageState, type PdfMergeDeps } from "./pdfMerge.tsx";
 

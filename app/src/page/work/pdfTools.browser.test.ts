@@ -1,22 +1,24 @@
+import type { FakeScreenDeps } from "@velmo/testing/screens";
+import { bytes, deferred, fakeScreenDeps, unique } from "@velmo/testing/screens";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FileSystemError, fileSystem } from "../../platform/fileSystem.ts";
 import { openForDrawing } from "../../platform/pdfTools/pdfJsDocument.ts";
 import { type RunPdfJob, runPdfJob } from "../../platform/pdfTools/pdfTools.ts";
 import { browserDocuments } from "../../util/documentCalls.ts";
+import { basePath } from "../../util/documents.ts";
 import { NO_SPACE_TOAST } from "../../util/documentsWriter.ts";
-import type { FakeScreenDeps } from "../../util/fakeScreenDeps.ts";
 import { _PdfCompressPageState, NOT_SMALLER } from "./pdfCompress.tsx";
 import { _PdfSplitPageState } from "./pdfSplit.tsx";
 import { _PdfToImagesPageState } from "./pdfToImages.tsx";
 import { _PickPdfPageState } from "./pickPdf.tsx";
-import { bytes, deferred, unique, workScreen } from "./workScreenFakes.ts";
 
 let folder: string;
 let deps: FakeScreenDeps;
 
 beforeEach(async () => {
-  ({ folder, screen: deps } = await workScreen());
+  folder = await basePath();
+  deps = fakeScreenDeps();
 });
 afterEach(() => {
   vi.restoreAllMocks();

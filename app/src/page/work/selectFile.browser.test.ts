@@ -1,17 +1,19 @@
 import { inOrder, setModifiedTimes } from "@velmo/testing/fileTimes";
+import type { FakeScreenDeps } from "@velmo/testing/screens";
+import { bytes, deferred, downloadWriting, fakeScreenDeps, unique } from "@velmo/testing/screens";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PickedFile } from "../../platform/filePicker.ts";
 import { fileSystem } from "../../platform/fileSystem.ts";
 import { HttpClientError } from "../../platform/http.ts";
-import type { FakeScreenDeps } from "../../util/fakeScreenDeps.ts";
+import { basePath } from "../../util/documents.ts";
 import { _SelectFilePageState, type ConversionCalls } from "./selectFile.tsx";
-import { bytes, deferred, downloadWriting, unique, workScreen } from "./workScreenFakes.ts";
 
 let folder: string;
 let deps: FakeScreenDeps;
 
 beforeEach(async () => {
-  ({ folder, screen: deps } = await workScreen());
+  folder = await basePath();
+  deps = fakeScreenDeps();
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -33,13 +35,16 @@ function pickerOf(name: string | null, content = "doc") {
 function service(overrides: Partial<ConversionCalls> = {}) {
   return {
     fileUplod: vi.fn(async () => ({ data: "/ref" })),
-    downloadFile: downloadWriting("%PDF-converted"),
+    downloadFile: downloadWriting((path, data) => fileSystem.writeFile(path, data), "%PDF-converted"),
     ...overrides,
   };
 }
 
 function screen(selectType: string, calls = service(), picker = pickerOf(null)) {
-  const state = new _SelectFilePageState({ selectType }, { ...deps, api: calls, picker });
+  const state = new _SelectFilePageState(
+    { selectType },
+    { ...deps, api: calls, picker, accepted: async () => true },
+  );
   state.mounted = true;
   const shown: string[] = [];
   state.subscribe(() => {
