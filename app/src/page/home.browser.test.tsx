@@ -29,7 +29,7 @@ function home(
 ) {
   const askAlbumConsent = vi.fn(async () => answers.shift());
   const request = vi.fn(async (kind: PermissionKind) => (kind === "storage" ? storage : photos));
-  const state = new _HomePageState({ ...screen, askAlbumConsent, permissions: { request } });
+  const state = new _HomePageState({ ...screen, askAlbumConsent, permissions: { request }, prefs: Cache });
   state.mounted = true;
   return { state, askAlbumConsent, request };
 }

@@ -9,7 +9,8 @@ function mountedState(deps: Partial<SettingDeps> = {}) {
     ...fakeScreenDeps(),
     askAlbumConsent: async () => undefined,
     permissions: { request: async () => "denied" as const },
-    readInt: (key: string) => Cache.readInt(key),
+    prefs: Cache,
+    openAgreement: vi.fn(),
     ...deps,
   };
   const state = new _SettingPageState(all);
@@ -24,7 +25,7 @@ describe("the customisation block", () => {
     ["no value stored", undefined, true],
   ])("%s: hidden is %s", async (_name, stored, hidden) => {
     const readInt = vi.fn(async (key: string) => (key === "isAuditModel" ? stored : 0));
-    const { state } = mountedState({ readInt });
+    const { state } = mountedState({ prefs: { ...Cache, readInt } });
     await state._setData();
     expect(state.hidden).toBe(hidden);
   });
