@@ -11,9 +11,15 @@ import "./suggest.css";
 
 export interface SuggestDeps extends ScreenDeps {
   post: (path: string, body: SuggestionBody) => Promise<unknown>;
+  /** Whether the user lets the feedback go to the service, asked when not yet answered. */
+  accepted: () => Promise<boolean>;
 }
 
-const browserDeps: SuggestDeps = { ...browserScreenDeps, post: (path, body) => Api.post(path, body) };
+const browserDeps: SuggestDeps = {
+  ...browserScreenDeps,
+  post: (path, body) => Api.post(path, body),
+  accepted: ensurePrivacyAccepted,
+};
 
 export const SEND_FAILED_TOAST = "发送失败，请稍后重试";
 
@@ -23,8 +29,11 @@ export class _SuggestPageState extends State {
   /** A feedback on its way: a second tap sends nothing more. */
   private sending = false;
 
-  constructor(private readonly deps: SuggestDeps = browserDeps) {
+  private readonly deps: SuggestDeps;
+
+  constructor(deps: Partial<SuggestDeps> = {}) {
     super();
+    this.deps = { ...browserDeps, ...deps };
   }
 
   /**
@@ -41,7 +50,7 @@ export class _SuggestPageState extends State {
     this.sending = true;
     try {
       // Declined, the screen stays as it is, with what the user typed.
-      if (!(await ensurePrivacyAccepted())) return;
+      if (!(await this.deps.accepted())) return;
       const body: SuggestionBody = { contact: this.contact, problem: this.problem, mediaId: 190 };
       await this.deps.post(ApiPath.suggestions, body);
     } catch (error) {
