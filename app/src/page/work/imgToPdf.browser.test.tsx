@@ -8,7 +8,7 @@ import { FileSystemError, fileSystem } from "../../platform/fileSystem.ts";
 import { WorkerPdfBuilder } from "../../platform/pdfWriter/imagesPdfBuilder.ts";
 import { browserDocuments } from "../../util/documentCalls.ts";
 import { basePath } from "../../util/documents.ts";
-import { NO_SPACE_TOAST } from "../../util/documentsWriter.ts";
+import { NO_SPACE_TOAST } from "../../util/failureToast.ts";
 import { _ImgToPdfPageState, type ImgToPdfDeps, ImgToPdfPage, UNRECOGNISED_IMAGE } from "./imgToPdf.tsx";
 import { imgToPdfFileName } from "./imgToPdfName.ts";
 

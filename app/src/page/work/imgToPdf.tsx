@@ -9,7 +9,7 @@ import { type PdfBuilder, WorkerPdfBuilder } from "../../platform/pdfWriter/imag
 import { workPath } from "../../platform/workFiles.ts";
 import { AppBar, Colors, Scaffold, State, useScreenState } from "../../toolkit/index.ts";
 import { browserDocuments, type DocumentCalls } from "../../util/documentCalls.ts";
-import { NO_SPACE_TOAST } from "../../util/documentsWriter.ts";
+import { NO_SPACE_TOAST } from "../../util/failureToast.ts";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
 import { WidgetUtil } from "../../util/widgetUtil.tsx";
 import { imgToPdfFileName } from "./imgToPdfName.ts";

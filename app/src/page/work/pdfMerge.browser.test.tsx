@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FileSystemError, fileSystem } from "../../platform/fileSystem.ts";
 import { MergeError } from "../../platform/pdfWriter/mergePdfs.ts";
 import { basePath } from "../../util/documents.ts";
-import { NO_SPACE_TOAST } from "../../util/documentsWriter.ts";
+import { NO_SPACE_TOAST } from "../../util/failureToast.ts";
 import { mergedPdfFileName } from "./imgToPdfName.ts";
 import { _PdfMergePageState, type PdfMergeDeps } from "./pdfMerge.tsx";
 

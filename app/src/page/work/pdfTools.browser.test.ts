@@ -7,7 +7,7 @@ import { openForDrawing } from "../../platform/pdfTools/pdfJsDocument.ts";
 import { type RunPdfJob, runPdfJob } from "../../platform/pdfTools/pdfTools.ts";
 import { browserDocuments } from "../../util/documentCalls.ts";
 import { basePath } from "../../util/documents.ts";
-import { NO_SPACE_TOAST } from "../../util/documentsWriter.ts";
+import { NO_SPACE_TOAST } from "../../util/failureToast.ts";
 import { _PdfCompressPageState, NOT_SMALLER } from "./pdfCompress.tsx";
 import { _PdfSplitPageState } from "./pdfSplit.tsx";
 import { _PdfToImagesPageState } from "./pdfToImages.tsx";

@@ -16,8 +16,7 @@ import {
 } from "../../toolkit/index.ts";
 import { browserDocuments, type DocumentCalls } from "../../util/documentCalls.ts";
 import { suffixOf } from "../../util/documents.ts";
-import { NO_SPACE_TOAST } from "../../util/documentsWriter.ts";
-import { failureToast } from "../../util/failureToast.ts";
+import { failureToast, NO_SPACE_TOAST } from "../../util/failureToast.ts";
 import { ensurePrivacyAccepted } from "../../util/privacyConsent.tsx";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
 import { DocumentRow } from "../documentRow.tsx";
