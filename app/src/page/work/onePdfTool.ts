@@ -1,7 +1,7 @@
 import { Log } from "../../log/LogUtil.ts";
 import { type PageArguments, State } from "../../toolkit/index.ts";
 import type { ScreenDeps } from "../../util/screenDeps.ts";
-import { pdfToolToast } from "./pdfToolResults.ts";
+import { pdfToolToast } from "./pdfToolToast.ts";
 import { toolFile } from "./toolFile.ts";
 
 /** A tool screen on one PDF: the user picks one of its choices, then starts one run at a time. */

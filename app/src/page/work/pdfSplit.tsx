@@ -11,7 +11,8 @@ import { AppBar, Colors, type PageArguments, Scaffold, State, useScreenState } f
 import { browserDocuments, type DocumentCalls } from "../../util/documentCalls.ts";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
 import { nameWithoutExtension } from "./pdfReader.tsx";
-import { pdfToolToast, type StoreResults, storeResults } from "./pdfToolResults.ts";
+import { type StoreResults, storeResults } from "./pdfToolResults.ts";
+import { pdfToolToast } from "./pdfToolToast.ts";
 import { toolFile } from "./toolFile.ts";
 
 export interface PdfSplitDeps extends ScreenDeps {
