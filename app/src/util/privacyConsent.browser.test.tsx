@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import "../toolkit/toolkit.css";
 import { fakeScreenDeps } from "@velmo/testing/screens";
 import { Api } from "../db/api.ts";
-import { _SuggestPageState } from "../page/suggest.tsx";
+import { suggestBrowserDeps } from "../page/suggest.tsx";
+import { _SuggestPageState } from "../page/suggestState.ts";
 import { _PdfWaterMarkPageState } from "../page/work/pdfWaterMark.tsx";
 import { _SelectFilePageState } from "../page/work/selectFile.tsx";
 import { preferences } from "../platform/preferences.ts";
@@ -137,10 +138,13 @@ const ACTIONS = [
     "feedback",
     () => {
       const sent = vi.fn(async () => ({}));
-      const state = Object.assign(new _SuggestPageState({ ...fakeScreenDeps(), post: sent }), {
-        problem: "打不开",
-        contact: "wx1",
-      });
+      const state = Object.assign(
+        new _SuggestPageState({ ...suggestBrowserDeps, ...fakeScreenDeps(), post: sent }),
+        {
+          problem: "打不开",
+          contact: "wx1",
+        },
+      );
       return { run: () => state.sendData(), sent };
     },
   ],

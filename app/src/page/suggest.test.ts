@@ -2,7 +2,7 @@ import { SUGGESTION_LIMITS } from "@velmo/protocol";
 import { fakeScreenDeps } from "@velmo/testing/screens";
 import { describe, expect, it, vi } from "vitest";
 import { HttpClientError } from "../platform/http.ts";
-import { _SuggestPageState, SEND_FAILED_TOAST, type SuggestDeps } from "./suggest.tsx";
+import { _SuggestPageState, SEND_FAILED_TOAST, type SuggestDeps } from "./suggestState.ts";
 
 function suggest(problem: string, contact: string, post: SuggestDeps["post"] = async () => ({})) {
   const deps = { ...fakeScreenDeps(), post: vi.fn(post), accepted: async () => true };
