@@ -1,7 +1,7 @@
 import type { FileEntity } from "../db/fileEntity.ts";
 import { fileSystem } from "../platform/fileSystem.ts";
 import { ensureRoomFor } from "../platform/storage.ts";
-import { discard } from "../platform/workFiles.ts";
+import { discard, workPath } from "../platform/workFiles.ts";
 import { basePath, findFile } from "./documents.ts";
 import { placeWorkFile, writeDocument } from "./documentsWriter.ts";
 import { fileUtil } from "./fileUtil.ts";
@@ -18,6 +18,8 @@ export interface DocumentCalls {
   size: (path: string) => Promise<number>;
   /** Fails as a full store when `bytes` more clearly do not fit beside `path`. */
   roomFor: (bytes: number, path: string) => Promise<void>;
+  /** A fresh path outside the documents folder for a file that is not finished yet. */
+  workPath: (name: string) => string;
   /** Copies a file into a work file. */
   copy: (from: string, to: string) => Promise<void>;
   /** Moves a work file into the folder under the first free form of `name`; yields the name taken. */
@@ -34,6 +36,7 @@ export const browserDocuments: DocumentCalls = {
   read: (path) => fileSystem.readFile(path),
   size: async (path) => (await fileSystem.stat(path)).size,
   roomFor: ensureRoomFor,
+  workPath,
   copy: fileUtil.copyFileByPath,
   place: placeWorkFile,
   write: writeDocument,

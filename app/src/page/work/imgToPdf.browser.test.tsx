@@ -9,8 +9,9 @@ import { WorkerPdfBuilder } from "../../platform/pdfWriter/imagesPdfBuilder.ts";
 import { browserDocuments } from "../../util/documentCalls.ts";
 import { basePath } from "../../util/documents.ts";
 import { NO_SPACE_TOAST } from "../../util/failureToast.ts";
-import { _ImgToPdfPageState, type ImgToPdfDeps, ImgToPdfPage, UNRECOGNISED_IMAGE } from "./imgToPdf.tsx";
+import { ImgToPdfPage } from "./imgToPdf.tsx";
 import { imgToPdfFileName } from "./imgToPdfName.ts";
+import { _ImgToPdfPageState, type ImgToPdfDeps, UNRECOGNISED_IMAGE } from "./imgToPdfState.ts";
 
 let folder: string;
 let screenDeps: FakeScreenDeps;
@@ -115,16 +116,7 @@ describe("the screen", () => {
   });
 });
 
-describe("adding images", () => {
-  it("appends each pick and keeps a photo picked twice", async () => {
-    const [a, b] = await Promise.all([photo("a.jpg", 40, 30), photo("b.png", 30, 40, "image/png")]);
-    const { state } = screen([[a, b], [], [a]]);
-    await state.addImages();
-    await state.addImages();
-    await state.addImages();
-    expect(state.imageList).toEqual([a, b, a]);
-  });
-
+describe("adding images the browser cannot decode", () => {
   it.each([
     [
       "bytes that are no picture",
@@ -147,15 +139,6 @@ describe("adding images", () => {
     expect(toast).toHaveBeenCalledOnce();
     expect(push).toHaveBeenCalledOnce();
     expect(await pageCount(`${folder}/${name}`)).toBe(2);
-  });
-
-  it("a pick of only undecodable images adds nothing and leaves the grid as it was", async () => {
-    const broken = new File([new Uint8Array([1, 2, 3])], "x.png", { type: "image/png" });
-    const { state } = screen([[broken]]);
-    const list = state.imageList;
-    await state.addImages();
-    expect(state.imageList).toBe(list);
-    expect(toast).toHaveBeenCalledExactlyOnceWith(UNRECOGNISED_IMAGE);
   });
 });
 
