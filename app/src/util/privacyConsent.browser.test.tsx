@@ -8,7 +8,8 @@ import { Api } from "../db/api.ts";
 import { suggestBrowserDeps } from "../page/suggest.tsx";
 import { _SuggestPageState } from "../page/suggestState.ts";
 import { _PdfWaterMarkPageState } from "../page/work/pdfWaterMark.tsx";
-import { _SelectFilePageState } from "../page/work/selectFile.tsx";
+import { selectFileBrowserDeps } from "../page/work/selectFile.tsx";
+import { _SelectFilePageState } from "../page/work/selectFileState.ts";
 import { preferences } from "../platform/preferences.ts";
 import { Navigator, NavigatorHost, setMetrics } from "../toolkit/index.ts";
 import { privacyAccepted } from "./privacyAccepted.ts";
@@ -113,7 +114,7 @@ const ACTIONS = [
       const picker = { pickFile: async () => null };
       const state = new _SelectFilePageState(
         { selectType: "word" },
-        { ...fakeScreenDeps(), api: calls, picker },
+        { ...selectFileBrowserDeps, ...fakeScreenDeps(), api: calls, picker },
       );
       state.mounted = true;
       return { run: () => state.formatConversion("/documents/x.doc", "x.doc"), sent: calls.fileUplod };

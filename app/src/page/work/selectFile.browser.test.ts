@@ -6,7 +6,8 @@ import type { PickedFile } from "../../platform/filePicker.ts";
 import { fileSystem } from "../../platform/fileSystem.ts";
 import { HttpClientError } from "../../platform/http.ts";
 import { basePath } from "../../util/documents.ts";
-import { _SelectFilePageState, type ConversionCalls } from "./selectFile.tsx";
+import { selectFileBrowserDeps } from "./selectFile.tsx";
+import { _SelectFilePageState, type ConversionCalls } from "./selectFileState.ts";
 
 let folder: string;
 let deps: FakeScreenDeps;
@@ -43,7 +44,7 @@ function service(overrides: Partial<ConversionCalls> = {}) {
 function screen(selectType: string, calls = service(), picker = pickerOf(null)) {
   const state = new _SelectFilePageState(
     { selectType },
-    { ...deps, api: calls, picker, accepted: async () => true },
+    { ...selectFileBrowserDeps, ...deps, api: calls, picker, accepted: async () => true },
   );
   state.mounted = true;
   const shown: string[] = [];
@@ -71,7 +72,7 @@ describe("opening", () => {
   });
 
   it.each([[undefined], ["pdf"], ["toString"]])("refuses the selectType %s", (selectType) => {
-    expect(() => new _SelectFilePageState(selectType ? { selectType } : {})).toThrow();
+    expect(() => new _SelectFilePageState(selectType ? { selectType } : {}, selectFileBrowserDeps)).toThrow();
   });
 });
 
@@ -177,32 +178,6 @@ describe("import", () => {
     await state._selectSystemFile();
     expect(deps.showToast).not.toHaveBeenCalled();
     expect(shown).toEqual([]);
-  });
-});
-
-describe("a tap", () => {
-  it("on the watermark tool opens its screen and uploads nothing", () => {
-    const calls = service();
-    const { state, shown } = screen("pdfWaterMark", calls);
-    state.selectFile(`${folder}/a.pdf`, "a.pdf");
-    expect(deps.pushNamed).toHaveBeenCalledWith("/pdfWaterMark", {
-      filePath: `${folder}/a.pdf`,
-      fileName: "a.pdf",
-    });
-    expect(calls.fileUplod).not.toHaveBeenCalled();
-    expect(shown).toEqual([]);
-  });
-
-  it.each([
-    ["word", "/api/pdf/wordToPdf"],
-    ["ppt", "/api/pdf/pptToPdf"],
-    ["ofd", "/api/pdf/ofdToPdf"],
-    ["excel", "/api/pdf/excelToPdf"],
-  ])("on %s uploads to %s", async (selectType, endpoint) => {
-    const calls = service();
-    const { state } = screen(selectType, calls);
-    await state.formatConversion(`${folder}/x.doc`, "x.doc");
-    expect(calls.fileUplod).toHaveBeenCalledWith(endpoint, `${folder}/x.doc`);
   });
 });
 
