@@ -51,6 +51,8 @@ export interface PdfWaterMarkDeps extends ScreenDeps {
   documents: DocumentCalls;
   /** Whether the user lets a document go to the service, asked when not yet answered. */
   accepted: () => Promise<boolean>;
+  /** Fetches the file a service reply names into the documents folder. */
+  deliver: typeof deliverResult;
 }
 
 const browserDeps: PdfWaterMarkDeps = {
@@ -58,6 +60,7 @@ const browserDeps: PdfWaterMarkDeps = {
   api: Api,
   documents: browserDocuments,
   accepted: ensurePrivacyAccepted,
+  deliver: deliverResult,
 };
 
 export class _PdfWaterMarkPageState extends State {
@@ -167,7 +170,7 @@ export class _PdfWaterMarkPageState extends State {
       this.setState(() => {
         this.buttonLabel = "PDF文件生成中...";
       });
-      const result = await deliverResult(reply, this.fileName, this.deps.api.downloadFile);
+      const result = await this.deps.deliver(reply, this.fileName, this.deps.api.downloadFile);
       if (!this.mounted) return;
       this.setState(() => this.ready());
       void this.deps.pushNamed("/pdfReader", { title: result.title, filePath: result.filePath });
