@@ -1,5 +1,5 @@
 import { deferred, fakeScreenDeps } from "@velmo/testing/screens";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FileSystemError } from "../../platform/fileSystem.ts";
 import { ImageError } from "../../platform/pdfWriter/imageError.ts";
 import type { BuildProgress } from "../../platform/pdfWriter/imagesPdfBuilder.ts";
@@ -36,14 +36,6 @@ function screen(picks: File[][] = [], build: Build = async () => {}) {
   state.mounted = true;
   return { state, deps };
 }
-
-beforeEach(() => {
-  vi.spyOn(console, "error").mockImplementation(() => {});
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 describe("adding images", () => {
   it("appends each pick in the order picked, keeps a picture picked twice and ignores a cancel", async () => {

@@ -1,5 +1,5 @@
 import { deferred, fakeScreenDeps } from "@velmo/testing/screens";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { FileEntity } from "../../db/fileEntity.ts";
 import type { FilePicker } from "../../platform/filePicker.ts";
 import { FileSystemError } from "../../platform/fileSystem.ts";
@@ -52,14 +52,6 @@ function screen(selectType: string, titles: string[] = [], overrides: Partial<Se
 }
 
 const titles = (state: _SelectFilePageState) => state.entityList.map((e) => e.title);
-
-beforeEach(() => {
-  vi.spyOn(console, "error").mockImplementation(() => {});
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 describe("the scan", () => {
   it.each([
