@@ -1,8 +1,8 @@
+import { fakeScreenDeps } from "@velmo/testing/screens";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { _VelmoState, IMPORTED_TOAST, INBOX_KEEP_MS } from "./intake.ts";
 import { fileSystem } from "./platform/fileSystem.ts";
 import { INBOX, newBatchId, readBatch, storeBatch, storedName } from "./platform/shareTarget/inbox.ts";
-import { fakeScreenDeps } from "./util/fakeScreenDeps.ts";
 
 const textAt = async (path: string) => (await fileSystem.readFile(path)).text();
 

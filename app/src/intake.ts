@@ -9,7 +9,8 @@ import {
 } from "./platform/shareTarget/receiver.ts";
 import { sweepWorkFiles } from "./platform/workFiles.ts";
 import { basePath } from "./util/documents.ts";
-import { NO_SPACE_TOAST, NO_STORAGE_TOAST, placeDocument } from "./util/documentsWriter.ts";
+import { NO_STORAGE_TOAST, placeDocument } from "./util/documentsWriter.ts";
+import { NO_SPACE_TOAST } from "./util/failureToast.ts";
 import { browserScreenDeps, type ScreenDeps } from "./util/screenDeps.ts";
 
 /** A shared copy that cannot be moved in is kept this long for a later launch to try again. */

@@ -20,14 +20,17 @@ export class _TabsState extends State {
   /** The three tab screens, in the bar's order. */
   readonly pages = [HomePage, HistoryPage, SettingPage] as const;
 
-  constructor(startIndex: number) {
+  constructor(
+    startIndex: number,
+    private readonly startUp: () => Promise<void> = _setData,
+  ) {
     super();
     this.currentIndex = startIndex;
   }
 
   override initState(): void {
     // Whatever fails in it leaves the home tab as it is.
-    _setData().catch((error: unknown) => Log.e(error));
+    this.startUp().catch((error: unknown) => Log.e(error));
   }
 
   /** A switch makes the new tab's screen anew; a tap on the tab shown only redraws the shell. */

@@ -1,5 +1,5 @@
 import { CHANNEL } from "@velmo/protocol";
-import { deviceInfo } from "../platform/deviceInfo.ts";
+import { type DeviceInfoSource, deviceInfo } from "../platform/deviceInfo.ts";
 import { AppBar, Colors, Scaffold, State, useScreenState } from "../toolkit/index.ts";
 import "./aboutUs.css";
 
@@ -7,15 +7,19 @@ export class _AboutUsPageState extends State {
   version = "";
   readonly channel = CHANNEL;
 
+  constructor(private readonly device: DeviceInfoSource = deviceInfo) {
+    super();
+  }
+
   override initState(): void {
     void this._getDevice().catch(() => {});
   }
 
   /** Shows the version line only once all three sources have answered. */
   async _getDevice(): Promise<void> {
-    const info = await deviceInfo.packageInfo();
-    const id = (await deviceInfo.deviceId()) ?? "";
-    const systemVersion = await deviceInfo.osRelease();
+    const info = await this.device.packageInfo();
+    const id = (await this.device.deviceId()) ?? "";
+    const systemVersion = await this.device.osRelease();
     console.log(id);
     console.log({ systemVersion, Platform: "Android", uuid: id });
     this.setState(() => {

@@ -1,10 +1,10 @@
+import { type FakeScreenDeps, fakeScreenDeps } from "@velmo/testing/screens";
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { PermissionKind, PermissionStatus } from "../platform/permissions.ts";
 import { Colors, Navigator, NavigatorHost } from "../toolkit/index.ts";
 import { Cache } from "../util/cache.ts";
-import { type FakeScreenDeps, fakeScreenDeps } from "../util/fakeScreenDeps.ts";
 import {
   _HomePageState,
   ALBUM_CONSENT_KEY,
@@ -29,7 +29,7 @@ function home(
 ) {
   const askAlbumConsent = vi.fn(async () => answers.shift());
   const request = vi.fn(async (kind: PermissionKind) => (kind === "storage" ? storage : photos));
-  const state = new _HomePageState({ ...screen, askAlbumConsent, permissions: { request } });
+  const state = new _HomePageState({ ...screen, askAlbumConsent, permissions: { request }, prefs: Cache });
   state.mounted = true;
   return { state, askAlbumConsent, request };
 }

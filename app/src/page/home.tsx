@@ -10,7 +10,7 @@ import {
   useRoute,
   useScreenState,
 } from "../toolkit/index.ts";
-import { Cache } from "../util/cache.ts";
+import { Cache, type IntPrefs } from "../util/cache.ts";
 import { browserScreenDeps, type ScreenDeps } from "../util/screenDeps.ts";
 import { styleUtil } from "../util/styleUtil.ts";
 import { WidgetUtil } from "../util/widgetUtil.tsx";
@@ -53,12 +53,14 @@ export interface FunctionType {
 export interface HomeDeps extends ScreenDeps {
   permissions: Permissions;
   askAlbumConsent: () => Promise<string | undefined>;
+  prefs: IntPrefs;
 }
 
 const defaultDeps: HomeDeps = {
   ...browserScreenDeps,
   permissions,
   askAlbumConsent: showAlbumConsentDialog,
+  prefs: Cache,
 };
 
 export class _HomePageState extends State {
@@ -100,7 +102,7 @@ export class _HomePageState extends State {
   }
 
   private async askThenOpen(): Promise<void> {
-    const consent = await Cache.readIntByDefault(ALBUM_CONSENT_KEY);
+    const consent = await this.deps.prefs.readIntByDefault(ALBUM_CONSENT_KEY);
     if (!this.mounted) return;
     if (consent === -1) {
       this.deps.showToast(ALBUM_REFUSED_TOAST);
@@ -113,11 +115,11 @@ export class _HomePageState extends State {
     if (consent !== 0) return;
     const answer = await this.deps.askAlbumConsent();
     if (answer !== AUTHORISE) {
-      await Cache.saveInt(ALBUM_CONSENT_KEY, -1);
+      await this.deps.prefs.saveInt(ALBUM_CONSENT_KEY, -1);
       return;
     }
     // Stored before the answers are known: consent once, and later taps open the tool at once.
-    await Cache.saveInt(ALBUM_CONSENT_KEY, 1);
+    await this.deps.prefs.saveInt(ALBUM_CONSENT_KEY, 1);
     const storage = await this.deps.permissions.request("storage");
     const photos = await this.deps.permissions.request("photos");
     if (!this.mounted) return;

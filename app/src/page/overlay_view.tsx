@@ -22,18 +22,22 @@ function ProgressLayer({ width, height, onTap }: { width: number; height: number
   );
 }
 
+/** Puts a progress layer over the whole screen; a tap on it calls `onTap`. */
+export type ShowLayer = (onTap: () => void) => OverlayEntry;
+
+const showProgressLayer: ShowLayer = (onTap) =>
+  Overlay.insert(<ProgressLayer width={screenWidth()} height={screenHeight()} onTap={onTap} />);
+
 export class _OverlayUsePageState extends State {
-  /** The app's overlay, looked up once; it belongs to the app, not to this page. */
-  readonly overlay = Overlay;
   /** The layer put up last; earlier ones are forgotten. */
   overlayEntry: OverlayEntry | null = null;
 
+  constructor(private readonly showLayer: ShowLayer = showProgressLayer) {
+    super();
+  }
+
   showRandomOverlay(): void {
-    const width = screenWidth();
-    const height = screenHeight();
-    this.overlayEntry = this.overlay.insert(
-      <ProgressLayer width={width} height={height} onTap={() => this.removeOverlay()} />,
-    );
+    this.overlayEntry = this.showLayer(() => this.removeOverlay());
   }
 
   removeOverlay(): void {

@@ -1,7 +1,7 @@
+import { fakeScreenDeps } from "@velmo/testing/screens";
 import { describe, expect, it, vi } from "vitest";
 import type { PermissionStatus } from "../platform/permissions.ts";
 import { Cache } from "../util/cache.ts";
-import { fakeScreenDeps } from "../util/fakeScreenDeps.ts";
 import { _SettingPageState, type SettingDeps } from "./setting.tsx";
 
 function mountedState(deps: Partial<SettingDeps> = {}) {
@@ -9,7 +9,8 @@ function mountedState(deps: Partial<SettingDeps> = {}) {
     ...fakeScreenDeps(),
     askAlbumConsent: async () => undefined,
     permissions: { request: async () => "denied" as const },
-    readInt: (key: string) => Cache.readInt(key),
+    prefs: Cache,
+    openAgreement: vi.fn(),
     ...deps,
   };
   const state = new _SettingPageState(all);
@@ -24,7 +25,7 @@ describe("the customisation block", () => {
     ["no value stored", undefined, true],
   ])("%s: hidden is %s", async (_name, stored, hidden) => {
     const readInt = vi.fn(async (key: string) => (key === "isAuditModel" ? stored : 0));
-    const { state } = mountedState({ readInt });
+    const { state } = mountedState({ prefs: { ...Cache, readInt } });
     await state._setData();
     expect(state.hidden).toBe(hidden);
   });

@@ -1,7 +1,7 @@
 import { type Permissions, permissions } from "../platform/permissions.ts";
 import { AppBar, Colors, Scaffold, State, useScreenState } from "../toolkit/index.ts";
 import { openAgreement } from "../util/agreementPages.ts";
-import { Cache } from "../util/cache.ts";
+import { Cache, type IntPrefs } from "../util/cache.ts";
 import { browserScreenDeps, type ScreenDeps } from "../util/screenDeps.ts";
 import { ALBUM_CONSENT_KEY, AUTHORISE, showAlbumConsentDialog } from "./home.tsx";
 import { MenuIcons } from "./menuIcons.tsx";
@@ -10,14 +10,16 @@ import "./setting.css";
 export interface SettingDeps extends ScreenDeps {
   askAlbumConsent: () => Promise<string | undefined>;
   permissions: Permissions;
-  readInt: (key: string) => Promise<number | undefined>;
+  prefs: IntPrefs;
+  openAgreement: typeof openAgreement;
 }
 
 const browserDeps: SettingDeps = {
   ...browserScreenDeps,
   askAlbumConsent: showAlbumConsentDialog,
   permissions,
-  readInt: (key) => Cache.readInt(key),
+  prefs: Cache,
+  openAgreement,
 };
 
 export class _SettingPageState extends State {
@@ -33,7 +35,7 @@ export class _SettingPageState extends State {
   }
 
   async _setData(): Promise<void> {
-    const audit = await this.deps.readInt("isAuditModel");
+    const audit = await this.deps.prefs.readInt("isAuditModel");
     if (audit === 0)
       this.setState(() => {
         this.hidden = false;
@@ -41,11 +43,11 @@ export class _SettingPageState extends State {
   }
 
   _privacyPolicyUrl(): void {
-    openAgreement("privacy");
+    this.deps.openAgreement("privacy");
   }
 
   _userAgreementUrl(): void {
-    openAgreement("terms");
+    this.deps.openAgreement("terms");
   }
 
   open(name: "/suggest" | "/aboutUs"): void {
@@ -57,7 +59,7 @@ export class _SettingPageState extends State {
     const storage = await this.deps.permissions.request("storage");
     const photos = await this.deps.permissions.request("photos");
     if (storage !== "granted" && photos !== "granted") return;
-    await Cache.saveInt(ALBUM_CONSENT_KEY, 1);
+    await this.deps.prefs.saveInt(ALBUM_CONSENT_KEY, 1);
     this.deps.showToast("授权成功");
   }
 }

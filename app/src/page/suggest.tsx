@@ -1,74 +1,20 @@
-import { ApiPath, SUGGESTION_LIMITS, type SuggestionBody } from "@velmo/protocol";
 import { Api } from "../db/api.ts";
-import { Log } from "../log/LogUtil.ts";
-import { AppBar, Colors, Scaffold, State, useScreenState } from "../toolkit/index.ts";
-import { failureToast } from "../util/failureToast.ts";
+import { AppBar, Colors, Scaffold, useScreenState } from "../toolkit/index.ts";
 import { ensurePrivacyAccepted } from "../util/privacyConsent.tsx";
-import { browserScreenDeps, type ScreenDeps } from "../util/screenDeps.ts";
+import { browserScreenDeps } from "../util/screenDeps.ts";
 import { styleUtil } from "../util/styleUtil.ts";
 import { WidgetUtil } from "../util/widgetUtil.tsx";
 import "./suggest.css";
+import { _SuggestPageState, type SuggestDeps } from "./suggestState.ts";
 
-export interface SuggestDeps extends ScreenDeps {
-  post: (path: string, body: SuggestionBody) => Promise<unknown>;
-}
-
-const browserDeps: SuggestDeps = { ...browserScreenDeps, post: (path, body) => Api.post(path, body) };
-
-export const SEND_FAILED_TOAST = "发送失败，请稍后重试";
-
-export class _SuggestPageState extends State {
-  problem = "";
-  contact = "";
-  /** A feedback on its way: a second tap sends nothing more. */
-  private sending = false;
-
-  constructor(private readonly deps: SuggestDeps = browserDeps) {
-    super();
-  }
-
-  /**
-   * Checks the problem first, then the contact; once the agreement holds, sends and waits for the
-   * answer. Only a stored feedback thanks the user and closes; otherwise the text stays to try again.
-   */
-  async sendData(): Promise<void> {
-    if (this.sending) return;
-    const refusal = this.refusal();
-    if (refusal) {
-      this.deps.showToast(refusal);
-      return;
-    }
-    this.sending = true;
-    try {
-      // Declined, the screen stays as it is, with what the user typed.
-      if (!(await ensurePrivacyAccepted())) return;
-      const body: SuggestionBody = { contact: this.contact, problem: this.problem, mediaId: 190 };
-      await this.deps.post(ApiPath.suggestions, body);
-    } catch (error) {
-      Log.e(error);
-      this.deps.showToast(failureToast(error, SEND_FAILED_TOAST));
-      return;
-    } finally {
-      this.sending = false;
-    }
-    this.deps.showToast("发送成功,感谢您的反馈！");
-    if (this.mounted) this.deps.pop();
-  }
-
-  /** Why the texts cannot be sent as they stand, or null. */
-  private refusal(): string | null {
-    if (this.problem === "") return "请输入问题描述";
-    if (this.contact === "") return "请输入联系方式";
-    if (this.problem.length > SUGGESTION_LIMITS.problem)
-      return `问题描述不能超过${SUGGESTION_LIMITS.problem}字`;
-    if (this.contact.length > SUGGESTION_LIMITS.contact)
-      return `联系方式不能超过${SUGGESTION_LIMITS.contact}字`;
-    return null;
-  }
-}
+export const suggestBrowserDeps: SuggestDeps = {
+  ...browserScreenDeps,
+  post: (path, body) => Api.post(path, body),
+  accepted: ensurePrivacyAccepted,
+};
 
 export function SuggestPage() {
-  const state = useScreenState(() => new _SuggestPageState());
+  const state = useScreenState(() => new _SuggestPageState(suggestBrowserDeps));
   return (
     <Scaffold appBar={<AppBar title="意见反馈" back background={Colors.white} color={Colors.black} />}>
       <div className="suggest">

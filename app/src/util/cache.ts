@@ -30,3 +30,6 @@ export const Cache = {
     }
   },
 };
+
+/** The integer preferences as a screen's deps carry them. */
+export type IntPrefs = typeof Cache;

@@ -1,15 +1,16 @@
+import { fakeScreenDeps } from "@velmo/testing/screens";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { _VelmoState } from "../intake.ts";
 import { deliverResult } from "../page/work/deliverResult.ts";
-import { _ImgToPdfPageState } from "../page/work/imgToPdf.tsx";
 import { imgToPdfFileName } from "../page/work/imgToPdfName.ts";
+import { _ImgToPdfPageState } from "../page/work/imgToPdfState.ts";
 import { _PdfReaderPageState, type ReaderUi } from "../page/work/pdfReader.tsx";
 import { FileSystemError, fileSystem } from "../platform/fileSystem.ts";
 import { newBatchId, storeBatch } from "../platform/shareTarget/inbox.ts";
 import { workPath } from "../platform/workFiles.ts";
+import { browserDocuments } from "./documentCalls.ts";
 import { basePath } from "./documents.ts";
 import { placeDocument, placeWorkFile, renameDocument, writeDocument } from "./documentsWriter.ts";
-import { fakeScreenDeps } from "./fakeScreenDeps.ts";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const textAt = async (path: string) => (await fileSystem.readFile(path)).text();
@@ -50,6 +51,9 @@ describe("four writers racing for one name", () => {
     const [shared] = await storeBatch([new File(["shared"], name)], newBatchId());
     const images = new _ImgToPdfPageState({
       ...screen,
+      picker: { pickImages: async () => [] },
+      documents: browserDocuments,
+      decodable: async () => true,
       builder: {
         warm() {},
         dispose() {},

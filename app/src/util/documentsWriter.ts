@@ -68,7 +68,5 @@ export function renameDocument(path: string, newName: string): Promise<"renamed"
   });
 }
 
-export const NO_SPACE_TOAST = "存储空间不足，请清理后重试";
-
 /** Said once, on the first write, in a browser with no private file system to keep documents in. */
 export const NO_STORAGE_TOAST = "当前浏览器不支持本地文件存储，请使用系统浏览器打开";

@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FileSystemError } from "../platform/fileSystem.ts";
 import { HttpClientError } from "../platform/http.ts";
-import { NO_SPACE_TOAST } from "./documentsWriter.ts";
-import { failureToast } from "./failureToast.ts";
+import { failureToast, NO_SPACE_TOAST } from "./failureToast.ts";
 
 const refused = (status: number, code: string, message: string) =>
   new HttpClientError("status", `status ${status}`, status, { code, message });

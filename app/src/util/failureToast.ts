@@ -1,6 +1,7 @@
 import { isNoSpace } from "../platform/fileSystem.ts";
 import { HttpClientError } from "../platform/http.ts";
-import { NO_SPACE_TOAST } from "./documentsWriter.ts";
+
+export const NO_SPACE_TOAST = "存储空间不足，请清理后重试";
 
 /**
  * Refusals whose message tells the user what to change or when to try again: a file too large,

@@ -3,13 +3,15 @@ import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import "../toolkit/toolkit.css";
+import { fakeScreenDeps } from "@velmo/testing/screens";
 import { Api } from "../db/api.ts";
-import { _SuggestPageState } from "../page/suggest.tsx";
+import { suggestBrowserDeps } from "../page/suggest.tsx";
+import { _SuggestPageState } from "../page/suggestState.ts";
 import { _PdfWaterMarkPageState } from "../page/work/pdfWaterMark.tsx";
-import { _SelectFilePageState } from "../page/work/selectFile.tsx";
+import { selectFileBrowserDeps } from "../page/work/selectFile.tsx";
+import { _SelectFilePageState } from "../page/work/selectFileState.ts";
 import { preferences } from "../platform/preferences.ts";
 import { Navigator, NavigatorHost, setMetrics } from "../toolkit/index.ts";
-import { fakeScreenDeps } from "./fakeScreenDeps.ts";
 import { privacyAccepted } from "./privacyAccepted.ts";
 import { ensurePrivacyAccepted } from "./privacyConsent.tsx";
 import { startUp } from "./startUp.ts";
@@ -112,7 +114,7 @@ const ACTIONS = [
       const picker = { pickFile: async () => null };
       const state = new _SelectFilePageState(
         { selectType: "word" },
-        { ...fakeScreenDeps(), api: calls, picker },
+        { ...selectFileBrowserDeps, ...fakeScreenDeps(), api: calls, picker },
       );
       state.mounted = true;
       return { run: () => state.formatConversion("/documents/x.doc", "x.doc"), sent: calls.fileUplod };
@@ -137,10 +139,13 @@ const ACTIONS = [
     "feedback",
     () => {
       const sent = vi.fn(async () => ({}));
-      const state = Object.assign(new _SuggestPageState({ ...fakeScreenDeps(), post: sent }), {
-        problem: "打不开",
-        contact: "wx1",
-      });
+      const state = Object.assign(
+        new _SuggestPageState({ ...suggestBrowserDeps, ...fakeScreenDeps(), post: sent }),
+        {
+          problem: "打不开",
+          contact: "wx1",
+        },
+      );
       return { run: () => state.sendData(), sent };
     },
   ],

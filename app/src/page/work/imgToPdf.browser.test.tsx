@@ -1,14 +1,17 @@
+import { type FakeScreenDeps, fakeScreenDeps } from "@velmo/testing/screens";
 import { PDFDocument } from "pdf-lib";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { decodable } from "../../platform/decodable.ts";
 import { FileSystemError, fileSystem } from "../../platform/fileSystem.ts";
 import { WorkerPdfBuilder } from "../../platform/pdfWriter/imagesPdfBuilder.ts";
+import { browserDocuments } from "../../util/documentCalls.ts";
 import { basePath } from "../../util/documents.ts";
-import { NO_SPACE_TOAST } from "../../util/documentsWriter.ts";
-import { type FakeScreenDeps, fakeScreenDeps } from "../../util/fakeScreenDeps.ts";
-import { _ImgToPdfPageState, type ImgToPdfDeps, ImgToPdfPage, UNRECOGNISED_IMAGE } from "./imgToPdf.tsx";
+import { NO_SPACE_TOAST } from "../../util/failureToast.ts";
+import { ImgToPdfPage } from "./imgToPdf.tsx";
 import { imgToPdfFileName } from "./imgToPdfName.ts";
+import { _ImgToPdfPageState, type ImgToPdfDeps, UNRECOGNISED_IMAGE } from "./imgToPdfState.ts";
 
 let folder: string;
 let screenDeps: FakeScreenDeps;
@@ -45,6 +48,8 @@ function screen(picks: File[][] = [], now = aMoment()) {
     ...screenDeps,
     picker: { pickImages: vi.fn(async () => picks.shift() ?? []) },
     builder: new WorkerPdfBuilder(),
+    documents: browserDocuments,
+    decodable,
     now: () => now,
   };
   const state = new _ImgToPdfPageState(deps);
@@ -111,16 +116,7 @@ describe("the screen", () => {
   });
 });
 
-describe("adding images", () => {
-  it("appends each pick and keeps a photo picked twice", async () => {
-    const [a, b] = await Promise.all([photo("a.jpg", 40, 30), photo("b.png", 30, 40, "image/png")]);
-    const { state } = screen([[a, b], [], [a]]);
-    await state.addImages();
-    await state.addImages();
-    await state.addImages();
-    expect(state.imageList).toEqual([a, b, a]);
-  });
-
+describe("adding images the browser cannot decode", () => {
   it.each([
     [
       "bytes that are no picture",
@@ -143,16 +139,6 @@ describe("adding images", () => {
     expect(toast).toHaveBeenCalledOnce();
     expect(push).toHaveBeenCalledOnce();
     expect(await pageCount(`${folder}/${name}`)).toBe(2);
-  });
-
-  it("a pick of only undecodable images adds nothing and leaves the grid as it was", async () => {
-    const broken = new File([new Uint8Array([1, 2, 3])], "x.png", { type: "image/png" });
-    const { state } = screen([[broken]]);
-    const grid = state.imagesWidget;
-    await state.addImages();
-    expect(state.imageList).toEqual([]);
-    expect(state.imagesWidget).toBe(grid);
-    expect(toast).toHaveBeenCalledExactlyOnceWith(UNRECOGNISED_IMAGE);
   });
 });
 

@@ -1,38 +1,13 @@
 import "./imgToPdf.css";
-import { type ReactNode, useEffect, useState } from "react";
-import { Log } from "../../log/LogUtil.ts";
-import { isNoSpace } from "../../platform/fileSystem.ts";
-import { type GalleryPicker, galleryPicker } from "../../platform/galleryPicker.ts";
-import { ImageError } from "../../platform/pdfWriter/imageError.ts";
-import { type PdfBuilder, WorkerPdfBuilder } from "../../platform/pdfWriter/imagesPdfBuilder.ts";
-import { ensureRoomFor } from "../../platform/storage.ts";
-import { discard, workPath } from "../../platform/workFiles.ts";
-import { AppBar, Colors, Scaffold, State, useScreenState } from "../../toolkit/index.ts";
-import { basePath } from "../../util/documents.ts";
-import { NO_SPACE_TOAST, placeWorkFile } from "../../util/documentsWriter.ts";
-import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
+import { useEffect, useState } from "react";
+import { decodable } from "../../platform/decodable.ts";
+import { galleryPicker } from "../../platform/galleryPicker.ts";
+import { WorkerPdfBuilder } from "../../platform/pdfWriter/imagesPdfBuilder.ts";
+import { AppBar, Colors, Scaffold, useScreenState } from "../../toolkit/index.ts";
+import { browserDocuments } from "../../util/documentCalls.ts";
+import { browserScreenDeps } from "../../util/screenDeps.ts";
 import { WidgetUtil } from "../../util/widgetUtil.tsx";
-import { imgToPdfFileName } from "./imgToPdfName.ts";
-
-export const UNRECOGNISED_IMAGE = "图片无法识别，请重新选择";
-
-export interface ImgToPdfDeps extends ScreenDeps {
-  picker: GalleryPicker;
-  builder: PdfBuilder;
-  now: () => Date;
-}
-
-/** Whether the browser can decode the image; the pixels are let go at once. */
-async function decodable(file: File): Promise<boolean> {
-  try {
-    const bitmap = await createImageBitmap(file, { resizeWidth: 1, resizeHeight: 1 });
-    bitmap.close();
-    return true;
-  } catch (error) {
-    Log.e(error);
-    return false;
-  }
-}
+import { _ImgToPdfPageState, type ImgToPdfDeps } from "./imgToPdfState.ts";
 
 function GridImage({ file }: { file: File }) {
   const [url, setUrl] = useState<string>();
@@ -46,7 +21,7 @@ function GridImage({ file }: { file: File }) {
   );
 }
 
-function buildImagesWidget(imageList: readonly File[]): ReactNode {
+function ImagesGrid({ imageList }: { imageList: readonly File[] }) {
   if (imageList.length === 0) return <p className="img2pdf-empty">请增加图片</p>;
   return (
     <div className="img2pdf-grid">
@@ -59,132 +34,18 @@ function buildImagesWidget(imageList: readonly File[]): ReactNode {
   );
 }
 
-export class _ImgToPdfPageState extends State {
-  imageList: File[] = [];
-  imagesWidget: ReactNode = buildImagesWidget(this.imageList);
-  /** Pages written of the latest conversion, while it runs. */
-  progress: { written: number; total: number } | null = null;
-  private readonly running = new Set<AbortController>();
-  private shown: AbortController | null = null;
-
-  private readonly deps: ImgToPdfDeps;
-
-  constructor(deps: Partial<ImgToPdfDeps> = {}) {
-    super();
-    this.deps = {
-      ...browserScreenDeps,
-      picker: galleryPicker,
-      builder: new WorkerPdfBuilder(),
-      now: () => new Date(),
-      ...deps,
-    };
-  }
-
-  override initState(): void {
-    this.deps.builder.warm();
-  }
-
-  override dispose(): void {
-    // Leaving the screen stops its conversions; each removes its work file.
-    for (const job of this.running) job.abort();
-    this.running.clear();
-    this.deps.builder.dispose();
-  }
-
-  /**
-   * "添加图片": one gallery pick, appended in the order picked. An image the browser cannot decode
-   * is left out with a toast: kept, it would fail every later conversion on this screen.
-   */
-  async addImages(): Promise<void> {
-    const picked = await this.deps.picker.pickImages();
-    if (picked.length === 0) return;
-    const kept: File[] = [];
-    // One at a time: a phone photo decodes to tens of megabytes.
-    for (const file of picked) if (await decodable(file)) kept.push(file);
-    if (!this.mounted) return;
-    if (kept.length < picked.length) this.deps.showToast(UNRECOGNISED_IMAGE);
-    if (kept.length === 0) return;
-    this.setState(() => {
-      this.imageList = [...this.imageList, ...kept];
-      this.imagesWidget = buildImagesWidget(this.imageList);
-    });
-  }
-
-  /**
-   * "转换PDF": one A4 page per chosen image, written page by page into a work file that becomes
-   * a document only when whole, then opened in the reader. Leaving the screen stops it.
-   */
-  async convertPdf(): Promise<void> {
-    const images = [...this.imageList];
-    const job = new AbortController();
-    this.running.add(job);
-    this.shown = job;
-    this.show(job, 0, images.length);
-    const work = workPath("images.pdf");
-    let folder: string;
-    try {
-      folder = await basePath();
-      // The PDF holds every picture, so it needs at least their bytes.
-      await ensureRoomFor(
-        images.reduce((sum, image) => sum + image.size, 0),
-        folder,
-      );
-      job.signal.throwIfAborted();
-      await this.deps.builder.build(images, work, {
-        signal: job.signal,
-        onPage: (written) => this.show(job, written, images.length),
-      });
-      // Left while the last page was written: the file goes too.
-      job.signal.throwIfAborted();
-    } catch (error) {
-      // The builder leaves no file; this covers a worker that died before it could say so.
-      await discard(work).catch(() => {});
-      if (job.signal.aborted) return;
-      Log.e(error);
-      this.finish(job);
-      if (!this.mounted) return;
-      if (error instanceof ImageError) this.deps.showToast(UNRECOGNISED_IMAGE);
-      else if (isNoSpace(error)) this.deps.showToast(NO_SPACE_TOAST);
-      return;
-    } finally {
-      // Ready for the next conversion on this screen.
-      if (this.mounted) this.deps.builder.warm();
-    }
-    this.finish(job);
-    let fileName: string;
-    try {
-      fileName = await placeWorkFile(work, imgToPdfFileName(this.deps.now()));
-    } catch (error) {
-      Log.e(error);
-      if (this.mounted && isNoSpace(error)) this.deps.showToast(NO_SPACE_TOAST);
-      return;
-    }
-    const filePath = `${folder}/${fileName}`;
-    Log.d(`images to PDF: ${images.length} pages, ${filePath}`);
-    if (!this.mounted) return;
-    // The reader is not waited for: back from it returns to the same choice of images.
-    void this.deps.pushNamed("/pdfReader", { title: fileName, filePath });
-  }
-
-  private show(job: AbortController, written: number, total: number): void {
-    if (this.shown !== job) return;
-    this.setState(() => {
-      this.progress = { written, total };
-    });
-  }
-
-  private finish(job: AbortController): void {
-    this.running.delete(job);
-    if (this.shown !== job) return;
-    this.shown = null;
-    this.setState(() => {
-      this.progress = null;
-    });
-  }
-}
+/** The browser's deps; each screen has a builder of its own, since leaving the screen ends it. */
+const browserDeps = (): ImgToPdfDeps => ({
+  ...browserScreenDeps,
+  picker: galleryPicker,
+  builder: new WorkerPdfBuilder(),
+  documents: browserDocuments,
+  decodable,
+  now: () => new Date(),
+});
 
 export function ImgToPdfPage({ deps }: { deps?: Partial<ImgToPdfDeps> } = {}) {
-  const state = useScreenState(() => new _ImgToPdfPageState(deps));
+  const state = useScreenState(() => new _ImgToPdfPageState({ ...browserDeps(), ...deps }));
   return (
     <Scaffold appBar={<AppBar title="图片转PDF" back background={Colors.white} color={Colors.black} />}>
       <div className="img2pdf-actions">
@@ -198,7 +59,7 @@ export function ImgToPdfPage({ deps }: { deps?: Partial<ImgToPdfDeps> } = {}) {
           正在转换 {state.progress.written}/{state.progress.total}
         </p>
       )}
-      {state.imagesWidget}
+      <ImagesGrid imageList={state.imageList} />
     </Scaffold>
   );
 }

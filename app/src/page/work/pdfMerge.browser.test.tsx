@@ -1,10 +1,10 @@
+import { type FakeScreenDeps, fakeScreenDeps } from "@velmo/testing/screens";
 import { PDFDocument } from "pdf-lib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FileSystemError, fileSystem } from "../../platform/fileSystem.ts";
 import { MergeError } from "../../platform/pdfWriter/mergePdfs.ts";
 import { basePath } from "../../util/documents.ts";
-import { NO_SPACE_TOAST } from "../../util/documentsWriter.ts";
-import { type FakeScreenDeps, fakeScreenDeps } from "../../util/fakeScreenDeps.ts";
+import { NO_SPACE_TOAST } from "../../util/failureToast.ts";
 import { mergedPdfFileName } from "./imgToPdfName.ts";
 import { _PdfMergePageState, type PdfMergeDeps } from "./pdfMerge.tsx";
 
@@ -60,8 +60,8 @@ describe("choosing", () => {
     const [a, b, c] = [await putPdf(100), await putPdf(200), await putPdf(300)];
     const { state } = screen();
     await state.load();
-    expect(state.entities.map((e) => e.filePath)).toEqual(expect.arrayContaining([a, b, c]));
-    expect(state.entities.every((e) => e.suffix === "pdf")).toBe(true);
+    expect(state.list?.entities.map((e) => e.filePath)).toEqual(expect.arrayContaining([a, b, c]));
+    expect(state.list?.entities.every((e) => e.suffix === "pdf")).toBe(true);
 
     state.toggle(c);
     expect(state.canMerge).toBe(false);

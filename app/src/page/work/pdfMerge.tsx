@@ -1,23 +1,21 @@
 import "./pdfMerge.css";
-import type { FileEntity } from "../../db/fileEntity.ts";
 import { Log } from "../../log/LogUtil.ts";
-import { fileSystem } from "../../platform/fileSystem.ts";
 import { mergeInWorker } from "../../platform/pdfWriter/mergeInWorker.ts";
 import { MergeError } from "../../platform/pdfWriter/mergePdfs.ts";
-import { ensureRoomFor } from "../../platform/storage.ts";
 import { AppBar, Colors, Scaffold, State, useScreenState } from "../../toolkit/index.ts";
-import { basePath, findFile } from "../../util/documents.ts";
-import { writeDocument } from "../../util/documentsWriter.ts";
+import { browserDocuments, type DocumentCalls } from "../../util/documentCalls.ts";
 import { failureToast } from "../../util/failureToast.ts";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
 import { DocumentRow } from "../documentRow.tsx";
 import { mergedPdfFileName } from "./imgToPdfName.ts";
+import { loadPdfList, type PdfList } from "./pdfList.ts";
 
 export const MERGE_LABEL = "开始合并";
 const MERGING_LABEL = "正在合并...";
 
 export interface PdfMergeDeps extends ScreenDeps {
   merge: (sources: readonly Blob[]) => Promise<Uint8Array>;
+  documents: DocumentCalls;
   now: () => Date;
 }
 
@@ -38,17 +36,22 @@ export function mergeToast(error: unknown, names: readonly string[]): string {
 }
 
 export class _PdfMergePageState extends State {
-  entities: FileEntity[] = [];
-  loaded = false;
+  /** Null until the first scan has come back. */
+  list: PdfList | null = null;
   /** The chosen documents' paths, in the order they were tapped. */
   selected: string[] = [];
   merging = false;
-  builtAt = Date.now();
   private readonly deps: PdfMergeDeps;
 
   constructor(deps: Partial<PdfMergeDeps> = {}) {
     super();
-    this.deps = { ...browserScreenDeps, merge: mergeInWorker, now: () => new Date(), ...deps };
+    this.deps = {
+      ...browserScreenDeps,
+      merge: mergeInWorker,
+      documents: browserDocuments,
+      now: () => new Date(),
+      ...deps,
+    };
   }
 
   override initState(): void {
@@ -56,19 +59,11 @@ export class _PdfMergePageState extends State {
   }
 
   async load(): Promise<void> {
-    let found: FileEntity[];
-    try {
-      found = await findFile("pdf");
-    } catch (error) {
-      Log.e(error);
-      return;
-    }
-    if (!this.mounted) return;
+    const list = await loadPdfList(this.deps, "null");
+    if (!list || !this.mounted) return;
     this.setState(() => {
-      this.entities = found;
-      this.loaded = true;
-      this.builtAt = Date.now();
-      this.selected = this.selected.filter((path) => found.some((e) => e.filePath === path));
+      this.list = list;
+      this.selected = this.selected.filter((path) => list.entities.some((e) => e.filePath === path));
     });
   }
 
@@ -99,14 +94,15 @@ export class _PdfMergePageState extends State {
       this.merging = true;
     });
     try {
-      const folder = await basePath();
+      const { documents } = this.deps;
+      const folder = await documents.folder();
       // File objects stand for the documents; the worker reads them one at a time.
-      const sources = await Promise.all(paths.map((path) => fileSystem.readFile(path)));
-      await ensureRoomFor(
+      const sources = await Promise.all(paths.map((path) => documents.read(path)));
+      await documents.roomFor(
         sources.reduce((sum, source) => sum + source.size, 0),
         folder,
       );
-      const name = await writeDocument(mergedPdfFileName(this.deps.now()), await this.deps.merge(sources));
+      const name = await documents.write(mergedPdfFileName(this.deps.now()), await this.deps.merge(sources));
       Log.d(`merged ${paths.length} PDFs into ${name}`);
       if (!this.mounted) return;
       this.setState(() => {
@@ -127,18 +123,19 @@ export class _PdfMergePageState extends State {
 }
 
 function MergeList({ state }: { state: _PdfMergePageState }) {
-  if (!state.loaded) return null;
-  if (state.entities.length === 0) return <p className="merge-empty">文档中没有PDF</p>;
+  const { list } = state;
+  if (!list) return null;
+  if (list.entities.length === 0) return <p className="merge-empty">文档中没有PDF</p>;
   return (
     <ul className="merge-list">
-      {state.entities.map((entity) => {
+      {list.entities.map((entity) => {
         const order = state.orderOf(entity.filePath);
         return (
           <DocumentRow
             key={entity.filePath}
             entity={entity}
             label="时间:"
-            now={state.builtAt}
+            now={list.builtAt}
             onTap={() => state.toggle(entity.filePath)}
             trailing={
               <span

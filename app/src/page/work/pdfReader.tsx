@@ -20,7 +20,8 @@ import {
   useScreenState,
 } from "../../toolkit/index.ts";
 import { constants } from "../../util/constants.ts";
-import { NO_SPACE_TOAST, renameDocument } from "../../util/documentsWriter.ts";
+import { renameDocument } from "../../util/documentsWriter.ts";
+import { NO_SPACE_TOAST } from "../../util/failureToast.ts";
 import { folderOf, isPortableFileName, NAME_RULE_TOAST } from "../../util/fileRef.ts";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
 

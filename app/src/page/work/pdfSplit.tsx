@@ -2,26 +2,36 @@ import "./pdfTools.css";
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import { useEffect, useRef } from "react";
 import { Log } from "../../log/LogUtil.ts";
-import { fileSystem } from "../../platform/fileSystem.ts";
 import { pageLabel } from "../../platform/pdfTools/pageLabel.ts";
 import { openForDrawing } from "../../platform/pdfTools/pdfJsDocument.ts";
 import { LIMITS } from "../../platform/pdfTools/pdfToolError.ts";
 import { type RunPdfJob, runPdfJob } from "../../platform/pdfTools/pdfTools.ts";
 import { clearCanvas, ThumbnailPainter } from "../../platform/pdfView/thumbnails.ts";
-import { ensureRoomFor } from "../../platform/storage.ts";
 import { AppBar, Colors, type PageArguments, Scaffold, State, useScreenState } from "../../toolkit/index.ts";
-import { basePath } from "../../util/documents.ts";
+import { browserDocuments, type DocumentCalls } from "../../util/documentCalls.ts";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
 import { nameWithoutExtension } from "./pdfReader.tsx";
-import { pdfToolToast, storeResults } from "./pdfToolResults.ts";
+import { type StoreResults, storeResults } from "./pdfToolResults.ts";
+import { pdfToolToast } from "./pdfToolToast.ts";
 import { toolFile } from "./toolFile.ts";
 
 export interface PdfSplitDeps extends ScreenDeps {
   runJob: RunPdfJob;
   open: (path: string, maxPages: number) => Promise<PDFDocumentProxy>;
+  /** What draws the open document's thumbnails. */
+  painter: (doc: PDFDocumentProxy) => ThumbnailPainter;
+  documents: DocumentCalls;
+  store: StoreResults;
 }
 
-const browserDeps: PdfSplitDeps = { ...browserScreenDeps, runJob: runPdfJob, open: openForDrawing };
+const browserDeps: PdfSplitDeps = {
+  ...browserScreenDeps,
+  runJob: runPdfJob,
+  open: openForDrawing,
+  painter: (doc) => new ThumbnailPainter(doc),
+  documents: browserDocuments,
+  store: storeResults,
+};
 
 const SPLIT_FAILED = "拆分失败，请重试";
 
@@ -34,12 +44,11 @@ export class _PdfSplitPageState extends State {
   /** Pages counted from 0. */
   selected = new Set<number>();
   busy = false;
+  private readonly deps: PdfSplitDeps;
 
-  constructor(
-    args: PageArguments | undefined,
-    private readonly deps: PdfSplitDeps = browserDeps,
-  ) {
+  constructor(args: PageArguments | undefined, deps: Partial<PdfSplitDeps> = {}) {
     super();
+    this.deps = { ...browserDeps, ...deps };
     ({ filePath: this.filePath, fileName: this.fileName } = toolFile(args));
   }
 
@@ -59,7 +68,7 @@ export class _PdfSplitPageState extends State {
       if (!this.mounted) return void doc.destroy();
       this.setState(() => {
         this.doc = doc;
-        this.painter = new ThumbnailPainter(doc);
+        this.painter = this.deps.painter(doc);
         this.pageCount = doc.numPages;
       });
     } catch (error) {
@@ -84,7 +93,7 @@ export class _PdfSplitPageState extends State {
     const name = `${nameWithoutExtension(this.fileName)}_第${pageLabel(pages.map((p) => p + 1))}页.pdf`;
     const placed = await this.split([pages], [name]);
     if (!placed || !this.mounted) return;
-    const folder = await basePath();
+    const folder = await this.deps.documents.folder();
     void this.deps.pushNamed("/pdfReader", { title: placed[0], filePath: `${folder}/${placed[0]}` });
   }
 
@@ -106,10 +115,11 @@ export class _PdfSplitPageState extends State {
       this.busy = true;
     });
     try {
-      const source = await fileSystem.readFile(this.filePath);
+      const { documents } = this.deps;
+      const source = await documents.read(this.filePath);
       // The parts hold at least the pages they take from the source.
-      await ensureRoomFor(source.size, this.filePath);
-      return await storeResults((take) => this.deps.runJob(source, { op: "split", groups }, take), names);
+      await documents.roomFor(source.size, this.filePath);
+      return await this.deps.store((take) => this.deps.runJob(source, { op: "split", groups }, take), names);
     } catch (error) {
       Log.e(error);
       if (this.mounted) this.deps.showToast(pdfToolToast(error, SPLIT_FAILED));

@@ -1,15 +1,8 @@
 import { fileSystem } from "../../platform/fileSystem.ts";
-import { PDF_FAILURE_TOASTS, PdfToolError } from "../../platform/pdfTools/pdfToolError.ts";
 import type { TakePart } from "../../platform/pdfTools/pdfTools.ts";
 import { discard, workPath } from "../../platform/workFiles.ts";
 import { basePath } from "../../util/documents.ts";
 import { placeDocument } from "../../util/documentsWriter.ts";
-import { failureToast } from "../../util/failureToast.ts";
-
-/** What the user is told when a PDF tool fails: the PDF's own fault, a full store, or the tool's. */
-export function pdfToolToast(error: unknown, toolToast: string): string {
-  return error instanceof PdfToolError ? PDF_FAILURE_TOASTS[error.reason] : failureToast(error, toolToast);
-}
 
 /**
  * Runs a job whose parts are named `names` and puts them all in the documents folder, each under
@@ -44,3 +37,5 @@ export async function storeResults(
   }
   return placed;
 }
+
+export type StoreResults = typeof storeResults;

@@ -1,21 +1,24 @@
+import type { FakeScreenDeps } from "@velmo/testing/screens";
+import { bytes, deferred, fakeScreenDeps, unique } from "@velmo/testing/screens";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FileSystemError, fileSystem } from "../../platform/fileSystem.ts";
 import { openForDrawing } from "../../platform/pdfTools/pdfJsDocument.ts";
 import { type RunPdfJob, runPdfJob } from "../../platform/pdfTools/pdfTools.ts";
-import { NO_SPACE_TOAST } from "../../util/documentsWriter.ts";
-import type { FakeScreenDeps } from "../../util/fakeScreenDeps.ts";
+import { browserDocuments } from "../../util/documentCalls.ts";
+import { basePath } from "../../util/documents.ts";
+import { NO_SPACE_TOAST } from "../../util/failureToast.ts";
 import { _PdfCompressPageState, NOT_SMALLER } from "./pdfCompress.tsx";
 import { _PdfSplitPageState } from "./pdfSplit.tsx";
 import { _PdfToImagesPageState } from "./pdfToImages.tsx";
 import { _PickPdfPageState } from "./pickPdf.tsx";
-import { bytes, deferred, unique, workScreen } from "./workScreenFakes.ts";
 
 let folder: string;
 let deps: FakeScreenDeps;
 
 beforeEach(async () => {
-  ({ folder, screen: deps } = await workScreen());
+  folder = await basePath();
+  deps = fakeScreenDeps();
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -177,12 +180,16 @@ describe("the PDF list", () => {
     await fileSystem.writeFile(`${folder}/${unique("说明")}.docx`, bytes("docx"));
     const back = deferred<undefined>();
     deps.pushNamed.mockImplementation(() => back.promise);
-    const state = new _PickPdfPageState("pdfCompress", deps);
+    const state = new _PickPdfPageState("pdfCompress", {
+      ...deps,
+      documents: browserDocuments,
+      now: () => new Date(2032, 0, 1),
+    });
     state.mounted = true;
     await state.load();
-    const entity = state.entities.find((e) => e.title === file.fileName);
+    const entity = state.list?.entities.find((e) => e.title === file.fileName);
     if (!entity) throw new Error("the PDF is not listed");
-    expect(state.entities.every((e) => e.suffix === "pdf")).toBe(true);
+    expect(state.list?.entities.every((e) => e.suffix === "pdf")).toBe(true);
     void state.pick(entity);
     void state.pick(entity);
     expect(deps.pushNamed.mock.calls).toEqual([
@@ -190,6 +197,8 @@ describe("the PDF list", () => {
     ]);
     await fileSystem.writeFile(`${folder}/${file.stem}_压缩.pdf`, bytes("%PDF"));
     back.resolve(undefined);
-    await vi.waitFor(() => expect(state.entities.map((e) => e.title)).toContain(`${file.stem}_压缩.pdf`));
+    await vi.waitFor(() =>
+      expect(state.list?.entities.map((e) => e.title)).toContain(`${file.stem}_压缩.pdf`),
+    );
   });
 });

@@ -1,9 +1,10 @@
+import type { FakeScreenDeps } from "@velmo/testing/screens";
+import { bytes, deferred, downloadWriting, fakeScreenDeps, unique } from "@velmo/testing/screens";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../db/api.ts";
 import { fileSystem } from "../../platform/fileSystem.ts";
-import type { FakeScreenDeps } from "../../util/fakeScreenDeps.ts";
+import { basePath } from "../../util/documents.ts";
 import { _PdfWaterMarkPageState, argbOf, type WatermarkCalls } from "./pdfWaterMark.tsx";
-import { bytes, deferred, downloadWriting, unique, workScreen } from "./workScreenFakes.ts";
 
 const alphaOf = (color: number) => color >>> 24;
 
@@ -11,7 +12,8 @@ let folder: string;
 let deps: FakeScreenDeps;
 
 beforeEach(async () => {
-  ({ folder, screen: deps } = await workScreen());
+  folder = await basePath();
+  deps = fakeScreenDeps();
 });
 
 // The room check reads the real storage estimate.
@@ -26,7 +28,7 @@ function service(overrides: Partial<WatermarkCalls> = {}) {
       sent.push({ ...fields });
       return { data: "/stamped" };
     }),
-    downloadFile: downloadWriting("%PDF-stamped"),
+    downloadFile: downloadWriting((path, data) => fileSystem.writeFile(path, data), "%PDF-stamped"),
     ...overrides,
   };
   return { calls, sent };
@@ -35,7 +37,7 @@ function service(overrides: Partial<WatermarkCalls> = {}) {
 function screen(fileName = "a.pdf", calls: WatermarkCalls = service().calls) {
   const state = new _PdfWaterMarkPageState(
     { filePath: `${folder}/${fileName}`, fileName },
-    { ...deps, api: calls },
+    { ...deps, api: calls, accepted: async () => true },
   );
   state.mounted = true;
   return state;

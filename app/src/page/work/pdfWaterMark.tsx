@@ -3,8 +3,6 @@ import { ApiPath } from "@velmo/protocol";
 import type { CSSProperties } from "react";
 import { Api, type JsonMap } from "../../db/api.ts";
 import { Log } from "../../log/LogUtil.ts";
-import { fileSystem } from "../../platform/fileSystem.ts";
-import { ensureRoomFor } from "../../platform/storage.ts";
 import {
   AppBar,
   argb,
@@ -14,6 +12,7 @@ import {
   State,
   useScreenState,
 } from "../../toolkit/index.ts";
+import { browserDocuments, type DocumentCalls } from "../../util/documentCalls.ts";
 import { failureToast } from "../../util/failureToast.ts";
 import { ensurePrivacyAccepted } from "../../util/privacyConsent.tsx";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
@@ -49,11 +48,23 @@ export type WatermarkCalls = Pick<typeof Api, "fileUplodByParamMap" | "downloadF
 
 export interface PdfWaterMarkDeps extends ScreenDeps {
   api: WatermarkCalls;
+  documents: DocumentCalls;
+  /** Whether the user lets a document go to the service, asked when not yet answered. */
+  accepted: () => Promise<boolean>;
+  /** Fetches the file a service reply names into the documents folder. */
+  deliver: typeof deliverResult;
 }
 
-const browserDeps: PdfWaterMarkDeps = { ...browserScreenDeps, api: Api };
+const browserDeps: PdfWaterMarkDeps = {
+  ...browserScreenDeps,
+  api: Api,
+  documents: browserDocuments,
+  accepted: ensurePrivacyAccepted,
+  deliver: deliverResult,
+};
 
 export class _PdfWaterMarkPageState extends State {
+  private readonly deps: PdfWaterMarkDeps;
   readonly filePath: string;
   readonly fileName: string;
   watermarkWord = HINT;
@@ -70,11 +81,9 @@ export class _PdfWaterMarkPageState extends State {
   /** The text field's own content, which starts empty while the word starts as the hint. */
   controllerText = "";
 
-  constructor(
-    args: PageArguments | undefined,
-    private readonly deps: PdfWaterMarkDeps = browserDeps,
-  ) {
+  constructor(args: PageArguments | undefined, deps: Partial<PdfWaterMarkDeps> = {}) {
     super();
+    this.deps = { ...browserDeps, ...deps };
     const filePath = args?.filePath;
     const fileName = args?.fileName;
     if (typeof filePath !== "string" || typeof fileName !== "string")
@@ -149,19 +158,19 @@ export class _PdfWaterMarkPageState extends State {
     });
     const fields = this.fieldMap();
     try {
-      const accepted = await ensurePrivacyAccepted();
+      const accepted = await this.deps.accepted();
       if (!this.mounted) return;
       if (!accepted) return this.setState(() => this.ready());
       // The stamped PDF holds the whole source, so it needs at least the source's room. A source
       // that cannot be read is the upload's to report.
-      const source = await fileSystem.stat(this.filePath).catch(() => null);
-      if (source) await ensureRoomFor(source.size, this.filePath);
+      const size = await this.deps.documents.size(this.filePath).catch(() => null);
+      if (size !== null) await this.deps.documents.roomFor(size, this.filePath);
       const reply = await this.deps.api.fileUplodByParamMap(ApiPath.pdfWaterMark, this.filePath, fields);
       if (!this.mounted) return;
       this.setState(() => {
         this.buttonLabel = "PDF文件生成中...";
       });
-      const result = await deliverResult(reply, this.fileName, this.deps.api.downloadFile);
+      const result = await this.deps.deliver(reply, this.fileName, this.deps.api.downloadFile);
       if (!this.mounted) return;
       this.setState(() => this.ready());
       void this.deps.pushNamed("/pdfReader", { title: result.title, filePath: result.filePath });

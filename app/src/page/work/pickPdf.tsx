@@ -1,10 +1,10 @@
 import "./pickPdf.css";
 import type { FileEntity } from "../../db/fileEntity.ts";
-import { Log } from "../../log/LogUtil.ts";
 import { AppBar, Scaffold, State, useScreenState } from "../../toolkit/index.ts";
-import { findFile } from "../../util/documents.ts";
+import { browserDocuments } from "../../util/documentCalls.ts";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
 import { DocumentRow } from "../documentRow.tsx";
+import { loadPdfList, type PdfList, type PdfListDeps } from "./pdfList.ts";
 
 export type PdfTool = "pdfSplit" | "pdfToImages" | "pdfCompress";
 
@@ -17,18 +17,21 @@ export const PDF_TOOLS: Record<PdfTool, { title: string; route: string }> = {
 
 export const NO_PDF_TEXT = "文件中还没有PDF文档";
 
+export type PickPdfDeps = ScreenDeps & PdfListDeps;
+
+const browserDeps: PickPdfDeps = { ...browserScreenDeps, documents: browserDocuments, now: () => new Date() };
+
 /** The PDFs of the documents folder, one of which a tool works on. */
 export class _PickPdfPageState extends State {
   readonly title: string;
-  entities: FileEntity[] = [];
-  loaded = false;
-  builtAt = Date.now();
+  /** Null until the first scan has come back. */
+  list: PdfList | null = null;
   /** A tool is open on a PDF; a second tap meanwhile would open another. */
   private opened = false;
 
   constructor(
     readonly tool: PdfTool,
-    private readonly deps: ScreenDeps = browserScreenDeps,
+    private readonly deps: PickPdfDeps = browserDeps,
   ) {
     super();
     this.title = PDF_TOOLS[tool].title;
@@ -39,18 +42,10 @@ export class _PickPdfPageState extends State {
   }
 
   async load(): Promise<void> {
-    let found: FileEntity[];
-    try {
-      found = await findFile("pdf");
-    } catch (error) {
-      Log.e(error);
-      found = [];
-    }
+    const list = await loadPdfList(this.deps, "empty");
     if (!this.mounted) return;
     this.setState(() => {
-      this.entities = found;
-      this.loaded = true;
-      this.builtAt = Date.now();
+      this.list = list;
     });
   }
 
@@ -72,19 +67,20 @@ export class _PickPdfPageState extends State {
 
 export function PickPdfPage({ tool }: { tool: PdfTool }) {
   const state = useScreenState(() => new _PickPdfPageState(tool));
+  const { list } = state;
   return (
     <Scaffold appBar={<AppBar title={<span className="pick-title">{state.title}</span>} back />}>
       <p className="pick-hint">请选择PDF文件</p>
-      {state.loaded && state.entities.length === 0 ? (
+      {list?.entities.length === 0 ? (
         <p className="pick-empty">{NO_PDF_TEXT}</p>
       ) : (
         <ul className="pick-list">
-          {state.entities.map((entity) => (
+          {list?.entities.map((entity) => (
             <DocumentRow
               key={entity.filePath}
               entity={entity}
               label="创建时间:"
-              now={state.builtAt}
+              now={list.builtAt}
               onTap={() => void state.pick(entity)}
             />
           ))}

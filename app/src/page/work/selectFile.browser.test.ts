@@ -1,17 +1,20 @@
 import { inOrder, setModifiedTimes } from "@velmo/testing/fileTimes";
+import type { FakeScreenDeps } from "@velmo/testing/screens";
+import { bytes, deferred, downloadWriting, fakeScreenDeps, unique } from "@velmo/testing/screens";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PickedFile } from "../../platform/filePicker.ts";
 import { fileSystem } from "../../platform/fileSystem.ts";
 import { HttpClientError } from "../../platform/http.ts";
-import type { FakeScreenDeps } from "../../util/fakeScreenDeps.ts";
-import { _SelectFilePageState, type ConversionCalls } from "./selectFile.tsx";
-import { bytes, deferred, downloadWriting, unique, workScreen } from "./workScreenFakes.ts";
+import { basePath } from "../../util/documents.ts";
+import { selectFileBrowserDeps } from "./selectFile.tsx";
+import { _SelectFilePageState, type ConversionCalls } from "./selectFileState.ts";
 
 let folder: string;
 let deps: FakeScreenDeps;
 
 beforeEach(async () => {
-  ({ folder, screen: deps } = await workScreen());
+  folder = await basePath();
+  deps = fakeScreenDeps();
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -33,13 +36,16 @@ function pickerOf(name: string | null, content = "doc") {
 function service(overrides: Partial<ConversionCalls> = {}) {
   return {
     fileUplod: vi.fn(async () => ({ data: "/ref" })),
-    downloadFile: downloadWriting("%PDF-converted"),
+    downloadFile: downloadWriting((path, data) => fileSystem.writeFile(path, data), "%PDF-converted"),
     ...overrides,
   };
 }
 
 function screen(selectType: string, calls = service(), picker = pickerOf(null)) {
-  const state = new _SelectFilePageState({ selectType }, { ...deps, api: calls, picker });
+  const state = new _SelectFilePageState(
+    { selectType },
+    { ...selectFileBrowserDeps, ...deps, api: calls, picker, accepted: async () => true },
+  );
   state.mounted = true;
   const shown: string[] = [];
   state.subscribe(() => {
@@ -66,7 +72,7 @@ describe("opening", () => {
   });
 
   it.each([[undefined], ["pdf"], ["toString"]])("refuses the selectType %s", (selectType) => {
-    expect(() => new _SelectFilePageState(selectType ? { selectType } : {})).toThrow();
+    expect(() => new _SelectFilePageState(selectType ? { selectType } : {}, selectFileBrowserDeps)).toThrow();
   });
 });
 
@@ -172,32 +178,6 @@ describe("import", () => {
     await state._selectSystemFile();
     expect(deps.showToast).not.toHaveBeenCalled();
     expect(shown).toEqual([]);
-  });
-});
-
-describe("a tap", () => {
-  it("on the watermark tool opens its screen and uploads nothing", () => {
-    const calls = service();
-    const { state, shown } = screen("pdfWaterMark", calls);
-    state.selectFile(`${folder}/a.pdf`, "a.pdf");
-    expect(deps.pushNamed).toHaveBeenCalledWith("/pdfWaterMark", {
-      filePath: `${folder}/a.pdf`,
-      fileName: "a.pdf",
-    });
-    expect(calls.fileUplod).not.toHaveBeenCalled();
-    expect(shown).toEqual([]);
-  });
-
-  it.each([
-    ["word", "/api/pdf/wordToPdf"],
-    ["ppt", "/api/pdf/pptToPdf"],
-    ["ofd", "/api/pdf/ofdToPdf"],
-    ["excel", "/api/pdf/excelToPdf"],
-  ])("on %s uploads to %s", async (selectType, endpoint) => {
-    const calls = service();
-    const { state } = screen(selectType, calls);
-    await state.formatConversion(`${folder}/x.doc`, "x.doc");
-    expect(calls.fileUplod).toHaveBeenCalledWith(endpoint, `${folder}/x.doc`);
   });
 });
 

@@ -1,167 +1,34 @@
 import "./selectFile.css";
 import { Api } from "../../db/api.ts";
-import type { FileEntity } from "../../db/fileEntity.ts";
-import { Log } from "../../log/LogUtil.ts";
-import { type FilePicker, filePicker } from "../../platform/filePicker.ts";
-import { isNoSpace } from "../../platform/fileSystem.ts";
-import { discard, workPath } from "../../platform/workFiles.ts";
+import { filePicker } from "../../platform/filePicker.ts";
 import {
   AppBar,
   type PageArguments,
   Scaffold,
-  State,
   showModalBottomSheet,
   sp,
   useScreenState,
 } from "../../toolkit/index.ts";
-import { findFile, suffixOf } from "../../util/documents.ts";
-import { NO_SPACE_TOAST, placeWorkFile } from "../../util/documentsWriter.ts";
-import { failureToast } from "../../util/failureToast.ts";
-import { fileUtil } from "../../util/fileUtil.ts";
+import { browserDocuments } from "../../util/documentCalls.ts";
 import { ensurePrivacyAccepted } from "../../util/privacyConsent.tsx";
-import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
+import { browserScreenDeps } from "../../util/screenDeps.ts";
 import { DocumentRow } from "../documentRow.tsx";
 import { deliverResult } from "./deliverResult.ts";
 import { ImportSheet } from "./importSheet.tsx";
-import { SELECT_TOOLS, type SelectTool, type SelectType, selectToolOf } from "./selectTools.ts";
+import { _SelectFilePageState, type SelectFileDeps } from "./selectFileState.ts";
 
 const EMPTY_TEXT = "数据为空,请点又下“+”导入数据";
 
-/** What the list area shows: the empty text, the rows (marked as of `builtAt`), or a stage message. */
-export type EntityListWidget =
-  | { kind: "empty" }
-  | { kind: "list"; entities: readonly FileEntity[]; builtAt: number }
-  | { kind: "message"; message: string };
-
-export type ConversionCalls = Pick<typeof Api, "fileUplod" | "downloadFile">;
-
-export interface SelectFileDeps extends ScreenDeps {
-  api: ConversionCalls;
-  picker: FilePicker;
-}
-
-const browserDeps: SelectFileDeps = { ...browserScreenDeps, api: Api, picker: filePicker };
-
-export class _SelectFilePageState extends State {
-  readonly title: string;
-  readonly selectType: SelectType;
-  entityListWidget: EntityListWidget;
-  entityList: FileEntity[] = [];
-  message = "";
-  private readonly tool: SelectTool;
-
-  constructor(
-    args: PageArguments | undefined,
-    private readonly deps: SelectFileDeps = browserDeps,
-  ) {
-    super();
-    this.selectType = selectToolOf(args?.selectType);
-    this.tool = SELECT_TOOLS[this.selectType];
-    this.title = this.tool.title;
-    this.entityListWidget = this.createEntityListWidget(this.entityList);
-  }
-
-  override initState(): void {
-    void this.setData();
-  }
-
-  /** Scans for this tool's extensions in order; the joined list is shown as it comes. */
-  async setData(): Promise<void> {
-    const found: FileEntity[] = [];
-    try {
-      for (const ext of this.tool.listed) found.push(...(await findFile(ext)));
-    } catch (error) {
-      Log.e(error);
-      return;
-    }
-    Log.d(`selectFile ${this.selectType}: ${found.length} documents`);
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.entityList = found;
-      this.entityListWidget = this.createEntityListWidget(found);
-    });
-  }
-
-  createEntityListWidget(list: readonly FileEntity[]): EntityListWidget {
-    return list.length === 0 ? { kind: "empty" } : { kind: "list", entities: list, builtAt: Date.now() };
-  }
-
-  selectFile(path: string, name: string): void {
-    if (this.tool.endpoint) void this.formatConversion(path, name);
-    else void this.deps.pushNamed("/pdfWaterMark", { filePath: path, fileName: name });
-  }
-
-  async formatConversion(path: string, name: string): Promise<void> {
-    const endpoint = this.tool.endpoint;
-    if (!endpoint) return;
-    this.showStage("文件识别中...");
-    try {
-      const accepted = await ensurePrivacyAccepted();
-      if (!this.mounted) return;
-      if (!accepted) return this.showList();
-      const reply = await this.deps.api.fileUplod(endpoint, path);
-      if (!this.mounted) return;
-      this.showStage("PDF文件生成中...");
-      const result = await deliverResult(reply, name, this.deps.api.downloadFile);
-      if (!this.mounted) return;
-      this.showList();
-      void this.deps.pushNamed("/pdfReader", { title: result.title, filePath: result.filePath });
-    } catch (error) {
-      Log.e(error);
-      if (!this.mounted) return;
-      this.deps.showToast(failureToast(error, "转换失败，请重试"));
-      this.showList();
-    }
-  }
-
-  showMessageWidget(): EntityListWidget {
-    return { kind: "message", message: this.message };
-  }
-
-  async _modelBottomSheet(): Promise<void> {
-    const choice = await showModalBottomSheet<"import">(<ImportSheet />, sp(530));
-    if (choice === "import") await this._selectSystemFile();
-  }
-
-  /** Imports one picked file under a free name; a failed copy leaves nothing in the folder. */
-  async _selectSystemFile(): Promise<void> {
-    try {
-      const picked = await this.deps.picker.pickFile(this.tool.offered);
-      if (!picked) return;
-      const check = this.tool.importCheck;
-      if (check && !check.allowed.includes(suffixOf(picked.name))) {
-        this.deps.showToast(check.toast);
-        return;
-      }
-      const work = workPath(picked.name);
-      try {
-        await fileUtil.copyFileByPath(picked.path, work);
-      } catch (error) {
-        await discard(work).catch(() => {});
-        throw error;
-      }
-      await placeWorkFile(work, picked.name);
-    } catch (error) {
-      Log.e(error);
-      if (isNoSpace(error) && this.mounted) this.deps.showToast(NO_SPACE_TOAST);
-      return;
-    }
-    void this.setData();
-  }
-
-  private showStage(message: string): void {
-    this.setState(() => {
-      this.message = message;
-      this.entityListWidget = this.showMessageWidget();
-    });
-  }
-
-  private showList(): void {
-    this.setState(() => {
-      this.entityListWidget = this.createEntityListWidget(this.entityList);
-    });
-  }
-}
+export const selectFileBrowserDeps: SelectFileDeps = {
+  ...browserScreenDeps,
+  api: Api,
+  picker: filePicker,
+  documents: browserDocuments,
+  accepted: ensurePrivacyAccepted,
+  askImport: async () => (await showModalBottomSheet<"import">(<ImportSheet />, sp(530))) === "import",
+  deliver: deliverResult,
+  now: () => new Date(),
+};
 
 function ListArea({ state }: { state: _SelectFilePageState }) {
   const content = state.entityListWidget;
@@ -189,7 +56,7 @@ function ListArea({ state }: { state: _SelectFilePageState }) {
 }
 
 export function SelectFilePage(props: { arguments?: PageArguments }) {
-  const state = useScreenState(() => new _SelectFilePageState(props.arguments));
+  const state = useScreenState(() => new _SelectFilePageState(props.arguments, selectFileBrowserDeps));
   return (
     <Scaffold appBar={<AppBar title={<span className="sf-title">{state.title}</span>} back />}>
       <div className="sf-spacer" />

@@ -1,14 +1,11 @@
 import { SUGGESTION_LIMITS } from "@velmo/protocol";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeScreenDeps } from "@velmo/testing/screens";
+import { describe, expect, it, vi } from "vitest";
 import { HttpClientError } from "../platform/http.ts";
-import { Cache } from "../util/cache.ts";
-import { fakeScreenDeps } from "../util/fakeScreenDeps.ts";
-import { _SuggestPageState, SEND_FAILED_TOAST, type SuggestDeps } from "./suggest.tsx";
-
-beforeEach(() => Cache.saveInt("privacyAgreement", 1));
+import { _SuggestPageState, SEND_FAILED_TOAST, type SuggestDeps } from "./suggestState.ts";
 
 function suggest(problem: string, contact: string, post: SuggestDeps["post"] = async () => ({})) {
-  const deps = { ...fakeScreenDeps(), post: vi.fn(post) };
+  const deps = { ...fakeScreenDeps(), post: vi.fn(post), accepted: async () => true };
   const state = Object.assign(new _SuggestPageState(deps), { problem, contact, mounted: true });
   return { state, deps };
 }
