@@ -4,6 +4,7 @@ import path from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import { ServiceError } from "../errors.ts";
 import { createGate, type Share } from "../gate.ts";
+import { removeFile } from "../removeFile.ts";
 import type { BridgeRequest } from "./bridge.ts";
 import { coldConverter } from "./coldConvert.ts";
 import type { OfficeKind } from "./detect.ts";
@@ -96,8 +97,9 @@ export function createOfficePool(options: OfficePoolOptions): OfficePool {
           await cold.convert(input, path.resolve(partial), kind);
         }
         await fs.rename(partial, outputPath);
-      } finally {
-        await fs.rm(partial, { force: true });
+      } catch (error) {
+        await removeFile(partial);
+        throw error;
       }
     },
 
