@@ -1,10 +1,8 @@
-import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import { ServiceError } from "../errors.ts";
 import { createGate, type Share } from "../gate.ts";
-import { removeFile } from "../removeFile.ts";
 import type { BridgeRequest } from "./bridge.ts";
 import { coldConverter } from "./coldConvert.ts";
 import type { OfficeKind } from "./detect.ts";
@@ -82,24 +80,18 @@ export function createOfficePool(options: OfficePoolOptions): OfficePool {
     },
 
     async convert(inputPath, outputPath, kind, client) {
-      // LibreOffice writes beside the target; the target appears only once the PDF is complete.
-      const partial = `${outputPath}.${randomBytes(6).toString("hex")}.part`;
+      // Either LibreOffice writes in its own profile; the PDF is moved to the target once complete.
       const input = path.resolve(inputPath);
+      const output = path.resolve(outputPath);
       try {
-        try {
-          await supervisor.submit({ input, output: path.resolve(partial), filter: kind.filter }, client);
-        } catch (error) {
-          if (!(error instanceof ServiceError && error.cause === PROCESS_ENDED)) throw error;
-          log.warn(
-            { document: path.basename(input), filter: kind.filter },
-            "LibreOffice ended under a document; trying it on a fresh one",
-          );
-          await cold.convert(input, path.resolve(partial), kind);
-        }
-        await fs.rename(partial, outputPath);
+        await supervisor.submit({ input, output, filter: kind.filter }, client);
       } catch (error) {
-        await removeFile(partial);
-        throw error;
+        if (!(error instanceof ServiceError && error.cause === PROCESS_ENDED)) throw error;
+        log.warn(
+          { document: path.basename(input), filter: kind.filter },
+          "LibreOffice ended under a document; trying it on a fresh one",
+        );
+        await cold.convert(input, output, kind);
       }
     },
 

@@ -232,13 +232,24 @@ export function spawnSoffice(
   return child;
 }
 
-/** Renames, or copies and removes where the target lies on another file system. */
+/**
+ * Moves a file so that the target appears whole or not at all: renamed, or where the target lies
+ * on another file system, copied beside it under another name first.
+ */
 export async function moveFile(from: string, to: string): Promise<void> {
   try {
     await fs.rename(from, to);
+    return;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
-    await fs.copyFile(from, to);
-    await removeFile(from);
   }
+  const partial = `${to}.${randomBytes(6).toString("hex")}.part`;
+  try {
+    await fs.copyFile(from, partial);
+    await fs.rename(partial, to);
+  } catch (error) {
+    await removeFile(partial);
+    throw error;
+  }
+  await removeFile(from);
 }
