@@ -17,7 +17,7 @@ import { LibreOffice } from "../service/src/office/libreoffice.ts";
 import { elapsedMs, median, verdict } from "./support/figures.ts";
 import { startService } from "./support/service.ts";
 
-const ROUNDS = Number(process.env.ROUNDS ?? 30);
+const ROUNDS = 60;
 const WARM_UP = 5;
 const GOAL = 1.15;
 
@@ -82,7 +82,6 @@ const service = await startService({
   dataDir: path.join(dir, "data"),
   env: { ...UNLIMITED_RATES, SIGN_SALT: TEST_SALT, OFFICE_POOL_SIZE: "1" },
   readyPath: "/health",
-  stdio: process.env.SERVICE_OUTPUT ? "inherit" : "ignore",
 });
 const office = new LibreOffice({
   workDir: dir,
