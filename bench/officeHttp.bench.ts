@@ -1,10 +1,10 @@
 /**
  * What the HTTP path adds to a conversion: a 1-page docx posted to "/api/pdf/wordToPdf" of a
- * service with one LibreOffice, against a warm LibreOffice of the same kind driven directly
+ * service with one LibreOffice, bundled and started as `npm start` runs it, against a warm LibreOffice of the same kind driven directly
  * through the same bridge (load, export, move the PDF to its place). Rounds alternate between
  * the two so that a busy machine weighs on both alike. Goal: within 1.15×.
  */
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +13,7 @@ import { TEST_SALT } from "@velmo/protocol/testVectors";
 import { buildDocx, quartersPng } from "@velmo/testing/ooxml";
 import { signedHeaders, UNLIMITED_RATES } from "@velmo/testing/signedClient";
 import pino from "pino";
+import { buildService } from "../service/scripts/build.ts";
 import { LibreOffice } from "../service/src/office/libreoffice.ts";
 import { elapsedMs, median, verdict } from "./support/figures.ts";
 import { startService } from "./support/service.ts";
@@ -78,45 +79,61 @@ function poster(url: string) {
   };
 }
 
-const service = await startService({
-  dataDir: path.join(dir, "data"),
-  env: { ...UNLIMITED_RATES, SIGN_SALT: TEST_SALT, OFFICE_POOL_SIZE: "1" },
-  readyPath: "/health",
-});
-const office = new LibreOffice({
-  workDir: dir,
-  startTimeoutMs: 60_000,
-  log: pino({ level: "warn" }),
-  exited: () => {},
-});
-const client = poster(service.url);
-let n = 0;
-const bare = () =>
-  office.run({ input: source, output: path.join(dir, `bare-${n++}.pdf`), filter: "MS Word 2007 XML" });
-
-try {
-  await office.start();
+/** Alternating rounds of the bare office and the service: their medians in ms. */
+async function measure(office: LibreOffice, post: () => Promise<void>) {
+  let n = 0;
+  const bare = () =>
+    office.run({ input: source, output: path.join(dir, `bare-${n++}.pdf`), filter: "MS Word 2007 XML" });
   for (let i = 0; i < WARM_UP; i++) {
     await bare();
-    await client.post();
+    await post();
   }
   const direct: number[] = [];
   const viaHttp: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     direct.push(await elapsedMs(bare));
-    viaHttp.push(await elapsedMs(client.post));
+    viaHttp.push(await elapsedMs(post));
   }
-  const ratio = median(viaHttp) / median(direct);
-  console.log(
-    `1-page docx, medians of ${ROUNDS} alternating rounds on ${os.availableParallelism()} cores ` +
-      `(load average ${os.loadavg()[0].toFixed(1)}):\n` +
-      `  POST ${ApiPath.wordToPdf}: ${median(viaHttp).toFixed(0)} ms; bare warm UNO load and export: ` +
-      `${median(direct).toFixed(0)} ms; ${ratio.toFixed(2)}× (${(median(viaHttp) - median(direct)).toFixed(0)} ms of ours), ` +
-      `goal ≤ ${GOAL}×: ${verdict(ratio <= GOAL)}`,
-  );
+  return { direct: median(direct), viaHttp: median(viaHttp) };
+}
+
+// The service's bundle sits in its own folder, where it finds the installed packages.
+const dist = path.resolve(import.meta.dirname, "../service/dist");
+await mkdir(dist, { recursive: true });
+const bundleDir = await mkdtemp(path.join(dist, "bench-"));
+try {
+  const bundle = path.join(bundleDir, "server.js");
+  await buildService(bundle);
+  const service = await startService({
+    bundle,
+    dataDir: path.join(dir, "data"),
+    env: { ...UNLIMITED_RATES, SIGN_SALT: TEST_SALT, OFFICE_POOL_SIZE: "1" },
+    readyPath: "/health",
+  });
+  const office = new LibreOffice({
+    workDir: dir,
+    startTimeoutMs: 60_000,
+    log: pino({ level: "warn" }),
+    exited: () => {},
+  });
+  const client = poster(service.url);
+  try {
+    await office.start();
+    const { direct, viaHttp } = await measure(office, client.post);
+    const ratio = viaHttp / direct;
+    console.log(
+      `1-page docx, medians of ${ROUNDS} alternating rounds on ${os.availableParallelism()} cores ` +
+        `(load average ${os.loadavg()[0].toFixed(1)}):\n` +
+        `  POST ${ApiPath.wordToPdf}: ${viaHttp.toFixed(0)} ms; bare warm UNO load and export: ` +
+        `${direct.toFixed(0)} ms; ${ratio.toFixed(2)}× (${(viaHttp - direct).toFixed(0)} ms of ours), ` +
+        `goal ≤ ${GOAL}×: ${verdict(ratio <= GOAL)}`,
+    );
+  } finally {
+    client.close();
+    await office.stop();
+    await service.stop();
+  }
 } finally {
-  client.close();
-  await office.stop();
-  await service.stop();
   await rm(dir, { recursive: true, force: true });
+  await rm(bundleDir, { recursive: true, force: true });
 }
