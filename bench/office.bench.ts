@@ -4,9 +4,12 @@
  * 40-page docx; 8 conversions at once against one; the throughput curve of 16 clients on pools of
  * 1, 2, 4, … processes, each against as many pools of 1, with the default marked (goal: within 5 %
  * of the best size); and the latency spread of a pool of 1 that recycles its process against one
- * that never does.
+ * that never does. Beside the curve, the CPU time LibreOffice and its bridge spend on one 1-page
+ * conversion, and how many processes that many busy cores would take on this machine with nothing
+ * else running: a shared machine's curve also shows what the others take.
  */
 import { execFile } from "node:child_process";
+import fs from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -68,10 +71,29 @@ const config = loadConfig();
 let pools = 0;
 let n = 0;
 
+// /proc counts CPU time in USER_HZ, 100 a second on Linux.
+const USER_HZ = 100;
+
+/** CPU-seconds so far of the processes whose command line names `dir`: a pool's offices and bridges. */
+function cpuSecondsUnder(dir: string): number {
+  let ticks = 0;
+  for (const pid of fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (!fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(dir)) continue;
+      // utime and stime, the 14th and 15th fields, counted after the command's closing parenthesis.
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // Ended between the listing and the read.
+    }
+  }
+  return ticks / USER_HZ;
+}
+
 /** Runs `work` on a started pool, closed and its folder removed afterwards. */
 async function withPool<T>(
   options: Partial<OfficePoolOptions>,
-  work: (convert: (source: string) => Promise<void>) => Promise<T>,
+  work: (convert: (source: string) => Promise<void>, workDir: string) => Promise<T>,
 ): Promise<T> {
   const workDir = path.join(dir, `pool-${pools++}`);
   const pool: OfficePool = createOfficePool({
@@ -92,7 +114,7 @@ async function withPool<T>(
       const kind = await detectOffice(source);
       if (!kind) throw new Error(`${source} is neither Word nor PowerPoint`);
       await pool.convert(source, path.join(dir, `warm-${n++}.pdf`), kind);
-    });
+    }, workDir);
   } finally {
     await pool.close();
     await rm(workDir, { recursive: true, force: true });
@@ -115,6 +137,22 @@ async function clients(convert: (source: string) => Promise<void>, perClient: nu
 const rows: string[][] = [];
 const seconds = (s: number) => `${s.toFixed(3)} s`;
 try {
+  await withPool({ size: 1 }, async (convert, workDir) => {
+    await convert(docs["1-page"]);
+    const before = cpuSecondsUnder(workDir);
+    const wall = await timed(async () => {
+      for (let i = 0; i < WARM_ROUNDS; i++) await convert(docs["1-page"]);
+    });
+    const cpu = (cpuSecondsUnder(workDir) - before) / WARM_ROUNDS;
+    const busy = (cpu * WARM_ROUNDS) / wall;
+    rows.push([
+      "1-page docx, CPU of one",
+      `${cpu.toFixed(3)} CPU-s`,
+      `in ${seconds(wall / WARM_ROUNDS)}`,
+      `${busy.toFixed(2)} cores busy a process: ${os.availableParallelism()} cores spent by ${Math.round(os.availableParallelism() / busy)}`,
+    ]);
+  });
+
   await withPool({}, async (convert) => {
     for (const [label, source] of Object.entries(docs)) {
       await convert(source);

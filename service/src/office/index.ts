@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { FastifyBaseLogger } from "fastify";
@@ -81,23 +80,18 @@ export function createOfficePool(options: OfficePoolOptions): OfficePool {
     },
 
     async convert(inputPath, outputPath, kind, client) {
-      // LibreOffice writes beside the target; the target appears only once the PDF is complete.
-      const partial = `${outputPath}.${randomBytes(6).toString("hex")}.part`;
+      // Either LibreOffice writes in its own profile; the PDF is moved to the target once complete.
       const input = path.resolve(inputPath);
+      const output = path.resolve(outputPath);
       try {
-        try {
-          await supervisor.submit({ input, output: path.resolve(partial), filter: kind.filter }, client);
-        } catch (error) {
-          if (!(error instanceof ServiceError && error.cause === PROCESS_ENDED)) throw error;
-          log.warn(
-            { document: path.basename(input), filter: kind.filter },
-            "LibreOffice ended under a document; trying it on a fresh one",
-          );
-          await cold.convert(input, path.resolve(partial), kind);
-        }
-        await fs.rename(partial, outputPath);
-      } finally {
-        await fs.rm(partial, { force: true });
+        await supervisor.submit({ input, output, filter: kind.filter }, client);
+      } catch (error) {
+        if (!(error instanceof ServiceError && error.cause === PROCESS_ENDED)) throw error;
+        log.warn(
+          { document: path.basename(input), filter: kind.filter },
+          "LibreOffice ended under a document; trying it on a fresh one",
+        );
+        await cold.convert(input, output, kind);
       }
     },
 

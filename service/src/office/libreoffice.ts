@@ -4,6 +4,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import { Errors, type ServiceError } from "../errors.ts";
+import { removeFile } from "../removeFile.ts";
 import { Bridge, type BridgeReply, type BridgeRequest } from "./bridge.ts";
 import { describeExit, eachLine, exitOf, killGroup, residentBytes, within } from "./child.ts";
 import { createProfile, type OfficeProfile, recordSockets, removeProfile } from "./profile.ts";
@@ -126,15 +127,19 @@ export class LibreOffice implements Supervised<BridgeRequest> {
     // with it however the office ends.
     const exported = path.join(profile.exportDir, `${this.exports++}.pdf`);
     let reply: BridgeReply;
+    let moved = false;
     const watch = this.watchMemory();
     try {
       reply = await bridge.request({ ...task, output: exported });
-      if (reply.ok) await moveFile(exported, task.output);
+      if (reply.ok) {
+        await moveFile(exported, task.output);
+        moved = true;
+      }
     } catch (error) {
       throw Errors.unavailable(error);
     } finally {
       clearInterval(watch);
-      await fs.rm(exported, { force: true });
+      if (!moved) await removeFile(exported);
     }
     if (reply.ok) return;
     // A document that does not load is the upload's fault; one that loads but cannot be written is ours.
@@ -227,12 +232,24 @@ export function spawnSoffice(
   return child;
 }
 
-/** Renames, or copies where the target lies on another file system. */
+/**
+ * Moves a file so that the target appears whole or not at all: renamed, or where the target lies
+ * on another file system, copied beside it under another name first.
+ */
 export async function moveFile(from: string, to: string): Promise<void> {
   try {
     await fs.rename(from, to);
+    return;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
-    await fs.copyFile(from, to);
   }
+  const partial = `${to}.${randomBytes(6).toString("hex")}.part`;
+  try {
+    await fs.copyFile(from, partial);
+    await fs.rename(partial, to);
+  } catch (error) {
+    await removeFile(partial);
+    throw error;
+  }
+  await removeFile(from);
 }

@@ -8,7 +8,7 @@ import type { WorkDir } from "../store/workDir.ts";
 /**
  * Has `produce` write a PDF to a fresh work path, stores it within the client's storage budget
  * and yields its reference. Nothing is stored for a client that has gone, and no work file is
- * left whatever happens.
+ * left whatever happens: the store takes the file it adopts, and a failure removes it.
  */
 export async function produceAndStore(
   deps: { files: FileStore; work: WorkDir; budget: StoreBudget },
@@ -22,8 +22,9 @@ export async function produceAndStore(
     if (signal.aborted) throw Errors.clientGone();
     const { size } = await fs.stat(outputPath);
     return await deps.budget.charge(client, size, () => deps.files.adopt(outputPath));
-  } finally {
+  } catch (error) {
     await deps.work.remove(outputPath);
+    throw error;
   }
 }
 

@@ -11,7 +11,7 @@ export interface StoredFile {
 
 /** Produced PDFs under unguessable references, kept for a limited time. */
 export interface FileStore {
-  /** Moves a finished file into the store and returns its reference. */
+  /** Moves a finished file into the store (the path is gone once it returns) and returns its reference. */
   adopt(filePath: string): Promise<string>;
   /** null for a reference that is malformed, unknown or expired. */
   open(reference: string): Promise<StoredFile | null>;

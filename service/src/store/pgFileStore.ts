@@ -3,6 +3,7 @@ import fs from "node:fs";
 import { Readable } from "node:stream";
 import { FILE_REFERENCE_PATTERN } from "@velmo/protocol";
 import type pg from "pg";
+import { removeFile } from "../removeFile.ts";
 import { unavailableWhenDown } from "./database.ts";
 import { type FileStore, sweepRegularly } from "./fileStore.ts";
 
@@ -48,7 +49,7 @@ export function openPgFileStore({ pool, ttlMs, now }: PgFileStoreOptions): FileS
         );
       });
       await copy.catch(unavailableWhenDown);
-      await fs.promises.rm(filePath, { force: true });
+      await removeFile(filePath);
       return reference;
     },
 

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { removeFile } from "../removeFile.ts";
 
 /** Scratch files of requests in flight: uploads and converter output before they are stored. */
 export interface WorkDir {
@@ -15,6 +16,6 @@ export async function openWorkDir(dir: string): Promise<WorkDir> {
   await fs.mkdir(dir, { recursive: true });
   return {
     newPath: (extension) => path.join(dir, `${randomBytes(12).toString("hex")}.${extension}`),
-    remove: (filePath) => fs.rm(filePath, { force: true }),
+    remove: removeFile,
   };
 }
