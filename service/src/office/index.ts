@@ -75,7 +75,7 @@ export function createOfficePool(options: OfficePoolOptions): OfficePool {
   return {
     async start() {
       await fs.mkdir(workDir, { recursive: true });
-      await sweepProfiles(workDir);
+      await sweepProfiles(workDir, log);
       await supervisor.start();
     },
 

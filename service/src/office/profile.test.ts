@@ -23,13 +23,26 @@ describe("sweepProfiles", () => {
     const { workDir, dir } = await staleProfile();
     const rm = fs.rm;
     vi.spyOn(fs, "rm").mockRejectedValueOnce(enoent()).mockImplementation(rm);
-    await sweepProfiles(workDir);
+    const log = { warn: vi.fn() };
+    await sweepProfiles(workDir, log);
     await expect(fs.stat(dir)).rejects.toMatchObject({ code: "ENOENT" });
+    expect(log.warn).not.toHaveBeenCalled();
   });
 
-  it("passes on a fault that is not a vanished file", async () => {
-    const { workDir } = await staleProfile();
-    vi.spyOn(fs, "rm").mockRejectedValue(Object.assign(new Error("EACCES"), { code: "EACCES" }));
-    await expect(sweepProfiles(workDir)).rejects.toMatchObject({ code: "EACCES" });
+  it("reports a profile that will not go and sweeps the others", async () => {
+    const { workDir, dir } = await staleProfile();
+    const other = path.join(workDir, "lo-other");
+    await fs.mkdir(path.join(other, "user"), { recursive: true });
+    const rm = fs.rm;
+    vi.spyOn(fs, "rm").mockImplementation((target, options) =>
+      target === dir
+        ? Promise.reject(Object.assign(new Error("EACCES"), { code: "EACCES" }))
+        : rm(target, options),
+    );
+    const log = { warn: vi.fn() };
+    await sweepProfiles(workDir, log);
+    await expect(fs.stat(other)).rejects.toMatchObject({ code: "ENOENT" });
+    expect((await fs.stat(dir)).isDirectory()).toBe(true);
+    expect(log.warn).toHaveBeenCalledWith(expect.objectContaining({ dir }), expect.any(String));
   });
 });

@@ -1,6 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import type { FastifyBaseLogger } from "fastify";
 import { officeFontEnv, officeFontItems, writeOfficeFontconfig } from "../fonts/office.ts";
 
 /** One LibreOffice's own folder: its user profile, its temporary files and a note of its owner. */
@@ -46,13 +47,23 @@ export async function removeProfile(profile: OfficeProfile): Promise<void> {
   await removeOwned(profile.dir);
 }
 
-/** Removes the profiles, temporaries and socket files that services no longer running left in `workDir`. */
-export async function sweepProfiles(workDir: string): Promise<void> {
+/**
+ * Removes the profiles, temporaries and socket files that services no longer running left in
+ * `workDir`. A leftover is harmless to the pool, so one that will not go is reported and tried
+ * again at the next start rather than keeping this service from starting.
+ */
+export async function sweepProfiles(workDir: string, log: Pick<FastifyBaseLogger, "warn">): Promise<void> {
   const names = await fs.readdir(workDir).catch(() => []);
   for (const name of names.filter((n) => n.startsWith(PREFIX))) {
     const dir = path.join(workDir, name);
     const owner = await readOwner(dir);
-    if (!owner || !alive(owner.pid)) await removeOwned(dir, owner);
+    if (owner && alive(owner.pid)) continue;
+    await removeOwned(dir, owner).catch((err: unknown) =>
+      log.warn(
+        { dir, err },
+        "A leftover LibreOffice profile could not be removed; trying again at the next start",
+      ),
+    );
   }
 }
 
