@@ -16,7 +16,16 @@ export interface DocumentWorkersOptions {
   timeoutMs: number;
   /** Heap of one worker; one that passes it is ended and the document refused. */
   memoryMb: number;
+  /** Starts a task's deadline and yields its cancel: the real clock, unless a test expires it itself. */
+  startDeadline?: StartDeadline;
 }
+
+export type StartDeadline = (expire: () => void, timeoutMs: number) => () => void;
+
+const onTheClock: StartDeadline = (expire, timeoutMs) => {
+  const timer = setTimeout(expire, timeoutMs);
+  return () => clearTimeout(timer);
+};
 
 type RunOptions = NonNullable<Parameters<Piscina["run"]>[1]>;
 
@@ -71,10 +80,11 @@ export function createDocumentWorkers(options: DocumentWorkersOptions): Document
   const runNow = async (task: DocumentTask, signal: AbortSignal): Promise<TaskResult> => {
     const deadline = new AbortController();
     const { port1, port2 } = new MessageChannel();
-    let timer: NodeJS.Timeout | undefined;
+    const startDeadline = options.startDeadline ?? onTheClock;
+    let cancelDeadline = () => {};
     let settled = false;
     port1.once("message", () => {
-      if (!settled) timer = setTimeout(() => deadline.abort(), options.timeoutMs);
+      if (!settled) cancelDeadline = startDeadline(() => deadline.abort(), options.timeoutMs);
     });
     let reply: TaskReply;
     try {
@@ -93,7 +103,7 @@ export function createDocumentWorkers(options: DocumentWorkersOptions): Document
       throw Errors.internal(error);
     } finally {
       settled = true;
-      clearTimeout(timer);
+      cancelDeadline();
       port1.close();
     }
     if (!("failure" in reply)) return reply;
