@@ -59,17 +59,20 @@ test.describe("with an ad source set", () => {
   });
 });
 
-test("three files shared at once: each toast shows for its time, one after another", async ({ page }) => {
+test("three files shared at once: one toast each, the next only once the last has gone", async ({ page }) => {
+  // How long each stays is the toast queue's own case, on a fake clock; here only their order.
   await page.addInitScript(() => {
-    const seen: Array<{ text: string; at: number }> = JSON.parse(sessionStorage.getItem("toasts") ?? "[]");
+    const events: string[] = JSON.parse(sessionStorage.getItem("toasts") ?? "[]");
+    let showing: string | null = null;
     new MutationObserver(() => {
-      for (const toast of document.querySelectorAll<HTMLElement>(".tk-toast")) {
-        if (toast.dataset.seen) continue;
-        toast.dataset.seen = "1";
-        seen.push({ text: toast.textContent ?? "", at: Date.now() });
-        sessionStorage.setItem("toasts", JSON.stringify(seen));
-      }
-    }).observe(document, { childList: true, subtree: true });
+      const toast = document.querySelector<HTMLElement>(".tk-toast");
+      const id = toast ? `${toast.dataset.toast} ${toast.textContent}` : null;
+      if (id === showing) return;
+      if (showing) events.push(`gone ${showing}`);
+      if (id) events.push(`shown ${id}`);
+      showing = id;
+      sessionStorage.setItem("toasts", JSON.stringify(events));
+    }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
   });
   await page.goto("/");
   await acceptPrivacy(page);
@@ -78,16 +81,13 @@ test("three files shared at once: each toast shows for its time, one after anoth
     page,
     ["一.pdf", "二.pdf", "三.pdf"].map((name) => ({ name, mimeType: "application/pdf", text: name })),
   );
-  const toasts = () =>
-    page.evaluate(
-      (): Array<{ text: string; at: number }> => JSON.parse(sessionStorage.getItem("toasts") ?? "[]"),
-    );
-  await expect.poll(async () => (await toasts()).length, { timeout: 10_000 }).toBe(3);
-  const shown = await toasts();
-  expect(shown.map((t) => t.text)).toEqual(Array(3).fill("文件导入成功，请在文件中查看"));
-  // Each stays its two seconds before the next takes its place.
-  expect(shown[1].at - shown[0].at).toBeGreaterThanOrEqual(1900);
-  expect(shown[2].at - shown[1].at).toBeGreaterThanOrEqual(1900);
+  const events = () => page.evaluate((): string[] => JSON.parse(sessionStorage.getItem("toasts") ?? "[]"));
+  await expect.poll(async () => (await events()).length, { timeout: 15_000 }).toBe(6);
+  const seen = await events();
+  const ids = seen.filter((e) => e.startsWith("shown ")).map((e) => e.split(" ")[1]);
+  expect(new Set(ids).size, "three toasts, each drawn anew").toBe(3);
+  const text = "文件导入成功，请在文件中查看";
+  expect(seen).toEqual(ids.flatMap((id) => [`shown ${id} ${text}`, `gone ${id} ${text}`]));
 });
 
 test("a photo that cannot be decoded is left out with a toast, and the others convert", async ({ page }) => {
