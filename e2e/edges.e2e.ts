@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { CDPSession, Page } from "@playwright/test";
 import { type Service, startService } from "../bench/support/service.ts";
+import { pickFiles } from "./support/picker.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
 import { share } from "./support/share.ts";
 import { expect, test } from "./support/test.ts";
@@ -97,9 +98,7 @@ test("a photo that cannot be decoded is left out with a toast, and the others co
   const picture = await page.screenshot({ clip: { x: 0, y: 200, width: 200, height: 300 } });
   await page.locator(".home-entry").tap();
   await page.getByRole("button", { name: "授权" }).tap();
-  const chooser = page.waitForEvent("filechooser");
-  await topPage(page).getByRole("button", { name: "添加图片" }).tap();
-  await (await chooser).setFiles([
+  await pickFiles(page, () => topPage(page).getByRole("button", { name: "添加图片" }).tap(), [
     { name: "a.jpg", mimeType: "image/jpeg", buffer: photo },
     { name: "broken.jpg", mimeType: "image/jpeg", buffer: Buffer.from("not a picture at all") },
     { name: "b.png", mimeType: "image/png", buffer: picture },
