@@ -3,6 +3,7 @@ import { Piscina } from "piscina";
 import { Errors, ServiceError } from "../errors.ts";
 import { createGate, type Gate, type Share } from "../gate.ts";
 import type { DocumentTask, StartedTask, TaskReply, TaskResult } from "./tasks.ts";
+import { outsideZlib, stopFlags } from "./zlibGuard.ts";
 
 export interface DocumentWorkersOptions {
   /** Workers at most; one stays warm, the others end after `idleMs` without work. */
@@ -79,6 +80,13 @@ export function createDocumentWorkers(options: DocumentWorkersOptions): Document
 
   const runNow = async (task: DocumentTask, signal: AbortSignal): Promise<TaskResult> => {
     const deadline = new AbortController();
+    // The worker is ended only once it is outside zlib, which Node 20 cannot end it inside.
+    const stop = stopFlags();
+    const ended = new AbortController();
+    const either = AbortSignal.any([signal, deadline.signal]);
+    const end = () => void outsideZlib(stop).then(() => ended.abort());
+    if (either.aborted) end();
+    else either.addEventListener("abort", end, { once: true });
     const { port1, port2 } = new MessageChannel();
     const startDeadline = options.startDeadline ?? onTheClock;
     let cancelDeadline = () => {};
@@ -89,9 +97,9 @@ export function createDocumentWorkers(options: DocumentWorkersOptions): Document
     let reply: TaskReply;
     try {
       reply = await pool.run(
-        { ...task, started: port2 },
+        { ...task, started: port2, stop },
         {
-          signal: AbortSignal.any([signal, deadline.signal]),
+          signal: ended.signal,
           // Piscina types its transfer list against an older MessagePort than @types/node's.
           transferList: [port2] as unknown as RunOptions["transferList"],
         },
@@ -103,6 +111,7 @@ export function createDocumentWorkers(options: DocumentWorkersOptions): Document
       throw Errors.internal(error);
     } finally {
       settled = true;
+      either.removeEventListener("abort", end);
       cancelDeadline();
       port1.close();
     }
