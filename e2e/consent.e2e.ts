@@ -82,7 +82,7 @@ test("until the agreement is accepted nothing reaches the service, and each acti
   await expect(privacyDialog(page)).toBeVisible();
   expect(log).toHaveLength(0);
   await accept(page).tap();
-  await expect(topPage(page).getByRole("heading", { name: "合同.pdf" })).toBeVisible({ timeout: 30_000 });
+  await expect(topPage(page).getByRole("heading", { name: "合同.pdf" })).toBeVisible();
   const paths = log.map((r) => new URL(r.url()).pathname);
   expect(paths).toContain("/api/sysInfo");
   expect(paths).toContain("/api/pdf/wordToPdf");

@@ -103,7 +103,7 @@ test.describe("conversion to PDF", () => {
       await shot(page, `${tool.kind}-list`);
 
       await row(page, tool.name).click();
-      await expect(page.getByRole("heading", { name: produced })).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByRole("heading", { name: produced })).toBeVisible();
       await expect(page.getByText(`第1页,共${tool.pages}页`)).toBeVisible();
       await shot(page, `${tool.kind}-reader`);
       const pdf = await storedDocument(page, produced);
@@ -131,21 +131,21 @@ test.describe("conversion to PDF", () => {
     await expect(page.locator("img.sf-loading")).toBeVisible();
     await shot(page, "word-recognising");
     upload();
-    await expect(page.getByText("PDF文件生成中...")).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText("PDF文件生成中...")).toBeVisible();
     await shot(page, "word-generating");
     expect(await storedNames(page)).toEqual(["slow.docx"]);
     download();
-    await expect(page.getByRole("heading", { name: "slow.pdf" })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole("heading", { name: "slow.pdf" })).toBeVisible();
   });
 
   test("a second conversion of one document gets its own file", async ({ page }) => {
     await openTool(page, "word转PDF", "请选择word");
     await importFile(page, "a.docx", docxOf(["first"]));
     await row(page, "a.docx").click();
-    await expect(page.getByRole("heading", { name: "a.pdf" })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole("heading", { name: "a.pdf" })).toBeVisible();
     await page.goBack();
     await row(page, "a.docx").click();
-    await expect(page.getByRole("heading", { name: "a_1.pdf" })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole("heading", { name: "a_1.pdf" })).toBeVisible();
     expect(await storedNames(page)).toEqual(["a.docx", "a.pdf", "a_1.pdf"]);
   });
 
@@ -225,12 +225,12 @@ test.describe("watermark", () => {
     // It reads as disabled, so only a forced tap reaches it; the press must start nothing.
     await page.getByRole("button", { name: "文件读取中..." }).click({ force: true });
     upload();
-    await expect(page.getByRole("button", { name: "PDF文件生成中..." })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole("button", { name: "PDF文件生成中..." })).toBeVisible();
     await shot(page, "watermark-generating");
     download();
     expect(uploads).toEqual([]);
 
-    await expect(page.getByRole("heading", { name: "a_1.pdf" })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole("heading", { name: "a_1.pdf" })).toBeVisible();
     await expect(page.getByText("第1页,共2页")).toBeVisible();
     await shot(page, "watermark-reader");
     const stamped = await storedDocument(page, "a_1.pdf");

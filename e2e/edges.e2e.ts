@@ -83,7 +83,7 @@ test("three files shared at once: one toast each, the next only once the last ha
     ["一.pdf", "二.pdf", "三.pdf"].map((name) => ({ name, mimeType: "application/pdf", text: name })),
   );
   const events = () => page.evaluate((): string[] => JSON.parse(sessionStorage.getItem("toasts") ?? "[]"));
-  await expect.poll(async () => (await events()).length, { timeout: 15_000 }).toBe(6);
+  await expect.poll(async () => (await events()).length).toBe(6);
   const seen = await events();
   const ids = seen.filter((e) => e.startsWith("shown ")).map((e) => e.split(" ")[1]);
   expect(new Set(ids).size, "three toasts, each drawn anew").toBe(3);

@@ -124,7 +124,7 @@ test.describe("a full phone", () => {
 
     await docRow.click();
 
-    await expect(page.getByText(FULL)).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText(FULL)).toBeVisible();
     await expect(docRow).toBeVisible();
     await expect(page.getByText("PDF文件生成中...")).toHaveCount(0);
     expect(await folderListing(page)).toEqual(before);

@@ -103,7 +103,7 @@ test.describe("more tools", () => {
     await shot(page, "merge-chosen");
 
     await start(page).click();
-    await expect(page.getByRole("heading", { name })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole("heading", { name })).toBeVisible();
     await expect(page.getByText("第1页,共3页")).toBeVisible();
     await shot(page, "merge-reader");
     expect(popplerWidths(await storedDocument(page, name))).toEqual([300, 200, 210]);
@@ -115,7 +115,7 @@ test.describe("more tools", () => {
     await mergeRow(page, "乙.pdf").click();
     await start(page).click();
     const second = name.replace(".pdf", "_1.pdf");
-    await expect(page.getByRole("heading", { name: second })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole("heading", { name: second })).toBeVisible();
     expect(popplerWidths(await storedDocument(page, second))).toEqual([200, 210, 300]);
     expect(popplerWidths(await storedDocument(page, name))).toEqual([300, 200, 210]);
   });
