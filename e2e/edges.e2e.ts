@@ -36,6 +36,8 @@ test.describe("with an ad source set", () => {
   const run = path.resolve("e2e/out/edges", String(process.pid));
 
   test.beforeAll(async () => {
+    // A build of the app and services with LibreOffice: the bound of a start, past a journey's own.
+    test.setTimeout(180_000);
     const dist = path.join(run, "dist");
     execFileSync("npx", ["vite", "build", "--outDir", dist, "--emptyOutDir", "--logLevel", "error"], {
       cwd: path.resolve("app"),

@@ -159,6 +159,8 @@ test.describe("later launches", () => {
   const run = path.join(OUT, String(process.pid));
 
   test.beforeAll(async () => {
+    // A build of the app and services with LibreOffice: the bound of a start, past a journey's own.
+    test.setTimeout(180_000);
     ads = await adSource();
     const dist = path.join(run, "dist");
     execFileSync("npx", ["vite", "build", "--outDir", dist, "--emptyOutDir", "--logLevel", "error"], {
