@@ -42,7 +42,8 @@ test.describe("with an ad source set", () => {
     execFileSync("npx", ["vite", "build", "--outDir", dist, "--emptyOutDir", "--logLevel", "error"], {
       cwd: path.resolve("app"),
       env: { ...process.env, AD_SOURCE_URL: "/ads/ads.json" },
-      stdio: "ignore",
+      // A failed build says why in the error.
+      stdio: ["ignore", "ignore", "pipe"],
     });
     service = await startService({ dataDir: path.join(run, "data"), env: { APP_DIST: dist } });
   });

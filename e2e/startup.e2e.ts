@@ -166,7 +166,8 @@ test.describe("later launches", () => {
     execFileSync("npx", ["vite", "build", "--outDir", dist, "--emptyOutDir", "--logLevel", "error"], {
       cwd: path.resolve("app"),
       env: { ...process.env, AD_SOURCE_URL: ads.url },
-      stdio: "ignore",
+      // A failed build says why in the error.
+      stdio: ["ignore", "ignore", "pipe"],
     });
     // The service is given the build's settings too, as `npm start` does: its page policy names them.
     const env = { APP_DIST: dist, AD_SOURCE_URL: ads.url };
