@@ -4,6 +4,16 @@ import type { JourneyOptions } from "./e2e/support/test.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "./scripts/chromium.ts";
 import { JOURNEY_WORKERS } from "./scripts/parallelism.ts";
 
+/** Journeys that store, rename or delete no document (layout, start-up, taps, settings, offline start). */
+const WRITE_NOTHING = [
+  "**/shell.e2e.ts",
+  "**/startup.e2e.ts",
+  "**/taps.e2e.ts",
+  "**/firstpaint.e2e.ts",
+  "**/offline.e2e.ts",
+  "**/settings.e2e.ts",
+];
+
 const port = Number(process.env.E2E_PORT || 8097);
 
 export default defineConfig<JourneyOptions>({
@@ -11,6 +21,9 @@ export default defineConfig<JourneyOptions>({
   testMatch: "**/*.e2e.ts",
   outputDir: "e2e/out/results",
   timeout: 60_000,
+  // A bound on a hang, as the journey's own: every wait is for an event, and on a loaded machine a
+  // page may take many seconds to get there.
+  expect: { timeout: 30_000 },
   workers: JOURNEY_WORKERS,
   reporter: [["list"]],
   use: {
@@ -23,7 +36,13 @@ export default defineConfig<JourneyOptions>({
     { name: "chromium" },
     // The fallback writer of engines without writable streams (Safari 15.2 to 18), kept tested.
     // Workers start from blob loaders there, which the app's script policy would refuse.
-    { name: "chromium-without-createWritable", use: { createWritable: false, bypassCSP: true } },
+    // Only journeys that write documents: those that only look, tap and navigate would repeat what
+    // the first project saw, through no writer at all.
+    {
+      name: "chromium-without-createWritable",
+      use: { createWritable: false, bypassCSP: true },
+      testIgnore: WRITE_NOTHING,
+    },
     // WebKitGTK's MiniBrowser over WebDriver; these journeys drive it themselves.
     { name: "webkit", testMatch: "**/*.webkit.ts" },
   ],

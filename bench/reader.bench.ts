@@ -10,11 +10,11 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { putFile } from "@velmo/testing/opfs";
 import { textPdf } from "@velmo/testing/pdf";
 import jpeg from "jpeg-js";
 import { PDFDocument } from "pdf-lib";
 import type { Browser, BrowserContext, Page } from "playwright";
+import { putFile } from "../e2e/support/opfs.ts";
 import { launchChromium } from "./support/browser.ts";
 import { median, verdict } from "./support/figures.ts";
 import { builtApp, startService } from "./support/service.ts";

@@ -5,6 +5,8 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "@playwright/test";
 import { jpegOf, quadrants } from "@velmo/testing/pictures";
+import { storedDocument } from "./support/opfs.ts";
+import { pickFiles } from "./support/picker.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
 import { expect, test } from "./support/test.ts";
 
@@ -22,27 +24,6 @@ function album(): Buffer[] {
   });
 }
 
-/** A document of the documents folder, read out of the page a few megabytes at a time. */
-async function documentBytes(page: Page, name: string): Promise<Buffer> {
-  const parts: Buffer[] = [];
-  for (let from = 0; ; from += 4 << 20) {
-    const base64 = await page.evaluate(
-      async ({ fileName, from }) => {
-        const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
-        const file = await (await folder.getFileHandle(fileName)).getFile();
-        const bytes = new Uint8Array(await file.slice(from, from + (4 << 20)).arrayBuffer());
-        let text = "";
-        for (let p = 0; p < bytes.length; p += 0x8000)
-          text += String.fromCharCode(...bytes.subarray(p, p + 0x8000));
-        return btoa(text);
-      },
-      { fileName: name, from },
-    );
-    if (base64 === "") return Buffer.concat(parts);
-    parts.push(Buffer.from(base64, "base64"));
-  }
-}
-
 test("a hundred 12-megapixel photos become one PDF of a hundred pages, each photo as it was, in order", async ({
   page,
 }) => {
@@ -54,10 +35,10 @@ test("a hundred 12-megapixel photos become one PDF of a hundred pages, each phot
   await page.locator(".home-entry").click();
   await page.getByRole("button", { name: "授权" }).click();
   for (let from = 0; from < COUNT; from += 9) {
-    const chooser = page.waitForEvent("filechooser");
-    await top(page).getByRole("button", { name: "添加图片" }).click();
     const pick = photos.slice(from, from + 9);
-    await (await chooser).setFiles(
+    await pickFiles(
+      page,
+      () => top(page).getByRole("button", { name: "添加图片" }).click(),
       pick.map((buffer, i) => ({ name: `IMG_${from + i + 1}.jpg`, mimeType: "image/jpeg", buffer })),
     );
     await expect(top(page).locator(".img2pdf-cell")).toHaveCount(from + pick.length);
@@ -88,7 +69,7 @@ test("a hundred 12-megapixel photos become one PDF of a hundred pages, each phot
   const dir = await mkdtemp(path.join(tmpdir(), "album-"));
   try {
     const pdf = path.join(dir, "album.pdf");
-    await writeFile(pdf, await documentBytes(page, title));
+    await writeFile(pdf, await storedDocument(page, title));
     const { stdout: list } = await run("pdfimages", ["-list", pdf]);
     const rows = list
       .trim()

@@ -1,6 +1,7 @@
 import path from "node:path";
 import type { Page, Request } from "@playwright/test";
 import { docxOf } from "@velmo/testing/documents";
+import { pickFiles } from "./support/picker.ts";
 import { privacyDialog } from "./support/privacy.ts";
 import { expect, test } from "./support/test.ts";
 
@@ -58,9 +59,7 @@ test("until the agreement is accepted nothing reaches the service, and each acti
   await tab(page, "首页").tap();
   await page.getByText("word转PDF", { exact: true }).tap();
   await page.getByRole("button", { name: "导入文档" }).tap();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "从文件导入" }).tap();
-  await (await chooser).setFiles({
+  await pickFiles(page, () => page.getByRole("button", { name: "从文件导入" }).tap(), {
     name: "合同.docx",
     mimeType: "application/octet-stream",
     buffer: docxOf(["合同"]),
@@ -83,7 +82,7 @@ test("until the agreement is accepted nothing reaches the service, and each acti
   await expect(privacyDialog(page)).toBeVisible();
   expect(log).toHaveLength(0);
   await accept(page).tap();
-  await expect(topPage(page).getByRole("heading", { name: "合同.pdf" })).toBeVisible({ timeout: 30_000 });
+  await expect(topPage(page).getByRole("heading", { name: "合同.pdf" })).toBeVisible();
   const paths = log.map((r) => new URL(r.url()).pathname);
   expect(paths).toContain("/api/sysInfo");
   expect(paths).toContain("/api/pdf/wordToPdf");

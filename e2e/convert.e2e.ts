@@ -5,6 +5,8 @@ import path from "node:path";
 import type { Page } from "@playwright/test";
 import { docxOf, ofdOf, pptxOf, xlsxOf } from "@velmo/testing/documents";
 import { pdfOf } from "@velmo/testing/pdf";
+import { storedDocument, storedNames } from "./support/opfs.ts";
+import { importFile } from "./support/picker.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
 import { expect, test } from "./support/test.ts";
 
@@ -19,47 +21,9 @@ async function openTool(page: Page, tile: string, title: string): Promise<void> 
   await expect(page.getByRole("heading", { name: title })).toBeVisible();
 }
 
-/** The add button, the sheet's "从文件导入", and the system picker answered with one file. */
-async function importFile(page: Page, name: string, buffer: Buffer, sheetShot?: string): Promise<void> {
-  // A sheet closed by the last import may still be sliding out.
-  await expect(page.getByText("请选择导入文档方式")).toHaveCount(0);
-  await page.getByRole("button", { name: "导入文档" }).click();
-  await expect(page.getByText("请选择导入文档方式")).toBeVisible();
-  if (sheetShot) await shot(page, sheetShot);
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "从文件导入" }).click();
-  await (await chooser).setFiles({ name, mimeType: "application/octet-stream", buffer });
-}
-
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const row = (page: Page, name: string) =>
   page.getByRole("button", { name: new RegExp(`^${escaped(name)}\\s*创建时间`) });
-
-/** A document of the documents folder, read out of the page's origin-private file system. */
-async function storedFile(page: Page, name: string): Promise<Buffer> {
-  const base64 = await page.evaluate(async (fileName) => {
-    const root = await navigator.storage.getDirectory();
-    const folder = await root.getDirectoryHandle("documents");
-    const file = await (await folder.getFileHandle(fileName)).getFile();
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    let text = "";
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  }, name);
-  return Buffer.from(base64, "base64");
-}
-
-/** The names in a folder of the origin-private file system, "documents" by default. */
-async function storedNames(page: Page, folder = "documents"): Promise<string[]> {
-  return page.evaluate(async (names) => {
-    let dir = await navigator.storage.getDirectory();
-    for (const name of names) dir = await dir.getDirectoryHandle(name, { create: true });
-    const listed: string[] = [];
-    for await (const name of (dir as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> }).keys())
-      listed.push(name);
-    return listed.sort();
-  }, folder.split("/"));
-}
 
 function pdfText(pdf: Buffer): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velmo-e2e-"));
@@ -133,20 +97,20 @@ test.describe("conversion to PDF", () => {
       await expect(page.getByText("数据为空,请点又下“+”导入数据")).toBeVisible();
       await shot(page, `${tool.kind}-empty`);
 
-      await importFile(page, tool.name, source, `${tool.kind}-sheet`);
+      await importFile(page, tool.name, source, () => shot(page, `${tool.kind}-sheet`));
       await expect(row(page, tool.name)).toBeVisible();
       await expect(row(page, tool.name)).toContainText("创建时间:");
       await shot(page, `${tool.kind}-list`);
 
       await row(page, tool.name).click();
-      await expect(page.getByRole("heading", { name: produced })).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByRole("heading", { name: produced })).toBeVisible();
       await expect(page.getByText(`第1页,共${tool.pages}页`)).toBeVisible();
       await shot(page, `${tool.kind}-reader`);
-      const pdf = await storedFile(page, produced);
+      const pdf = await storedDocument(page, produced);
       expect(pdf.subarray(0, 5).toString()).toBe("%PDF-");
       expect(pageCount(pdf)).toBe(tool.pages);
       expect(pdfText(pdf)).toContain(tool.text);
-      expect(await storedFile(page, tool.name)).toEqual(source);
+      expect(await storedDocument(page, tool.name)).toEqual(source);
 
       await page.goBack();
       await expect(page.getByRole("heading", { name: tool.title })).toBeVisible();
@@ -167,21 +131,21 @@ test.describe("conversion to PDF", () => {
     await expect(page.locator("img.sf-loading")).toBeVisible();
     await shot(page, "word-recognising");
     upload();
-    await expect(page.getByText("PDF文件生成中...")).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText("PDF文件生成中...")).toBeVisible();
     await shot(page, "word-generating");
     expect(await storedNames(page)).toEqual(["slow.docx"]);
     download();
-    await expect(page.getByRole("heading", { name: "slow.pdf" })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole("heading", { name: "slow.pdf" })).toBeVisible();
   });
 
   test("a second conversion of one document gets its own file", async ({ page }) => {
     await openTool(page, "word转PDF", "请选择word");
     await importFile(page, "a.docx", docxOf(["first"]));
     await row(page, "a.docx").click();
-    await expect(page.getByRole("heading", { name: "a.pdf" })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole("heading", { name: "a.pdf" })).toBeVisible();
     await page.goBack();
     await row(page, "a.docx").click();
-    await expect(page.getByRole("heading", { name: "a_1.pdf" })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole("heading", { name: "a_1.pdf" })).toBeVisible();
     expect(await storedNames(page)).toEqual(["a.docx", "a.pdf", "a_1.pdf"]);
   });
 
@@ -261,19 +225,19 @@ test.describe("watermark", () => {
     // It reads as disabled, so only a forced tap reaches it; the press must start nothing.
     await page.getByRole("button", { name: "文件读取中..." }).click({ force: true });
     upload();
-    await expect(page.getByRole("button", { name: "PDF文件生成中..." })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole("button", { name: "PDF文件生成中..." })).toBeVisible();
     await shot(page, "watermark-generating");
     download();
     expect(uploads).toEqual([]);
 
-    await expect(page.getByRole("heading", { name: "a_1.pdf" })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole("heading", { name: "a_1.pdf" })).toBeVisible();
     await expect(page.getByText("第1页,共2页")).toBeVisible();
     await shot(page, "watermark-reader");
-    const stamped = await storedFile(page, "a_1.pdf");
+    const stamped = await storedDocument(page, "a_1.pdf");
     expect(pageCount(stamped)).toBe(2);
     // The turned text comes out one glyph per line.
     expect(pdfText(stamped).replace(/\s+/g, "")).toContain("机密文件");
-    expect(await storedFile(page, "a.pdf")).toEqual(source);
+    expect(await storedDocument(page, "a.pdf")).toEqual(source);
 
     await page.goBack();
     await expect(page.getByRole("button", { name: "开始加水印" })).toBeVisible();

@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { Page } from "@playwright/test";
-import { putFile } from "@velmo/testing/opfs";
 import { pdfOf } from "@velmo/testing/pdf";
+import { putFile, storedNames, storedTime } from "./support/opfs.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
 import { expect, test } from "./support/test.ts";
 
@@ -16,31 +16,15 @@ async function shot(page: Page, name: string): Promise<void> {
  * Writes files into the page's origin-private file system, each once the page's clock has passed
  * the last one's modification time, so the last is newest however fast or slow the writes are.
  */
-async function putFiles(page: Page, files: Array<{ path: string; data: Buffer | string }>): Promise<void> {
+async function putNewestLast(
+  page: Page,
+  files: Array<{ path: string; data: Buffer | string }>,
+): Promise<void> {
   for (const file of files) {
     await putFile(page, file.path, Buffer.from(file.data));
-    const written = await page.evaluate(async (filePath) => {
-      let folder = await navigator.storage.getDirectory();
-      const parts = filePath.split("/").filter(Boolean);
-      for (const part of parts.slice(0, -1)) folder = await folder.getDirectoryHandle(part);
-      return (await (await folder.getFileHandle(parts[parts.length - 1] as string)).getFile()).lastModified;
-    }, file.path);
+    const written = await storedTime(page, file.path);
     await page.waitForFunction((time) => Date.now() > time, written);
   }
-}
-
-async function storedNames(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const folder = (await root.getDirectoryHandle("documents", {
-      create: true,
-    })) as FileSystemDirectoryHandle & {
-      keys(): AsyncIterable<string>;
-    };
-    const names: string[] = [];
-    for await (const name of folder.keys()) names.push(name);
-    return names.sort();
-  });
 }
 
 /** Opens the app in a fresh profile, past the privacy dialog. */
@@ -69,7 +53,7 @@ async function renameTo(page: Page, text: string): Promise<void> {
 
 test("a new user reads, renames and deletes a PDF from the files tab", async ({ page }) => {
   await openApp(page);
-  await putFiles(page, [
+  await putNewestLast(page, [
     { path: "/documents/old.pdf/inside.pdf", data: await pdfOf(["inside"]) },
     { path: "/documents/Report.PDF", data: await pdfOf(["upper case"]) },
     { path: "/documents/memo.", data: "memo" },
@@ -163,7 +147,7 @@ test("a corrupt PDF leaves the app usable, and other documents go to the file op
     if (message.type() === "error") errors.push(message.text());
   });
   await openApp(page);
-  await putFiles(page, [
+  await putNewestLast(page, [
     { path: "/documents/notes.docx", data: "docx bytes" },
     { path: "/documents/broken.pdf", data: "%PDF-1.7 this is not a PDF" },
   ]);

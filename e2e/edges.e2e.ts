@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { CDPSession, Page } from "@playwright/test";
 import { type Service, startService } from "../bench/support/service.ts";
+import { pickFiles } from "./support/picker.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
 import { share } from "./support/share.ts";
 import { expect, test } from "./support/test.ts";
@@ -35,11 +36,14 @@ test.describe("with an ad source set", () => {
   const run = path.resolve("e2e/out/edges", String(process.pid));
 
   test.beforeAll(async () => {
+    // A build of the app and services with LibreOffice: the bound of a start, past a journey's own.
+    test.setTimeout(180_000);
     const dist = path.join(run, "dist");
     execFileSync("npx", ["vite", "build", "--outDir", dist, "--emptyOutDir", "--logLevel", "error"], {
       cwd: path.resolve("app"),
       env: { ...process.env, AD_SOURCE_URL: "/ads/ads.json" },
-      stdio: "ignore",
+      // A failed build says why in the error.
+      stdio: ["ignore", "ignore", "pipe"],
     });
     service = await startService({ dataDir: path.join(run, "data"), env: { APP_DIST: dist } });
   });
@@ -59,17 +63,20 @@ test.describe("with an ad source set", () => {
   });
 });
 
-test("three files shared at once: each toast shows for its time, one after another", async ({ page }) => {
+test("three files shared at once: one toast each, the next only once the last has gone", async ({ page }) => {
+  // How long each stays is the toast queue's own case, on a fake clock; here only their order.
   await page.addInitScript(() => {
-    const seen: Array<{ text: string; at: number }> = JSON.parse(sessionStorage.getItem("toasts") ?? "[]");
+    const events: string[] = JSON.parse(sessionStorage.getItem("toasts") ?? "[]");
+    let showing: string | null = null;
     new MutationObserver(() => {
-      for (const toast of document.querySelectorAll<HTMLElement>(".tk-toast")) {
-        if (toast.dataset.seen) continue;
-        toast.dataset.seen = "1";
-        seen.push({ text: toast.textContent ?? "", at: Date.now() });
-        sessionStorage.setItem("toasts", JSON.stringify(seen));
-      }
-    }).observe(document, { childList: true, subtree: true });
+      const toast = document.querySelector<HTMLElement>(".tk-toast");
+      const id = toast ? `${toast.dataset.toast} ${toast.textContent}` : null;
+      if (id === showing) return;
+      if (showing) events.push(`gone ${showing}`);
+      if (id) events.push(`shown ${id}`);
+      showing = id;
+      sessionStorage.setItem("toasts", JSON.stringify(events));
+    }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
   });
   await page.goto("/");
   await acceptPrivacy(page);
@@ -78,16 +85,13 @@ test("three files shared at once: each toast shows for its time, one after anoth
     page,
     ["一.pdf", "二.pdf", "三.pdf"].map((name) => ({ name, mimeType: "application/pdf", text: name })),
   );
-  const toasts = () =>
-    page.evaluate(
-      (): Array<{ text: string; at: number }> => JSON.parse(sessionStorage.getItem("toasts") ?? "[]"),
-    );
-  await expect.poll(async () => (await toasts()).length, { timeout: 10_000 }).toBe(3);
-  const shown = await toasts();
-  expect(shown.map((t) => t.text)).toEqual(Array(3).fill("文件导入成功，请在文件中查看"));
-  // Each stays its two seconds before the next takes its place.
-  expect(shown[1].at - shown[0].at).toBeGreaterThanOrEqual(1900);
-  expect(shown[2].at - shown[1].at).toBeGreaterThanOrEqual(1900);
+  const events = () => page.evaluate((): string[] => JSON.parse(sessionStorage.getItem("toasts") ?? "[]"));
+  await expect.poll(async () => (await events()).length).toBe(6);
+  const seen = await events();
+  const ids = seen.filter((e) => e.startsWith("shown ")).map((e) => e.split(" ")[1]);
+  expect(new Set(ids).size, "three toasts, each drawn anew").toBe(3);
+  const text = "文件导入成功，请在文件中查看";
+  expect(seen).toEqual(ids.flatMap((id) => [`shown ${id} ${text}`, `gone ${id} ${text}`]));
 });
 
 test("a photo that cannot be decoded is left out with a toast, and the others convert", async ({ page }) => {
@@ -97,9 +101,7 @@ test("a photo that cannot be decoded is left out with a toast, and the others co
   const picture = await page.screenshot({ clip: { x: 0, y: 200, width: 200, height: 300 } });
   await page.locator(".home-entry").tap();
   await page.getByRole("button", { name: "授权" }).tap();
-  const chooser = page.waitForEvent("filechooser");
-  await topPage(page).getByRole("button", { name: "添加图片" }).tap();
-  await (await chooser).setFiles([
+  await pickFiles(page, () => topPage(page).getByRole("button", { name: "添加图片" }).tap(), [
     { name: "a.jpg", mimeType: "image/jpeg", buffer: photo },
     { name: "broken.jpg", mimeType: "image/jpeg", buffer: Buffer.from("not a picture at all") },
     { name: "b.png", mimeType: "image/png", buffer: picture },

@@ -1,11 +1,11 @@
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import { docxOf } from "@velmo/testing/documents";
-import { fillStorage, folderListing, putFile } from "@velmo/testing/opfs";
 import { pdfOf } from "@velmo/testing/pdf";
 import { encodePng } from "@velmo/testing/png";
 import jpeg from "jpeg-js";
-import { importFile } from "./support/picker.ts";
+import { fillStorage, folderListing, putFile } from "./support/opfs.ts";
+import { importFile, pickFiles } from "./support/picker.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
 import { postShare } from "./support/share.ts";
 import { expect, test } from "./support/test.ts";
@@ -54,9 +54,11 @@ test.describe("a full phone", () => {
     await openApp(page);
     await page.locator(".home-entry").click();
     await page.getByRole("button", { name: "授权" }).click();
-    const chooser = page.waitForEvent("filechooser");
-    await top(page).getByRole("button", { name: "添加图片" }).click();
-    await (await chooser).setFiles([1, 2, 3, 4, 5, 6].map((i) => noisyPhoto(`photo${i}.jpg`)));
+    await pickFiles(
+      page,
+      () => top(page).getByRole("button", { name: "添加图片" }).click(),
+      [1, 2, 3, 4, 5, 6].map((i) => noisyPhoto(`photo${i}.jpg`)),
+    );
     await expect(top(page).locator(".img2pdf-cell img")).toHaveCount(6);
     const before = await folderListing(page);
     await fillStorage(page, 16 * 1024);
@@ -79,9 +81,7 @@ test.describe("a full phone", () => {
       ...[1, 2, 3, 4, 5].map((i) => noisyPhoto(`photo${i}.jpg`)),
       await growingPicture("grey.png"),
     ];
-    const chooser = page.waitForEvent("filechooser");
-    await top(page).getByRole("button", { name: "添加图片" }).click();
-    await (await chooser).setFiles(photos);
+    await pickFiles(page, () => top(page).getByRole("button", { name: "添加图片" }).click(), photos);
     await expect(top(page).locator(".img2pdf-cell img")).toHaveCount(6);
     const before = await folderListing(page);
     // Room for the pictures, which the check before building asks for, but not for what the last one becomes.
@@ -124,7 +124,7 @@ test.describe("a full phone", () => {
 
     await docRow.click();
 
-    await expect(page.getByText(FULL)).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText(FULL)).toBeVisible();
     await expect(docRow).toBeVisible();
     await expect(page.getByText("PDF文件生成中...")).toHaveCount(0);
     expect(await folderListing(page)).toEqual(before);

@@ -1,5 +1,5 @@
 import { docxOf } from "@velmo/testing/documents";
-import { folderListing, putFile } from "@velmo/testing/opfs";
+import { folderListing, putFile } from "./support/opfs.ts";
 import { importFile } from "./support/picker.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
 import { expect, test } from "./support/test.ts";

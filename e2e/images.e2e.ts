@@ -2,6 +2,8 @@ import path from "node:path";
 import type { Page } from "@playwright/test";
 import { CORNERS, jpegOf, near, pngOf, quadrants, storeFor } from "@velmo/testing/pictures";
 import { renderPages } from "@velmo/testing/render";
+import { storedDocument } from "./support/opfs.ts";
+import { pickFiles } from "./support/picker.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
 import { expect, test } from "./support/test.ts";
 
@@ -45,19 +47,6 @@ const uprightSizes = [
   [500, 500],
 ];
 
-async function documentBytes(page: Page, name: string): Promise<Buffer> {
-  const base64 = await page.evaluate(async (fileName) => {
-    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
-    const bytes = new Uint8Array(
-      await (await (await folder.getFileHandle(fileName)).getFile()).arrayBuffer(),
-    );
-    let text = "";
-    for (const byte of bytes) text += String.fromCharCode(byte);
-    return btoa(text);
-  }, name);
-  return Buffer.from(base64, "base64");
-}
-
 test("a new user turns four photos into a PDF and reads it", async ({ page }) => {
   await page.goto("/");
   await acceptPrivacy(page);
@@ -74,11 +63,13 @@ test("a new user turns four photos into a PDF and reads it", async ({ page }) =>
   await expect(top(page).getByText("请增加图片")).toBeVisible();
   await shot(page, "3-empty");
 
-  const chooser = page.waitForEvent("filechooser");
-  await top(page).getByRole("button", { name: "添加图片" }).click();
   // The gallery offers videos too; one picked among the photos is left out.
   const video = { name: "clip.mp4", mimeType: "video/mp4", buffer: Buffer.from("not really a video") };
-  await (await chooser).setFiles([...photos.slice(0, 2), video, ...photos.slice(2)]);
+  await pickFiles(page, () => top(page).getByRole("button", { name: "添加图片" }).click(), [
+    ...photos.slice(0, 2),
+    video,
+    ...photos.slice(2),
+  ]);
   await expect(top(page).locator(".img2pdf-cell img")).toHaveCount(4);
   await expect(top(page).locator(".img2pdf-cell img").nth(3)).toHaveJSProperty("complete", true);
   await shot(page, "4-grid");
@@ -96,7 +87,7 @@ test("a new user turns four photos into a PDF and reads it", async ({ page }) =>
   await shot(page, "6-reader-turned-photo");
 
   // Every page, drawn by poppler, shows its photo upright and fitted.
-  const pages = await renderPages(await documentBytes(page, title));
+  const pages = await renderPages(await storedDocument(page, title));
   expect(pages).toHaveLength(4);
   pages.forEach((rendered, i) => {
     const [width, height] = uprightSizes[i];

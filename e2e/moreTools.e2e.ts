@@ -4,9 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import { xlsxOf } from "@velmo/testing/documents";
-import { fillStorage, folderListing, putFile } from "@velmo/testing/opfs";
 import { encryptedPdf } from "@velmo/testing/pdf";
 import { PDFDocument } from "pdf-lib";
+import { fillStorage, folderListing, putFile, storedDocument } from "./support/opfs.ts";
 import { importFile } from "./support/picker.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
 import { expect, test } from "./support/test.ts";
@@ -21,19 +21,6 @@ async function pdfOfWidths(widths: number[], pages = true): Promise<Buffer> {
   const document = await PDFDocument.create();
   for (const width of widths) document.addPage([width, 300]);
   return Buffer.from(await document.save({ addDefaultPage: pages }));
-}
-
-async function stored(page: Page, name: string): Promise<Buffer> {
-  const base64 = await page.evaluate(async (fileName) => {
-    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
-    const bytes = new Uint8Array(
-      await (await (await folder.getFileHandle(fileName)).getFile()).arrayBuffer(),
-    );
-    let text = "";
-    for (const b of bytes) text += String.fromCharCode(b);
-    return btoa(text);
-  }, name);
-  return Buffer.from(base64, "base64");
 }
 
 /** Page widths in points as poppler reads them. */
@@ -116,10 +103,10 @@ test.describe("more tools", () => {
     await shot(page, "merge-chosen");
 
     await start(page).click();
-    await expect(page.getByRole("heading", { name })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole("heading", { name })).toBeVisible();
     await expect(page.getByText("第1页,共3页")).toBeVisible();
     await shot(page, "merge-reader");
-    expect(popplerWidths(await stored(page, name))).toEqual([300, 200, 210]);
+    expect(popplerWidths(await storedDocument(page, name))).toEqual([300, 200, 210]);
 
     await page.goBack();
     await expect(top(page).getByRole("heading", { name: "PDF合并" })).toBeVisible();
@@ -128,9 +115,9 @@ test.describe("more tools", () => {
     await mergeRow(page, "乙.pdf").click();
     await start(page).click();
     const second = name.replace(".pdf", "_1.pdf");
-    await expect(page.getByRole("heading", { name: second })).toBeVisible({ timeout: 30_000 });
-    expect(popplerWidths(await stored(page, second))).toEqual([200, 210, 300]);
-    expect(popplerWidths(await stored(page, name))).toEqual([300, 200, 210]);
+    await expect(page.getByRole("heading", { name: second })).toBeVisible();
+    expect(popplerWidths(await storedDocument(page, second))).toEqual([200, 210, 300]);
+    expect(popplerWidths(await storedDocument(page, name))).toEqual([300, 200, 210]);
   });
 
   for (const bad of [

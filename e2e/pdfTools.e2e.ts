@@ -4,12 +4,13 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "@playwright/test";
-import { fillStorage, folderListing, putFile } from "@velmo/testing/opfs";
 import { encryptedPdf, pdfOf, photoPdf } from "@velmo/testing/pdf";
 import { jpegOf, quadrants, storeFor } from "@velmo/testing/pictures";
 import { renderPages } from "@velmo/testing/render";
 import { unzipSync } from "fflate";
 import jpeg from "jpeg-js";
+import { fillStorage, folderListing, putFile, storedDocument } from "./support/opfs.ts";
+import { pickFiles } from "./support/picker.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
 import { expect, test } from "./support/test.ts";
 
@@ -24,19 +25,6 @@ const top = (page: Page) => page.locator(".tk-page").last();
 
 /** A4 pages that say their number. */
 const numberedPdf = (count: number) => pdfOf(Array.from({ length: count }, (_, i) => `page ${i + 1}`));
-
-async function documentBytes(page: Page, name: string): Promise<Buffer> {
-  const base64 = await page.evaluate(async (fileName) => {
-    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
-    const bytes = new Uint8Array(
-      await (await (await folder.getFileHandle(fileName)).getFile()).arrayBuffer(),
-    );
-    let text = "";
-    for (const byte of bytes) text += String.fromCharCode(byte);
-    return btoa(text);
-  }, name);
-  return Buffer.from(base64, "base64");
-}
 
 /** What poppler's tools say of a PDF: `pdftotext` per page, or `pdfimages -list` rows. */
 async function poppler(tool: "pdftotext" | "pdfimages", pdf: Buffer): Promise<string[]> {
@@ -92,7 +80,7 @@ test("a user takes pages out of a long PDF, then splits it page by page", async 
   await top(page).getByRole("button", { name: "提取所选页面" }).click();
   await expect(top(page).getByRole("heading", { name: "报告_第1-3,5页.pdf" })).toBeVisible();
   await shot(page, "split-3-reader");
-  expect(await poppler("pdftotext", await documentBytes(page, "报告_第1-3,5页.pdf"))).toEqual([
+  expect(await poppler("pdftotext", await storedDocument(page, "报告_第1-3,5页.pdf"))).toEqual([
     "page 1",
     "page 2",
     "page 3",
@@ -109,7 +97,9 @@ test("a user takes pages out of a long PDF, then splits it page by page", async 
 
   const listing = await folderListing(page);
   for (let n = 1; n <= 6; n++)
-    expect(await poppler("pdftotext", await documentBytes(page, `报告_第${n}页.pdf`))).toEqual([`page ${n}`]);
+    expect(await poppler("pdftotext", await storedDocument(page, `报告_第${n}页.pdf`))).toEqual([
+      `page ${n}`,
+    ]);
   expect(Object.keys(listing).sort()).toEqual(
     [
       "加密.pdf",
@@ -161,7 +151,7 @@ test("a user compresses a scanned PDF to the smallest level", async ({ page }) =
   await expect(top(page).getByRole("status")).toContainText("已压缩：");
   await shot(page, "compress-2-done");
 
-  const result = await documentBytes(page, "扫描件_压缩.pdf");
+  const result = await storedDocument(page, "扫描件_压缩.pdf");
   expect(result.length).toBeLessThan(source.length / 4);
   const images = await poppler("pdfimages", result);
   expect(images).toHaveLength(3);
@@ -200,9 +190,7 @@ test("photos made into a PDF in the app come out of compression smaller and stil
   await withDocuments(page, {});
   await page.locator(".home-entry").click();
   await page.getByRole("button", { name: "授权" }).click();
-  const chooser = page.waitForEvent("filechooser");
-  await top(page).getByRole("button", { name: "添加图片" }).click();
-  await (await chooser).setFiles([
+  await pickFiles(page, () => top(page).getByRole("button", { name: "添加图片" }).click(), [
     { name: "wide.jpg", mimeType: "image/jpeg", buffer: Buffer.from(jpegOf(quadrants(3000, 2000))) },
     // A phone held upright stores its photo turned and says so in EXIF.
     {
@@ -215,14 +203,14 @@ test("photos made into a PDF in the app come out of compression smaller and stil
   await top(page).getByRole("button", { name: "转换PDF" }).click();
   await expect(top(page).locator(".reader-indicator")).toHaveText("第1页,共2页");
   const title = (await top(page).getByRole("heading").textContent()) ?? "";
-  const source = await documentBytes(page, title);
+  const source = await storedDocument(page, title);
 
   await page.goto("/#/pdfCompress");
   await top(page).getByText(title).click();
   await top(page).getByText("最小", { exact: true }).click();
   await top(page).getByRole("button", { name: "开始压缩" }).click();
   await expect(top(page).getByRole("status")).toContainText("已压缩：");
-  const result = await documentBytes(page, title.replace(/\.pdf$/, "_压缩.pdf"));
+  const result = await storedDocument(page, title.replace(/\.pdf$/, "_压缩.pdf"));
 
   expect(result.length).toBeLessThan(source.length);
   // Both photos drawn again at 96 dpi of the 17 cm they are shown across; the turned one keeps its

@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { CDPSession, Page } from "@playwright/test";
-import { putFile } from "@velmo/testing/opfs";
 import { PDFDocument, PDFName, PDFString, StandardFonts } from "pdf-lib";
+import { putFile } from "./support/opfs.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
 import { expect, test } from "./support/test.ts";
 

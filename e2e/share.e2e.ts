@@ -1,6 +1,6 @@
 import path from "node:path";
 import type { Page } from "@playwright/test";
-import { putFile } from "@velmo/testing/opfs";
+import { putFile, storedBytesOrNull, storedNames } from "./support/opfs.ts";
 import { acceptPrivacy } from "./support/privacy.ts";
 import { postShare, type Shared, share } from "./support/share.ts";
 import { expect, test } from "./support/test.ts";
@@ -37,30 +37,11 @@ async function openInstalledApp(page: Page): Promise<void> {
 }
 
 /** The document's text, or null while it is not there. */
-const documentText = (page: Page, name: string) =>
-  page.evaluate(async (file) => {
-    try {
-      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents");
-      return await (await (await folder.getFileHandle(file)).getFile()).text();
-    } catch {
-      return null;
-    }
-  }, name);
+const documentText = async (page: Page, name: string) =>
+  (await storedBytesOrNull(page, `documents/${name}`))?.toString() ?? null;
 
 const putDocument = (page: Page, name: string, text: string) =>
   putFile(page, `/documents/${name}`, Buffer.from(text));
-
-/** The names in the documents folder, sorted. */
-const documentNames = (page: Page) =>
-  page.evaluate(async () => {
-    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("documents", {
-      create: true,
-    });
-    const names: string[] = [];
-    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
-      names.push(name);
-    return names.sort();
-  });
 
 const pdf = (name: string, text = name): Shared => ({ name, mimeType: "application/pdf", text });
 
@@ -112,7 +93,7 @@ test.describe("files shared from other apps", () => {
 
   test("a share with no file, or an empty one, adds nothing and stays in the app", async ({ page }) => {
     await openInstalledApp(page);
-    const before = await documentNames(page);
+    const before = await storedNames(page);
     for (const files of [
       [],
       [{ name: "empty.bin", mimeType: "application/octet-stream", buffer: Buffer.alloc(0) }],
@@ -125,7 +106,7 @@ test.describe("files shared from other apps", () => {
       await expect(page.getByText("NO_ROUTE")).toHaveCount(0);
     }
     await page.screenshot({ path: path.join(SHOTS, "share-empty.png") });
-    const after = await documentNames(page);
+    const after = await storedNames(page);
     expect(after).toEqual(before);
     expect(await toasts(page)).toEqual([]);
   });

@@ -103,38 +103,43 @@ test.describe("first launch", () => {
     expect(await page.evaluate(() => localStorage.getItem("velmo.privacyAgreement"))).toBeNull();
   });
 
-  test("服务条款 opens the user agreement above the dialog; back returns to it unanswered", async ({
-    page,
-  }) => {
-    // The agreement page's own content lies outside the app; this one has links to follow.
-    await page.route("**/app/userAgreement.html*", (route) => {
-      const step = Number(new URL(route.request().url()).searchParams.get("step") ?? 0);
-      return route.fulfill({
-        contentType: "text/html; charset=utf-8",
-        body: `<!doctype html><h1>Agreement ${step}</h1><a href="/app/userAgreement.html?step=${step + 1}">next</a>`,
+  test.describe("with the agreement's pages routed", () => {
+    // Once installed, the service worker would answer the frame's pages itself, past the route.
+    test.use({ serviceWorkers: "block" });
+
+    test("服务条款 opens the user agreement above the dialog; back returns to it unanswered", async ({
+      page,
+    }) => {
+      // The agreement page's own content lies outside the app; this one has links to follow.
+      await page.route("**/app/userAgreement.html*", (route) => {
+        const step = Number(new URL(route.request().url()).searchParams.get("step") ?? 0);
+        return route.fulfill({
+          contentType: "text/html; charset=utf-8",
+          body: `<!doctype html><h1>Agreement ${step}</h1><a href="/app/userAgreement.html?step=${step + 1}">next</a>`,
+        });
       });
+      await page.goto("/");
+      await privacyDialog(page).getByRole("button", { name: "服务条款" }).click();
+      const web = page.locator(".web-browser");
+      await expect(web.getByRole("heading", { name: "用户协议" })).toBeVisible();
+      const frame = page.frameLocator(".web-browser-view");
+      await expect(frame.getByRole("heading", { name: "Agreement 0" })).toBeVisible();
+      expect(await web.locator("iframe").getAttribute("src")).toMatch(
+        /^http:\/\/127\.0\.0\.1:\d+\/app\/userAgreement\.html$/,
+      );
+      expect(await web.getAttribute("lang")).toBe("en-US");
+      await shot(page, "web-browser");
+      for (const step of [1, 2]) {
+        await frame.getByRole("link", { name: "next" }).click();
+        await expect(frame.getByRole("heading", { name: `Agreement ${step}` })).toBeVisible();
+      }
+      await web.getByRole("button", { name: "Back" }).click();
+      await expect(web).toHaveCount(0);
+      await expect(privacyDialog(page)).toBeVisible();
+      // The history is back where the dialog was opened: the back key now closes the dialog.
+      await page.keyboard.press("Escape");
+      await expect(privacyDialog(page)).toHaveCount(0);
     });
-    await page.goto("/");
-    await privacyDialog(page).getByRole("button", { name: "服务条款" }).click();
-    const web = page.locator(".web-browser");
-    await expect(web.getByRole("heading", { name: "用户协议" })).toBeVisible();
-    const frame = page.frameLocator(".web-browser-view");
-    await expect(frame.getByRole("heading", { name: "Agreement 0" })).toBeVisible();
-    expect(await web.locator("iframe").getAttribute("src")).toMatch(
-      /^http:\/\/127\.0\.0\.1:\d+\/app\/userAgreement\.html$/,
-    );
-    expect(await web.getAttribute("lang")).toBe("en-US");
-    await shot(page, "web-browser");
-    for (const step of [1, 2]) {
-      await frame.getByRole("link", { name: "next" }).click();
-      await expect(frame.getByRole("heading", { name: `Agreement ${step}` })).toBeVisible();
-    }
-    await web.getByRole("button", { name: "Back" }).click();
-    await expect(web).toHaveCount(0);
-    await expect(privacyDialog(page)).toBeVisible();
-    // The history is back where the dialog was opened: the back key now closes the dialog.
-    await page.keyboard.press("Escape");
-    await expect(privacyDialog(page)).toHaveCount(0);
   });
 
   test("隐私政策 opens the privacy policy", async ({ page }) => {
@@ -154,12 +159,15 @@ test.describe("later launches", () => {
   const run = path.join(OUT, String(process.pid));
 
   test.beforeAll(async () => {
+    // A build of the app and services with LibreOffice: the bound of a start, past a journey's own.
+    test.setTimeout(180_000);
     ads = await adSource();
     const dist = path.join(run, "dist");
     execFileSync("npx", ["vite", "build", "--outDir", dist, "--emptyOutDir", "--logLevel", "error"], {
       cwd: path.resolve("app"),
       env: { ...process.env, AD_SOURCE_URL: ads.url },
-      stdio: "ignore",
+      // A failed build says why in the error.
+      stdio: ["ignore", "ignore", "pipe"],
     });
     // The service is given the build's settings too, as `npm start` does: its page policy names them.
     const env = { APP_DIST: dist, AD_SOURCE_URL: ads.url };

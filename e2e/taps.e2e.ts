@@ -55,7 +55,7 @@ test("a tap on a tile before the code has run opens its tool on a slow phone", a
   await tile(page, "ppt转PDF").waitFor();
   const before = await page.evaluate(() => typeof (window as { velmoEarlyTaps?: unknown }).velmoEarlyTaps);
   await tile(page, "ppt转PDF").tap({ force: true });
-  await expect(page.getByRole("heading", { name: "请选择ppt" })).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole("heading", { name: "请选择ppt" })).toBeVisible();
   await shot(page, "early-tap");
   // The tap came while the page still kept taps: before the app's code had run.
   expect(before).toBe("function");

@@ -13,5 +13,17 @@ for ws in protocol app service testing e2e; do
   checks+=($!)
 done
 for check in "${checks[@]}"; do wait "$check"; done
-echo "== unit and browser tests"; npx vitest run
-echo "== journeys"; npm run build -w app && npx playwright test
+# The journeys run beside the unit and browser tests: neither keeps every core busy on its own.
+# Their report waits in a file and is printed after the tests', so the two never interleave.
+npm run build -w app --silent >/dev/null
+journeys_log=$(mktemp)
+trap 'rm -f "$journeys_log"' EXIT
+npx playwright test >"$journeys_log" 2>&1 &
+journeys=$!
+echo "== unit and browser tests"
+tests_status=0
+npx vitest run || tests_status=$?
+journeys_status=0
+wait "$journeys" || journeys_status=$?
+echo "== journeys"; cat "$journeys_log"
+exit $((tests_status || journeys_status))

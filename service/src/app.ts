@@ -27,7 +27,7 @@ import { storeBudget } from "./store/budget.ts";
 import { openWorkDir } from "./store/workDir.ts";
 import { openStores } from "./stores.ts";
 import { createUploads } from "./upload.ts";
-import { createDocumentWorkers } from "./workers/pool.ts";
+import { createDocumentWorkers, type StartDeadline } from "./workers/pool.ts";
 
 /**
  * How long a client may take: for its headers, for its whole request when that is limited (0:
@@ -65,6 +65,8 @@ export function serverOptions(config: Config, logStream?: Writable): FastifyHttp
 export interface BuildOptions {
   /** "warm" starts LibreOffice when the server is ready; "lazy" (tests) on the first conversion. */
   office?: "warm" | "lazy";
+  /** How a document task's deadline is kept; tests expire it themselves. */
+  workerDeadline?: StartDeadline;
 }
 
 /** The whole service as one plugin: the server starts it, tests build it the same way. */
@@ -92,6 +94,7 @@ export async function buildApp(
     share: config.workerShare,
     timeoutMs: config.workerTimeoutMs,
     memoryMb: config.workerMemoryMb,
+    startDeadline: options.workerDeadline,
   });
   const office = officeHolder({
     size: config.officePoolSize,

@@ -1,3 +1,4 @@
+import { EventEmitter, once } from "node:events";
 import fs from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
@@ -6,6 +7,7 @@ import { buildPptx } from "@velmo/testing/ooxml";
 import { manyPagesPdf } from "@velmo/testing/pdf";
 import { bodyOf, SignedClient, signedHeaders } from "@velmo/testing/signedClient";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { StartDeadline } from "../src/workers/pool.ts";
 import { claimedPng, endlessOfd, flateBombPdf, objectStreamBombPdf, picturesOfd } from "./hostileFixtures.ts";
 import { ofdArchive } from "./ofdSamples.ts";
 import { startService, type TestService } from "./testService.ts";
@@ -179,10 +181,22 @@ describe("documents past their limits", () => {
 describe("work that runs too long or loses its client", () => {
   let service: TestService;
   let patient: TestService;
+  // Deadlines the case expires itself, so a small document never races the real clock.
+  const started: Array<{ expire: () => void; timeoutMs: number }> = [];
+  const deadlineStarted = new EventEmitter();
+  const nthDeadline = async (n: number) => {
+    while (started.length < n) await once(deadlineStarted, "started");
+    return started[n - 1];
+  };
   beforeAll(async () => {
     const oneWorker = { WORKER_THREADS: "1", WORKER_QUEUE_LIMIT: "0" };
+    const workerDeadline: StartDeadline = (expire, timeoutMs) => {
+      started.push({ expire, timeoutMs });
+      deadlineStarted.emit("started");
+      return () => {};
+    };
     [service, patient] = await Promise.all([
-      startService({ ...oneWorker, WORKER_TIMEOUT_MS: "1500" }),
+      startService({ ...oneWorker, WORKER_TIMEOUT_MS: "1500" }, { workerDeadline }),
       startService(oneWorker),
     ]);
   });
@@ -191,9 +205,13 @@ describe("work that runs too long or loses its client", () => {
   const small = ofdArchive();
 
   it("ends an OFD conversion at its deadline with 503 and serves the next one in a new worker", async () => {
-    const reply = await whileHealthWatched(service, () =>
-      service.client.upload(ApiPath.ofdToPdf, { name: "a.ofd", bytes: endless }),
-    );
+    const reply = await whileHealthWatched(service, async () => {
+      const upload = service.client.upload(ApiPath.ofdToPdf, { name: "a.ofd", bytes: endless });
+      const deadline = await nthDeadline(1);
+      expect(deadline.timeoutMs).toBe(1500);
+      deadline.expire();
+      return upload;
+    });
     expect(reply.status).toBe(503);
     expect((await bodyOf(reply)).code).toBe("TIMEOUT");
     expect(await dataLeft(service)).toEqual([]);

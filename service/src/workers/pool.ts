@@ -3,6 +3,7 @@ import { Piscina } from "piscina";
 import { Errors, ServiceError } from "../errors.ts";
 import { createGate, type Gate, type Share } from "../gate.ts";
 import type { DocumentTask, StartedTask, TaskReply, TaskResult } from "./tasks.ts";
+import { outsideZlib, stopFlags } from "./zlibGuard.ts";
 
 export interface DocumentWorkersOptions {
   /** Workers at most; one stays warm, the others end after `idleMs` without work. */
@@ -16,7 +17,16 @@ export interface DocumentWorkersOptions {
   timeoutMs: number;
   /** Heap of one worker; one that passes it is ended and the document refused. */
   memoryMb: number;
+  /** Starts a task's deadline and yields its cancel: the real clock, unless a test expires it itself. */
+  startDeadline?: StartDeadline;
 }
+
+export type StartDeadline = (expire: () => void, timeoutMs: number) => () => void;
+
+const onTheClock: StartDeadline = (expire, timeoutMs) => {
+  const timer = setTimeout(expire, timeoutMs);
+  return () => clearTimeout(timer);
+};
 
 type RunOptions = NonNullable<Parameters<Piscina["run"]>[1]>;
 
@@ -70,18 +80,26 @@ export function createDocumentWorkers(options: DocumentWorkersOptions): Document
 
   const runNow = async (task: DocumentTask, signal: AbortSignal): Promise<TaskResult> => {
     const deadline = new AbortController();
+    // The worker is ended only once it is outside zlib, which Node 20 cannot end it inside.
+    const stop = stopFlags();
+    const ended = new AbortController();
+    const either = AbortSignal.any([signal, deadline.signal]);
+    const end = () => void outsideZlib(stop).then(() => ended.abort());
+    if (either.aborted) end();
+    else either.addEventListener("abort", end, { once: true });
     const { port1, port2 } = new MessageChannel();
-    let timer: NodeJS.Timeout | undefined;
+    const startDeadline = options.startDeadline ?? onTheClock;
+    let cancelDeadline = () => {};
     let settled = false;
     port1.once("message", () => {
-      if (!settled) timer = setTimeout(() => deadline.abort(), options.timeoutMs);
+      if (!settled) cancelDeadline = startDeadline(() => deadline.abort(), options.timeoutMs);
     });
     let reply: TaskReply;
     try {
       reply = await pool.run(
-        { ...task, started: port2 },
+        { ...task, started: port2, stop },
         {
-          signal: AbortSignal.any([signal, deadline.signal]),
+          signal: ended.signal,
           // Piscina types its transfer list against an older MessagePort than @types/node's.
           transferList: [port2] as unknown as RunOptions["transferList"],
         },
@@ -93,7 +111,8 @@ export function createDocumentWorkers(options: DocumentWorkersOptions): Document
       throw Errors.internal(error);
     } finally {
       settled = true;
-      clearTimeout(timer);
+      either.removeEventListener("abort", end);
+      cancelDeadline();
       port1.close();
     }
     if (!("failure" in reply)) return reply;

@@ -6,14 +6,15 @@ import { ofdToPdfBytes } from "../ofd/index.ts";
 import { stampWatermark, type WatermarkMark } from "../watermark/stamp.ts";
 import { type WorkLimits, withinLimits } from "../workBudget.ts";
 import { warmUp } from "./warmUp.ts";
+import { runningWith, type StopFlags } from "./zlibGuard.ts";
 
 /** One document's work, as the route hands it to a worker: the upload stays on disk until read here. */
 export type DocumentTask =
   | { kind: "ofd"; inputPath: string; limits: WorkLimits }
   | { kind: "watermark"; inputPath: string; mark: WatermarkMark; limits: WorkLimits };
 
-/** A task as it travels: with the port on which the worker says it has begun. */
-export type StartedTask = DocumentTask & { started: MessagePort };
+/** A task as it travels: with the port on which the worker says it has begun, and its stop flags. */
+export type StartedTask = DocumentTask & { started: MessagePort; stop: StopFlags };
 
 /** A failure as it crosses back: an error's own fields (status, code) do not survive the thread boundary. */
 export interface TaskFailure {
@@ -52,7 +53,8 @@ function failureOf(error: unknown): TaskFailure {
 }
 
 /** Runs in a worker thread; the PDF's memory moves to the main thread rather than being copied. */
-export default async function runTask({ started, ...task }: StartedTask): Promise<TaskReply> {
+export default async function runTask({ started, stop, ...task }: StartedTask): Promise<TaskReply> {
+  runningWith(stop);
   started.postMessage("started");
   started.close();
   try {

@@ -2,5 +2,7 @@
 import { register } from "tsx/esm/api";
 
 register();
+const { guardZlib } = await import("./zlibGuard.ts");
+guardZlib();
 const tasks = await import("./tasks.ts");
 export default tasks.default;

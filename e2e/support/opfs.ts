@@ -99,3 +99,76 @@ export async function fillStorage(page: Page, room: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: usage + room });
 }
+
+/** The path's folders from the store's root, and the file's name. */
+function pathParts(path: string): { folders: string[]; name: string } {
+  const names = path.split("/").filter(Boolean);
+  const name = names.pop();
+  if (!name) throw new Error(`no file in "${path}"`);
+  return { folders: names, name };
+}
+
+const SLICE = 4 << 20;
+
+/**
+ * A file of the origin-private file system ("documents/a.pdf"), read out of the page a few
+ * megabytes at a time, so large documents never pass through one message; null when it is not there.
+ */
+export async function storedBytesOrNull(page: Page, path: string): Promise<Buffer | null> {
+  const parts: Buffer[] = [];
+  for (let from = 0; ; from += SLICE) {
+    const base64 = await page.evaluate(
+      async ({ folders, name, from, size }) => {
+        let dir = await navigator.storage.getDirectory();
+        try {
+          for (const folder of folders) dir = await dir.getDirectoryHandle(folder);
+          const file = await (await dir.getFileHandle(name)).getFile();
+          const bytes = new Uint8Array(await file.slice(from, from + size).arrayBuffer());
+          let text = "";
+          for (let at = 0; at < bytes.length; at += 0x8000)
+            text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+          return btoa(text);
+        } catch (error) {
+          if (error instanceof DOMException && error.name === "NotFoundError") return null;
+          throw error;
+        }
+      },
+      { ...pathParts(path), from, size: SLICE },
+    );
+    if (base64 === null) return null;
+    const part = Buffer.from(base64, "base64");
+    parts.push(part);
+    if (part.length < SLICE) return Buffer.concat(parts);
+  }
+}
+
+/** A file of the origin-private file system; the journey fails when it is not there. */
+export async function storedBytes(page: Page, path: string): Promise<Buffer> {
+  const bytes = await storedBytesOrNull(page, path);
+  if (bytes === null) throw new Error(`${path} is not in the page's store`);
+  return bytes;
+}
+
+/** A document of the documents folder. */
+export const storedDocument = (page: Page, name: string) => storedBytes(page, `documents/${name}`);
+
+/** The names in a folder of the origin-private file system, sorted; "documents" by default. */
+export function storedNames(page: Page, folder = "documents"): Promise<string[]> {
+  return page.evaluate(async (names) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const name of names) dir = await dir.getDirectoryHandle(name, { create: true });
+    const listed: string[] = [];
+    for await (const name of (dir as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> }).keys())
+      listed.push(name);
+    return listed.sort();
+  }, folder.split("/").filter(Boolean));
+}
+
+/** When a file of the origin-private file system was last written, by the page's clock. */
+export function storedTime(page: Page, path: string): Promise<number> {
+  return page.evaluate(async ({ folders, name }) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const folder of folders) dir = await dir.getDirectoryHandle(folder);
+    return (await (await dir.getFileHandle(name)).getFile()).lastModified;
+  }, pathParts(path));
+}
