@@ -22,10 +22,7 @@ function noisyPhoto(name: string) {
   return { name, mimeType: "image/jpeg", buffer: Buffer.from(jpeg.encode({ data, width, height }, 95).data) };
 }
 
-/**
- * A grey PNG of noise with a transparent grey: the app decodes it and stores it as RGB and a mask,
- * about three times its own size, so the document outgrows the photos it is made of.
- */
+/** A grey PNG of noise with a transparent grey: the app decodes it rather than passing it through. */
 async function growingPicture(name: string) {
   const [width, height] = [1000, 1000];
   const samples = new Uint8Array(width * height);
@@ -84,19 +81,23 @@ test.describe("a full phone", () => {
     await pickFiles(page, () => top(page).getByRole("button", { name: "添加图片" }).click(), photos);
     await expect(top(page).locator(".img2pdf-cell img")).toHaveCount(6);
     const before = await folderListing(page);
-    // Room for the pictures, which the check before building asks for, but not for what the last one becomes.
+    // Room for the pictures, which the check before building asks for. Right after that check
+    // something else takes half of it, so the pages being written run out of room whatever they
+    // compress to.
     const total = photos.reduce((sum, photo) => sum + photo.buffer.length, 0);
     await fillStorage(page, total + 1024);
-    await page.evaluate(() => {
+    await page.evaluate((total) => {
       const estimate = navigator.storage.estimate.bind(navigator.storage);
       const free: number[] = [];
       Object.assign(window, { freeSeen: free });
       navigator.storage.estimate = async () => {
         const seen = await estimate();
         free.push((seen.quota ?? 0) - (seen.usage ?? 0));
+        const other = await caches.open("another-app-part");
+        await other.put("/taken", new Response(new Uint8Array(Math.ceil(total / 2) + 1024)));
         return seen;
       };
-    });
+    }, total);
 
     await top(page).getByRole("button", { name: "转换PDF" }).click();
 

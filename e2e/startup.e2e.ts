@@ -163,7 +163,7 @@ test.describe("later launches", () => {
     test.setTimeout(180_000);
     ads = await adSource();
     const dist = path.join(run, "dist");
-    execFileSync("npx", ["vite", "build", "--outDir", dist, "--emptyOutDir", "--logLevel", "error"], {
+    execFileSync("npx", ["vite", "build", "--outDir", dist, "--emptyOutDir", "--bypass-lock", "--logLevel", "error"], {
       cwd: path.resolve("app"),
       env: { ...process.env, AD_SOURCE_URL: ads.url },
       // A failed build says why in the error.
