@@ -3,7 +3,7 @@ import { fileSystem } from "../platform/fileSystem.ts";
 import { ensureRoomFor } from "../platform/storage.ts";
 import { discard, workPath } from "../platform/workFiles.ts";
 import { basePath, findFile } from "./documents.ts";
-import { placeWorkFile, writeDocument } from "./documentsWriter.ts";
+import { placeWorkFile, renameDocument, writeDocument } from "./documentsWriter.ts";
 import { fileUtil } from "./fileUtil.ts";
 
 /** What a screen's state does with the documents folder and its work files. */
@@ -28,6 +28,10 @@ export interface DocumentCalls {
   write: (name: string, data: Uint8Array) => Promise<string>;
   /** Removes an unfinished file, if it is there. */
   discard: (path: string) => Promise<void>;
+  /** Gives a document a new name in its folder, unless a file already has that name. */
+  rename: (path: string, newName: string) => Promise<"renamed" | "taken">;
+  /** Removes a document, if it is there. */
+  remove: (path: string) => Promise<void>;
 }
 
 export const browserDocuments: DocumentCalls = {
@@ -41,4 +45,8 @@ export const browserDocuments: DocumentCalls = {
   place: placeWorkFile,
   write: writeDocument,
   discard,
+  rename: renameDocument,
+  remove: async (path) => {
+    if (await fileSystem.exists(path)) await fileSystem.delete(path);
+  },
 };

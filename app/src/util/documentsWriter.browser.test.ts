@@ -67,6 +67,7 @@ describe("four writers racing for one name", () => {
     const reader = new _PdfReaderPageState({ title: renamed, filePath: `${folder}/${renamed}` }, {
       close() {},
       showToast: screen.showToast,
+      documents: browserDocuments,
     } as unknown as ReaderUi);
     reader.mounted = true;
     reader.renameText = stem;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FileOpener } from "../../platform/fileOpener.ts";
 import { fileSystem } from "../../platform/fileSystem.ts";
+import { browserDocuments } from "../../util/documentCalls.ts";
 import { NAME_RULE_TOAST } from "../../util/fileRef.ts";
 import { _PdfReaderPageState, type ReaderAction, type ReaderUi } from "./pdfReader.tsx";
 
@@ -17,6 +18,7 @@ function reader(name: string, answers: { action?: ReaderAction; rename?: string;
     askDelete: vi.fn(async () => answers.del),
     close: vi.fn(),
     fileOpener: { open: vi.fn(async () => "shared" as const) } satisfies FileOpener,
+    documents: browserDocuments,
     showToast: vi.fn((message: string) => {
       toasts.push(message);
     }),

@@ -1,7 +1,7 @@
 import "./pdfReader.css";
 import { Log } from "../../log/LogUtil.ts";
 import { type FileOpener, fileOpener } from "../../platform/fileOpener.ts";
-import { fileSystem, isNoSpace } from "../../platform/fileSystem.ts";
+import { isNoSpace } from "../../platform/fileSystem.ts";
 import type { PdfViewReports } from "../../platform/pdfView/pdfPageView.ts";
 import { PdfView } from "../../platform/pdfView/pdfView.tsx";
 import {
@@ -20,7 +20,7 @@ import {
   useScreenState,
 } from "../../toolkit/index.ts";
 import { constants } from "../../util/constants.ts";
-import { renameDocument } from "../../util/documentsWriter.ts";
+import { browserDocuments, type DocumentCalls } from "../../util/documentCalls.ts";
 import { NO_SPACE_TOAST } from "../../util/failureToast.ts";
 import { folderOf, isPortableFileName, NAME_RULE_TOAST } from "../../util/fileRef.ts";
 import { browserScreenDeps, type ScreenDeps } from "../../util/screenDeps.ts";
@@ -38,6 +38,7 @@ export interface ReaderUi extends Pick<ScreenDeps, "showToast"> {
   /** Closes the reader with a result. */
   close(result?: boolean): void;
   fileOpener: FileOpener;
+  documents: Pick<DocumentCalls, "rename" | "remove">;
 }
 
 /** The title up to its last ".": what the rename field starts with. */
@@ -111,7 +112,7 @@ export class _PdfReaderPageState extends State implements PdfViewReports {
     const newPath = folderOf(this.filePath) + newName;
     let outcome: "renamed" | "taken";
     try {
-      outcome = await renameDocument(this.filePath, newName);
+      outcome = await this.ui.documents.rename(this.filePath, newName);
     } catch (error) {
       if (isNoSpace(error)) this.ui.showToast(NO_SPACE_TOAST);
       throw error;
@@ -131,7 +132,7 @@ export class _PdfReaderPageState extends State implements PdfViewReports {
     const answer = await this.ui.askDelete();
     if (answer !== "确定") return;
     Log.d(`delete ${this.filePath}`);
-    if (await fileSystem.exists(this.filePath)) await fileSystem.delete(this.filePath);
+    await this.ui.documents.remove(this.filePath);
     this.ui.close(true);
   }
 }
@@ -212,6 +213,7 @@ function browserReaderUi(close: (result?: boolean) => void): ReaderUi {
     askDelete: () => showDialog<string>(<DeleteDialog />, { barrierDismissible: true }),
     close,
     fileOpener,
+    documents: browserDocuments,
     showToast: browserScreenDeps.showToast,
   };
 }
