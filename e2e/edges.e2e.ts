@@ -39,12 +39,16 @@ test.describe("with an ad source set", () => {
     // A build of the app and services with LibreOffice: the bound of a start, past a journey's own.
     test.setTimeout(180_000);
     const dist = path.join(run, "dist");
-    execFileSync("npx", ["vite", "build", "--outDir", dist, "--emptyOutDir", "--bypass-lock", "--logLevel", "error"], {
-      cwd: path.resolve("app"),
-      env: { ...process.env, AD_SOURCE_URL: "/ads/ads.json" },
-      // A failed build says why in the error.
-      stdio: ["ignore", "ignore", "pipe"],
-    });
+    execFileSync(
+      "npx",
+      ["vite", "build", "--outDir", dist, "--emptyOutDir", "--bypass-lock", "--logLevel", "error"],
+      {
+        cwd: path.resolve("app"),
+        env: { ...process.env, AD_SOURCE_URL: "/ads/ads.json" },
+        // A failed build says why in the error.
+        stdio: ["ignore", "ignore", "pipe"],
+      },
+    );
     service = await startService({ dataDir: path.join(run, "data"), env: { APP_DIST: dist } });
   });
 

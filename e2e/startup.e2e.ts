@@ -163,12 +163,16 @@ test.describe("later launches", () => {
     test.setTimeout(180_000);
     ads = await adSource();
     const dist = path.join(run, "dist");
-    execFileSync("npx", ["vite", "build", "--outDir", dist, "--emptyOutDir", "--bypass-lock", "--logLevel", "error"], {
-      cwd: path.resolve("app"),
-      env: { ...process.env, AD_SOURCE_URL: ads.url },
-      // A failed build says why in the error.
-      stdio: ["ignore", "ignore", "pipe"],
-    });
+    execFileSync(
+      "npx",
+      ["vite", "build", "--outDir", dist, "--emptyOutDir", "--bypass-lock", "--logLevel", "error"],
+      {
+        cwd: path.resolve("app"),
+        env: { ...process.env, AD_SOURCE_URL: ads.url },
+        // A failed build says why in the error.
+        stdio: ["ignore", "ignore", "pipe"],
+      },
+    );
     // The service is given the build's settings too, as `npm start` does: its page policy names them.
     const env = { APP_DIST: dist, AD_SOURCE_URL: ads.url };
     allowing = await startService({ dataDir: path.join(run, "data-allowing"), env });
