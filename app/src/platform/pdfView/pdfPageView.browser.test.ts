@@ -216,6 +216,21 @@ describe("a file that changes while it is open", () => {
     expect(seen.onError).not.toHaveBeenCalled();
   });
 
+  it("renamed, with a page read before the view hears the new name, is read on from there", async () => {
+    const seen = await openLarge();
+    const old = `${dir}/doc.pdf`;
+    const moved = `${dir}/renamed.pdf`;
+    const reads = vi.spyOn(fileSystem, "readFile");
+    await fileSystem.rename(old, moved);
+    container.scrollTop = container.scrollHeight;
+    // The old name is looked up again: the snapshot failed, and the new name is not known yet.
+    await until(() => reads.mock.calls.some(([path]) => path === old));
+    view?.moved(moved);
+    await until(lastDrawn);
+    expect(seen.onError).not.toHaveBeenCalled();
+    reads.mockRestore();
+  });
+
   it("replaced by other bytes, is an error, and its pages are not drawn from them", async () => {
     const seen = await openLarge();
     await fileSystem.writeFile(`${dir}/doc.pdf`, counting(5_000_000));

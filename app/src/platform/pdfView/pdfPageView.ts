@@ -1,5 +1,6 @@
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, RenderTask } from "pdfjs-dist";
 import { fileSystem } from "../fileSystem.ts";
+import { FileSystemError } from "../opfs.ts";
 import { FileRanges, openByRanges } from "./fileRange.ts";
 import { listenForZoom, type ViewPoint } from "./gestures.ts";
 import {
@@ -131,6 +132,11 @@ class PdfJsPageView implements PdfPageView {
   private width = 0;
   private readonly resizeObserver: ResizeObserver;
   private readonly stopGestures: () => void;
+  private movedSignal: () => void = () => {};
+  /** Settles at the next `moved`. */
+  private nextMove = new Promise<void>((settle) => {
+    this.movedSignal = settle;
+  });
 
   constructor(
     private readonly container: HTMLElement,
@@ -151,12 +157,32 @@ class PdfJsPageView implements PdfPageView {
 
   moved(path: string): void {
     this.path = path;
+    const signal = this.movedSignal;
+    this.nextMove = new Promise<void>((settle) => {
+      this.movedSignal = settle;
+    });
+    signal();
+  }
+
+  /**
+   * The file where it is now. A read can fail between a rename and the view hearing of it; then
+   * nothing is at the known path yet, and the file is looked for again once the new one arrives.
+   */
+  private async reopen(): Promise<File> {
+    const at = this.path;
+    try {
+      return await fileSystem.readFile(at);
+    } catch (error) {
+      if (this.path === at && !(error instanceof FileSystemError && error.code === "NotFound")) throw error;
+      if (this.path === at) await this.nextMove;
+      return this.reopen();
+    }
   }
 
   private async open(): Promise<void> {
     try {
       const [file] = await Promise.all([fileSystem.readFile(this.path), loadPdfJs()]);
-      const ranges = new FileRanges(file, () => fileSystem.readFile(this.path));
+      const ranges = new FileRanges(file, () => this.reopen());
       const task = await openByRanges(ranges, (error) => {
         if (!this.destroyed) this.reports.onError(error);
       });
