@@ -2,7 +2,7 @@ import path from "node:path";
 import { test as base, expect } from "@playwright/test";
 import { docxOf } from "@velmo/testing/documents";
 import { jpegOf, pngOf, quadrants } from "@velmo/testing/pictures";
-import { startWebKitDriver, type WebKitDriver, WebKitSession } from "./support/webDriver.ts";
+import { startWebKitDriver, WebKitSession } from "./support/webDriver.ts";
 
 const SHOTS = path.resolve("e2e/out/shots");
 const NO_STORAGE = "当前浏览器不支持本地文件存储，请使用系统浏览器打开";
@@ -14,18 +14,33 @@ interface Storage {
   skipReason: string | null;
 }
 
-const test = base.extend<{ wk: WebKitSession; storage: Storage }, { driver: WebKitDriver }>({
+const test = base.extend<
+  { wk: WebKitSession; storage: Storage },
+  { driver: { open(): Promise<WebKitSession> } }
+>({
   driver: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads what a fixture needs from this pattern.
     async ({}, use) => {
-      const driver = await startWebKitDriver();
-      await use(driver);
+      let driver = await startWebKitDriver();
+      await use({
+        // On a loaded machine WebKitWebDriver has been seen to hang while it launched a browser,
+        // which takes a few seconds otherwise: a hung launch is given up, and a fresh driver asked.
+        async open() {
+          try {
+            return await WebKitSession.open(driver, AbortSignal.timeout(25_000));
+          } catch {
+            await driver.stop();
+            driver = await startWebKitDriver();
+            return WebKitSession.open(driver);
+          }
+        },
+      });
       await driver.stop();
     },
     { scope: "worker" },
   ],
   wk: async ({ driver, baseURL }, use) => {
-    const session = await WebKitSession.open(driver);
+    const session = await driver.open();
     await session.goto(`${baseURL}/`);
     await use(session);
     await session.close();

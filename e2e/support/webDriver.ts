@@ -80,11 +80,18 @@ export async function startWebKitDriver(): Promise<WebKitDriver> {
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-async function call(base: string, method: string, path: string, body?: Json): Promise<Json> {
+async function call(
+  base: string,
+  method: string,
+  path: string,
+  body?: Json,
+  signal?: AbortSignal,
+): Promise<Json> {
   const response = await fetch(base + path, {
     method,
     headers: { "content-type": "application/json" },
     body: body === undefined ? undefined : JSON.stringify(body),
+    signal,
   });
   const reply = (await response.json()) as { value: Json };
   const value = reply.value as { error?: string; message?: string } | null;
@@ -99,15 +106,23 @@ export class WebKitSession {
     readonly version: string,
   ) {}
 
-  static async open(driver: WebKitDriver, width = 375, height = 812): Promise<WebKitSession> {
-    const created = (await call(driver.url, "POST", "/session", {
-      capabilities: {
-        alwaysMatch: {
-          browserName: "MiniBrowser",
-          "webkitgtk:browserOptions": { binary: miniBrowser(), args: ["--automation"] },
-        },
+  /** `signal` bounds the browser's launch. */
+  static async open(
+    driver: WebKitDriver,
+    signal?: AbortSignal,
+    width = 375,
+    height = 812,
+  ): Promise<WebKitSession> {
+    const capabilities = {
+      alwaysMatch: {
+        browserName: "MiniBrowser",
+        "webkitgtk:browserOptions": { binary: miniBrowser(), args: ["--automation"] },
       },
-    })) as { sessionId: string; capabilities: { browserVersion: string } };
+    };
+    const created = (await call(driver.url, "POST", "/session", { capabilities }, signal)) as {
+      sessionId: string;
+      capabilities: { browserVersion: string };
+    };
     const session = new WebKitSession(
       `${driver.url}/session/${created.sessionId}`,
       created.capabilities.browserVersion,
