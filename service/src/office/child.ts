@@ -19,11 +19,13 @@ export function exitOf(child: ChildProcess): Promise<void> {
 
 /** Kills the child and everything it started, and waits for the child to end. */
 export async function killGroup(child: ChildProcess): Promise<void> {
-  if (child.pid !== undefined && !hasExited(child)) {
+  // The group is signalled even when its leader has ended: LibreOffice's launcher may end while
+  // the office it started lives on in the group, writing in its profile.
+  if (child.pid !== undefined) {
     try {
       process.kill(-child.pid, "SIGKILL");
     } catch {
-      // Already gone between the check and the kill.
+      // No process of the group is left.
     }
   }
   await exitOf(child);

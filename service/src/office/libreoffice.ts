@@ -158,7 +158,11 @@ export class LibreOffice implements Supervised<BridgeRequest> {
       await within(exitOf(office), STOP_GRACE_MS, "LibreOffice shutdown").catch(() => {});
     }
     await Promise.all([bridge?.kill(), office && killGroup(office)]);
-    if (this.profile) await removeProfile(this.profile);
+    // A profile left behind is swept at the next start; it must not fail the stop.
+    await (this.profile &&
+      removeProfile(this.profile).catch((err: unknown) =>
+        this.options.log.warn({ err, dir: this.profile?.dir }, "A LibreOffice profile could not be removed"),
+      ));
   }
 
   /** While a task runs, ends the office once it holds more memory than it may. */
