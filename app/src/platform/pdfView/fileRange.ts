@@ -56,7 +56,14 @@ export async function openByRanges(
   const transport = new pdfjs.PDFDataRangeTransport(ranges.size, null);
   transport.requestDataRange = (begin: number, end: number) => {
     ranges.read(begin, end).then(
-      (chunk) => transport.onDataRange(begin, chunk),
+      (chunk) => {
+        if (worker.destroyed) return;
+        try {
+          transport.onDataRange(begin, chunk);
+        } catch {
+          // pdf.js gave the request up meanwhile (a page it no longer draws): nobody wants the bytes.
+        }
+      },
       (error: unknown) => {
         if (worker.destroyed) return;
         worker.destroy();
