@@ -28,7 +28,12 @@ test("a launch clears what a closed window left, and leaves an open window's fil
   expect(await folderListing(second, "cache/work")).toEqual(left);
 
   await first.close();
-  await second.reload();
+  // Under load Chromium has aborted this reload (net::ERR_ABORTED) and still shown the app; what is
+  // checked is the launch, so an aborted reload is asked once more.
+  await second.reload().catch(async (error: unknown) => {
+    if (!String(error).includes("ERR_ABORTED")) throw error;
+    await second.reload();
+  });
   await expect.poll(() => folderListing(second, "cache/work")).toEqual({});
   expect(Object.keys(await folderListing(second)).sort()).toEqual(["left.pdf", "plan.docx"]);
 });
