@@ -45,7 +45,8 @@ export async function renderPages(pdf: Uint8Array, dpi = 72): Promise<Rendered[]
     const pages = (await readdir(dir))
       .filter((name) => name.endsWith(".ppm"))
       .sort((a, b) => pageNumber(a) - pageNumber(b));
-    return Promise.all(
+    // Awaited here, so the folder is removed only once every page is read.
+    return await Promise.all(
       pages.map(async (name) => parsePpm(new Uint8Array(await readFile(path.join(dir, name))), dpi)),
     );
   } finally {
