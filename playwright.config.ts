@@ -52,6 +52,13 @@ export default defineConfig<JourneyOptions>({
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), HOST: "127.0.0.1", DATA_DIR: path.resolve("e2e/out/data"), LOG_LEVEL: "warn" },
+    env: {
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: path.resolve("e2e/out/data"),
+      LOG_LEVEL: "warn",
+      // The journeys all come from one address, which holds two processes at most; a third is spare.
+      OFFICE_POOL_SIZE: "3",
+    },
   },
 });

@@ -195,7 +195,10 @@ try {
   const cores = os.availableParallelism();
   const sizes = [1];
   while ((sizes.at(-1) as number) * 2 < cores) sizes.push((sizes.at(-1) as number) * 2);
-  sizes.push(cores - 1, config.officePoolSize);
+  // Finer past half the cores, where the curve bends.
+  for (let size = Math.ceil(cores / 2); size < cores; size += Math.max(1, Math.floor(cores / 8)))
+    sizes.push(size);
+  sizes.push(cores - 1, cores, config.officePoolSize);
   const curve = new Map<number, number>();
   for (const size of [...new Set(sizes)].sort((a, b) => a - b))
     curve.set(size, (await withPool({ size }, (convert) => clients(convert, CURVE_PER_CLIENT))).perMinute);

@@ -10,13 +10,14 @@ export function defaultPoolMemoryMb(): number {
 }
 
 /**
- * Half the cores, as long as the pool's memory leaves each process 512 MB. A conversion keeps
- * LibreOffice and the service busy about as long each, so a process beyond half the cores only
- * contends for cores the others use; `npm run bench` prints the throughput curve by pool size.
+ * Every core but one, as long as the pool's memory leaves each process 512 MB. A busy process keeps
+ * about one core busy (LibreOffice and its bridge: 0.06 CPU-s in 0.06 s for a 1-page document), so
+ * 16 clients scale near linearly up to one process fewer than the cores and lose throughput at one
+ * a core, where the processes contend with the service itself; `npm run bench` prints the curve.
  */
 export function defaultPoolSize(memoryMb = defaultPoolMemoryMb(), cores = os.availableParallelism()): number {
   const byMemory = Math.floor(memoryMb / DEFAULT_SHARE_MB) - 1;
-  return Math.max(1, Math.min(Math.floor(cores / 2), byMemory));
+  return Math.max(1, Math.min(cores - 1, byMemory));
 }
 
 /**

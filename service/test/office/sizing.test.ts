@@ -6,15 +6,16 @@ const MiB = 1024 * 1024;
 
 describe("the pool's size and memory", () => {
   it.each([
-    ["plenty of memory, 15 cores", 1_000_000, 15, 7],
-    ["plenty of memory, 16 cores", 1_000_000, 16, 8],
+    ["plenty of memory, 15 cores", 1_000_000, 15, 14],
+    ["plenty of memory, 16 cores", 1_000_000, 16, 15],
     ["plenty of memory, 2 cores", 1_000_000, 2, 1],
     ["plenty of memory, 1 core", 1_000_000, 1, 1],
     ["memory for one process and its successor", 1_024, 15, 1],
     ["less memory than that", 300, 15, 1],
     ["memory for three and a successor", 2_048, 15, 3],
-    ["memory for three, 4 cores", 2_048, 4, 2],
-  ])("takes half the cores, as far as memory allows: %s", (_, memoryMb, cores, size) => {
+    ["memory for three, 4 cores", 2_048, 4, 3],
+    ["memory for three, 3 cores", 2_048, 3, 2],
+  ])("takes every core but one, as far as memory allows: %s", (_, memoryMb, cores, size) => {
     expect(defaultPoolSize(memoryMb, cores)).toBe(size);
   });
 
