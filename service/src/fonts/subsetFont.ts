@@ -276,6 +276,11 @@ export class SubsetFont {
     return this.advanceUnits(glyphId) / this.unitsPerEm;
   }
 
+  /** A glyph's advance as the PDF font's widths declare it, in thousandths of an em. */
+  width(glyphId: number): number {
+    return Math.round(this.advanceUnits(glyphId) * this.scale);
+  }
+
   /** The hex code that draws `glyphId`; `text` is what the glyph reads as when text is extracted. */
   code(glyphId: number, text: string): string {
     let code = this.codes.get(glyphId);
@@ -284,7 +289,7 @@ export class SubsetFont {
       this.program = undefined;
       code = cid.toString(16).padStart(4, "0");
       this.codes.set(glyphId, code);
-      this.widths.set(cid, Math.round(this.advanceUnits(glyphId) * this.scale));
+      this.widths.set(cid, this.width(glyphId));
       if (text) this.texts.set(cid, text);
     }
     return code;
