@@ -1,16 +1,16 @@
 import { identity, type Matrix, multiply } from "./geometry.ts";
 
-/** A PDF number: at most four decimals and never in exponent form, which PDF does not allow. */
-export function pdfNumber(value: number): string {
-  if (!Number.isFinite(value)) return "0";
+/** A number as `pdfNumber` writes it, so a reader of the stream gets exactly this value back. */
+export function pdfRound(value: number): number {
+  if (!Number.isFinite(value)) return 0;
   const rounded = Math.round(value * 10_000) / 10_000;
-  if (Math.abs(rounded) >= 1e15) return String(Math.sign(rounded) * 1e15);
-  return Object.is(rounded, -0) ? "0" : String(rounded);
+  if (Math.abs(rounded) >= 1e15) return Math.sign(rounded) * 1e15;
+  return rounded === 0 ? 0 : rounded;
 }
 
-/** A matrix's scale, rotation and skew as PDF numbers, for `ContentWriter.glyph`. */
-export function linearPart(matrix: Matrix): string {
-  return `${pdfNumber(matrix[0])} ${pdfNumber(matrix[1])} ${pdfNumber(matrix[2])} ${pdfNumber(matrix[3])}`;
+/** A PDF number: at most four decimals and never in exponent form, which PDF does not allow. */
+export function pdfNumber(value: number): string {
+  return String(pdfRound(value));
 }
 
 export type Colour = { space: "rgb" | "gray" | "cmyk"; values: number[] };
@@ -141,12 +141,14 @@ export class ContentWriter {
     this.parts.push(`/${name} 1 Tf`);
   }
 
-  /**
-   * One glyph, placed by its own text matrix: OFD positions every glyph itself. The glyphs of a
-   * text share the matrix's first four numbers, written once as `linear` (see `linearPart`).
-   */
-  glyph(linear: string, x: number, y: number, hexCode: string): void {
-    this.parts.push(`${linear} ${pdfNumber(x)} ${pdfNumber(y)} Tm <${hexCode}> Tj`);
+  /** Sets the text matrix: `linear` is its first four numbers, written already. */
+  textMatrix(linear: string, x: number, y: number): void {
+    this.parts.push(`${linear} ${pdfNumber(x)} ${pdfNumber(y)} Tm`);
+  }
+
+  /** Shows glyphs: `shown` is the inside of a TJ array, hex strings and position adjustments. */
+  showText(shown: string): void {
+    this.parts.push(`[${shown}] TJ`);
   }
 
   endText(): void {

@@ -1,8 +1,8 @@
 import type { SubsetFont } from "../fonts/subsetFont.ts";
 import { currentBudget, DRAW_COST } from "../workBudget.ts";
-import { linearPart } from "./contentStream.ts";
 import type { FontFace, GlyphChoice } from "./fontBook.ts";
 import { identity, type Matrix, multiply, parseNumber } from "./geometry.ts";
+import { GlyphRuns, type TextLinear, textLinear } from "./glyphRuns.ts";
 import { setPaint } from "./paint.ts";
 import { type DrawScope, styleAttr } from "./scope.ts";
 import { expandDeltas, mapGlyphs, placeCharacters } from "./textLayout.ts";
@@ -187,7 +187,7 @@ function glyphMatrix(text: XmlElement, size: number, hScale: number, charDirecti
   return multiply([size * hScale, 0, slant, -size, 0, 0], rotation(charDirection));
 }
 
-/** One text object of placed glyphs, each with its own text matrix, in the render mode `mode` picks. */
+/** One text object of placed glyphs, in the render mode `mode` picks. */
 function writeGlyphs(
   scope: DrawScope,
   glyphs: PlacedGlyph[],
@@ -198,13 +198,13 @@ function writeGlyphs(
   const out = scope.out;
   // A glyph's matrix is `base` (squeezed for a stand-in) moved to the glyph, then `under`: all
   // glyphs of one squeeze share its scale and skew, so only the placement is worked out per glyph.
-  const linears = new Map<number, { linear: string; e: number; f: number }>();
+  const linears = new Map<number, { linear: TextLinear; e: number; f: number }>();
   const linearFor = (widthScale: number) => {
     let found = linears.get(widthScale);
     if (!found) {
       const squeezed = widthScale === 1 ? base : multiply([widthScale, 0, 0, 1, 0, 0], base);
       const placed = multiply(squeezed, under);
-      found = { linear: linearPart(placed), e: placed[4], f: placed[5] };
+      found = { linear: textLinear(placed), e: placed[4], f: placed[5] };
       linears.set(widthScale, found);
     }
     return found;
@@ -212,20 +212,30 @@ function writeGlyphs(
   const [ua, ub, uc, ud] = under;
   let currentMode = mode(glyphs[0].font);
   let currentFont = "";
+  const runs = new GlyphRuns(out);
   out.beginText(currentMode);
   for (const glyph of glyphs) {
-    const wanted = mode(glyph.font);
+    const { font, glyphId, x, y } = glyph;
+    const wanted = mode(font);
     if (wanted !== currentMode) {
+      runs.flush();
       out.textRenderMode(wanted);
       currentMode = wanted;
     }
-    if (glyph.font.resourceName !== currentFont) {
-      out.font(glyph.font.resourceName);
-      currentFont = glyph.font.resourceName;
+    if (font.resourceName !== currentFont) {
+      runs.flush();
+      out.font(font.resourceName);
+      currentFont = font.resourceName;
     }
     const { linear, e, f } = linearFor(glyph.widthScale);
-    const { x, y } = glyph;
-    out.glyph(linear, e + x * ua + y * uc, f + x * ub + y * ud, glyph.font.code(glyph.glyphId, glyph.reads));
+    runs.glyph(
+      linear,
+      e + x * ua + y * uc,
+      f + x * ub + y * ud,
+      font.code(glyphId, glyph.reads),
+      font.width(glyphId),
+    );
   }
+  runs.flush();
   out.endText();
 }
