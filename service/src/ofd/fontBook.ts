@@ -79,11 +79,14 @@ export class FontFace {
     return choice;
   }
 
-  /** A character's glyphs: one shared list when one glyph draws it, as nearly every one is. */
-  chooseAll(codePoint: number, glyphIds?: number[]): readonly GlyphChoice[] {
-    if (glyphIds && glyphIds.length !== 1)
+  /**
+   * A character's glyphs, given the OFD's own glyph or glyphs for it: one shared list when one
+   * glyph draws it, as nearly every one is.
+   */
+  chooseAll(codePoint: number, glyphIds?: number | readonly number[]): readonly GlyphChoice[] {
+    if (typeof glyphIds === "object" && glyphIds.length !== 1)
       return glyphIds.map((glyphId) => this.choose(codePoint, glyphId)).filter((pick) => pick !== undefined);
-    const choice = this.choose(codePoint, glyphIds?.[0]);
+    const choice = this.choose(codePoint, typeof glyphIds === "object" ? glyphIds[0] : glyphIds);
     if (!choice) return [];
     let list = this.singleLists.get(choice);
     if (!list) {

@@ -169,8 +169,8 @@ describe("mapGlyphs", () => {
       { position: 2, codeCount: 2, glyphs: [9] },
     ]);
     expect([...mapping.glyphs]).toEqual([
-      [0, [7]],
-      [1, [8]],
+      [0, 7],
+      [1, 8],
       [2, [9]],
       [3, []],
     ]);

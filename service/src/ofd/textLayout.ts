@@ -117,8 +117,11 @@ export function placeCharacters(
 
 /** CGTransform: which glyphs draw which characters of the text object. */
 export interface GlyphMapping {
-  /** Glyph IDs that draw the character at an index; an empty list for characters drawn by an earlier one. */
-  glyphs: Map<number, number[]>;
+  /**
+   * The glyph ID that draws the character at an index, or the IDs of a group that starts there;
+   * an empty list for characters drawn by an earlier one. Single IDs take no list of their own.
+   */
+  glyphs: Map<number, number | readonly number[]>;
   /** How many characters a glyph group starting at an index stands for, when more than one. */
   spans: Map<number, number>;
 }
@@ -126,12 +129,12 @@ export interface GlyphMapping {
 export function mapGlyphs(
   transforms: { position: number; codeCount: number; glyphs: number[] }[],
 ): GlyphMapping {
-  const glyphs = new Map<number, number[]>();
+  const glyphs = new Map<number, number | readonly number[]>();
   const spans = new Map<number, number>();
   for (const { position, codeCount, glyphs: ids } of transforms) {
     if (codeCount <= 0 || ids.length === 0) continue;
     if (codeCount === ids.length) {
-      for (const [at, id] of ids.entries()) glyphs.set(position + at, [id]);
+      for (let at = 0; at < ids.length; at++) glyphs.set(position + at, ids[at]);
     } else {
       glyphs.set(position, ids);
       spans.set(position, codeCount);
