@@ -14,6 +14,12 @@ import { PdfAssets } from "./pdfAssets.ts";
 import { child, childText } from "./xml.ts";
 import { NotAZipError, ZipArchive } from "./zip.ts";
 
+/**
+ * zlib's level for page content: text pages compress to within a tenth of level 6 in half the
+ * time, and compressing pages is a tenth of a conversion.
+ */
+const PAGE_COMPRESSION = 4;
+
 /** Opens the upload as an OFD package; anything that is not one is refused as the wrong kind. */
 function openPackage(input: Uint8Array): OfdPackage {
   let zip: ZipArchive;
@@ -75,7 +81,10 @@ export async function renderOfd(
     const ref = context.register(leaf);
     leaf.set(PDFName.MediaBox, context.obj([0, 0, box.width * POINTS_PER_MM, box.height * POINTS_PER_MM]));
     leaf.set(PDFName.of("Resources"), assets.resourcesRef);
-    leaf.set(PDFName.of("Contents"), context.register(compressedStream(context, out.toString())));
+    leaf.set(
+      PDFName.of("Contents"),
+      context.register(compressedStream(context, out.toString(), {}, PAGE_COMPRESSION)),
+    );
     pageTree.pushLeafNode(ref);
     placed.set(entry.id, { ref, box });
     drawnPages++;
