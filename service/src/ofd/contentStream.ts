@@ -37,8 +37,10 @@ export class ContentWriter {
     return this.current;
   }
 
-  private emit(operands: number[], operator: string): void {
-    this.parts.push(operands.length ? `${operands.map(pdfNumber).join(" ")} ${operator}` : operator);
+  private emit(operands: readonly number[], operator: string): void {
+    let line = "";
+    for (const operand of operands) line += `${pdfNumber(operand)} `;
+    this.parts.push(line + operator);
   }
 
   save(): void {
@@ -55,7 +57,7 @@ export class ContentWriter {
     if (matrix[0] === 1 && matrix[1] === 0 && matrix[2] === 0 && matrix[3] === 1 && !matrix[4] && !matrix[5])
       return;
     this.current = multiply(matrix, this.current);
-    this.emit([...matrix], "cm");
+    this.emit(matrix, "cm");
   }
 
   moveTo(x: number, y: number): void {
