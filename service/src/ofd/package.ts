@@ -26,13 +26,22 @@ export function resolveReference(folder: string, reference: string): string {
   return segments.join("/");
 }
 
+// Decoding without streaming keeps no state between calls: one decoder per encoding serves every part.
+const decoders = {
+  utf8: new TextDecoder("utf-8"),
+  utf16le: new TextDecoder("utf-16le"),
+  utf16be: new TextDecoder("utf-16be"),
+  latin1: new TextDecoder("latin1"),
+  gb18030: new TextDecoder("gb18030"),
+};
+
 function decodeXml(bytes: Uint8Array): string {
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder("utf-16le").decode(bytes);
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder("utf-16be").decode(bytes);
-  const head = new TextDecoder("latin1").decode(bytes.subarray(0, 200));
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return decoders.utf16le.decode(bytes);
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return decoders.utf16be.decode(bytes);
+  const head = decoders.latin1.decode(bytes.subarray(0, 200));
   const declared = /encoding\s*=\s*["']([A-Za-z0-9_-]+)["']/.exec(head)?.[1]?.toLowerCase();
-  const encoding = declared && /^(gb2312|gbk|gb18030)$/.test(declared) ? "gb18030" : "utf-8";
-  return new TextDecoder(encoding).decode(bytes);
+  const gb = declared && /^(gb2312|gbk|gb18030)$/.test(declared);
+  return (gb ? decoders.gb18030 : decoders.utf8).decode(bytes);
 }
 
 /** XML parts beyond this are refused: a parsed part takes many times its size in memory. */
