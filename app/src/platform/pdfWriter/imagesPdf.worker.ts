@@ -1,3 +1,4 @@
+import { BatchedSink } from "./batchedSink.ts";
 import { EncoderPool } from "./encoderPool.ts";
 import { ImageError, type ImageFailure } from "./imageError.ts";
 import { buildImagesPdf, LOOKAHEAD } from "./imagesPdf.ts";
@@ -25,7 +26,7 @@ const encoders = () => Math.max(1, Math.min(LOOKAHEAD, navigator.hardwareConcurr
 const stop = new AbortController();
 let written: (() => void) | null = null;
 
-/** The bytes go to the page, which writes them in the way its browser can; one piece at a time. */
+/** The bytes go to the page, which writes them in the way its browser can; one batch at a time. */
 const toPage: ByteSink = {
   write(bytes) {
     // A view of part of a buffer is copied, so that only these bytes cross; a whole one is handed over.
@@ -44,11 +45,13 @@ async function build(images: Blob[]): Promise<void> {
   const pool = new EncoderPool(encoders());
   // Stopping ends the encoders' work at once; the build then fails at the image it waits for.
   stop.signal.addEventListener("abort", () => pool.close());
+  const sink = new BatchedSink(toPage);
   try {
-    await buildImagesPdf(images, pool.encode, toPage, {
+    await buildImagesPdf(images, pool.encode, sink, {
       signal: stop.signal,
       onPage: (progress) => self.postMessage({ progress } satisfies BuildReply),
     });
+    await sink.flush();
     self.postMessage({ ok: true } satisfies BuildReply);
   } catch (error) {
     self.postMessage(failure(error, stop.signal.aborted));

@@ -190,21 +190,28 @@ describe("building in the worker", () => {
   });
 
   it("fails with the store's error when it fills up part-way, and leaves no file", async () => {
-    const png = await canvasPicture().convertToBlob({ type: "image/png" });
+    // Noise does not compress: each picture is about a megabyte, so the document takes several writes.
+    let seed = 1;
+    const samples = Uint8Array.from({ length: 600 * 600 * 3 }, () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed >>> 24;
+    });
+    const { file } = await encodePng({ width: 600, height: 600, colorType: 2, samples });
+    const png = new Blob([file as Uint8Array<ArrayBuffer>]);
     const path = workPath("full.pdf");
     const createWritable = fileSystem.createWritable.bind(fileSystem);
     let writes = 0;
     vi.spyOn(fileSystem, "createWritable").mockImplementation(async (at) => {
       const sink = await createWritable(at);
       const write = sink.write.bind(sink);
-      // The header and the first page go in; the second page meets a full store.
+      // The first pages go in; a later write meets a full store.
       sink.write = (chunk) =>
-        ++writes > 8 ? Promise.reject(new FileSystemError("NoSpace", at, "full")) : write(chunk);
+        ++writes > 2 ? Promise.reject(new FileSystemError("NoSpace", at, "full")) : write(chunk);
       return sink;
     });
     const build = new WorkerPdfBuilder().build(Array<Blob>(5).fill(png), path);
     await expect(build).rejects.toMatchObject({ code: "NoSpace" });
-    expect(writes).toBe(9);
+    expect(writes).toBe(3);
     expect(await fileSystem.exists(path)).toBe(false);
   });
 
