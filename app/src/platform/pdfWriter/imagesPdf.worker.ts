@@ -1,13 +1,12 @@
-import { BatchedSink } from "./batchedSink.ts";
+import { BatchedSink, type BatchSink } from "./batchedSink.ts";
 import { EncoderPool } from "./encoderPool.ts";
 import { ImageError, type ImageFailure } from "./imageError.ts";
 import { buildImagesPdf, LOOKAHEAD } from "./imagesPdf.ts";
-import type { ByteSink } from "./streamedPdf.ts";
 
 export type BuildRequest = { images: Blob[] } | { written: true } | { stop: true };
 
 export type BuildReply =
-  | { chunk: Uint8Array }
+  | { chunks: Uint8Array[] }
   | { progress: number }
   | { ok: true }
   | { ok: false; reason: ImageFailure; index: number; message: string }
@@ -27,16 +26,14 @@ const stop = new AbortController();
 let written: (() => void) | null = null;
 
 /** The bytes go to the page, which writes them in the way its browser can; one batch at a time. */
-const toPage: ByteSink = {
-  write(bytes) {
-    // A view of part of a buffer is copied, so that only these bytes cross; a whole one is handed over.
-    const own =
-      bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+const toPage: BatchSink = {
+  write(chunks) {
     return new Promise<void>((resolve, reject) => {
       if (stop.signal.aborted) return reject(stop.signal.reason);
       written = resolve;
       stop.signal.addEventListener("abort", () => reject(stop.signal.reason), { once: true });
-      self.postMessage({ chunk: own } satisfies BuildReply, { transfer: [own.buffer] });
+      const transfer = [...new Set(chunks.map((chunk) => chunk.buffer as ArrayBuffer))];
+      self.postMessage({ chunks } satisfies BuildReply, { transfer });
     });
   },
 };

@@ -56,9 +56,10 @@ async function run(
       let writeError: unknown = null;
       worker.onmessage = async (event: MessageEvent<BuildReply>) => {
         const reply = event.data;
-        if ("chunk" in reply) {
+        if ("chunks" in reply) {
           try {
-            await sink.write(reply.chunk);
+            // One write a batch, as the file system costs a round trip a write; the browser reads the Blob on its side.
+            await sink.write(new Blob(reply.chunks as Uint8Array<ArrayBuffer>[]));
             worker.postMessage({ written: true } satisfies BuildRequest);
           } catch (error) {
             writeError = error;
