@@ -9,7 +9,7 @@ interface Job {
 
 /**
  * Decoding and deflating run on the thread that asks for them, so pictures are encoded by a few
- * workers side by side; they start when first needed and end with `close`.
+ * workers side by side; they start with `warm` or when first needed, and end with `close`.
  */
 export class EncoderPool {
   private readonly idle: Worker[] = [];
@@ -29,6 +29,11 @@ export class EncoderPool {
       this.waiting.push({ bytes, resolve, reject });
       this.next();
     });
+
+  /** Starts every worker now, so their start-up is not paid by the first pictures. */
+  warm(): void {
+    while (this.idle.length + this.busy.size < this.size) this.idle.push(this.start());
+  }
 
   close(): void {
     for (const worker of [...this.idle, ...this.busy.keys()]) worker.terminate();

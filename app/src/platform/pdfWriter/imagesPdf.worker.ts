@@ -23,6 +23,9 @@ function failure(error: unknown, stopped: boolean): BuildReply {
 const encoders = () => Math.max(1, Math.min(LOOKAHEAD, navigator.hardwareConcurrency - 2));
 
 const stop = new AbortController();
+// This worker is started ahead of its build, and so are its encoders.
+const pool = new EncoderPool(encoders());
+pool.warm();
 let written: (() => void) | null = null;
 
 /** The bytes go to the page, which writes them in the way its browser can; one batch at a time. */
@@ -39,7 +42,6 @@ const toPage: BatchSink = {
 };
 
 async function build(images: Blob[]): Promise<void> {
-  const pool = new EncoderPool(encoders());
   // Stopping ends the encoders' work at once; the build then fails at the image it waits for.
   stop.signal.addEventListener("abort", () => pool.close());
   const sink = new BatchedSink(toPage);

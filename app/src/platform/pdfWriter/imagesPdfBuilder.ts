@@ -37,7 +37,7 @@ function errorOf(reply: Extract<BuildReply, { ok: false }>): Error {
 }
 
 /**
- * The worker makes the document and this thread writes it as it comes, one piece at a time,
+ * The worker makes the document and this thread writes it as it comes, one batch at a time,
  * through the file system's chunked writer, so it is written however this browser can write.
  */
 async function run(
