@@ -1,7 +1,6 @@
 /** A file being written; it replaces what was at its path only on `close`. */
 export interface FileSink {
-  /** Appends the chunk; a Blob's bytes are read on the engine's side, not copied here. */
-  write(chunk: Uint8Array | Blob): Promise<void>;
+  write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
   /** Drops what was written; a file that did not exist before is removed again. */
   abort(): Promise<void>;

@@ -43,15 +43,6 @@ describe.each([
     expect(await workFiles()).toEqual([]);
   });
 
-  it("takes Blobs among the chunks, in their place", async () => {
-    const sink = await open(`${dir}/mixed.pdf`);
-    await sink.write(bytes("one "));
-    await sink.write(new Blob([bytes("two "), bytes("three ")]));
-    await sink.write(bytes("four"));
-    await sink.close();
-    expect(await textAt(`${dir}/mixed.pdf`)).toBe("one two three four");
-  });
-
   it("writes many chunks of a large file at increasing offsets", async () => {
     const chunk = new Uint8Array(256 * 1024);
     const sink = await open(`${dir}/large.pdf`);

@@ -27,8 +27,8 @@ class StreamSink implements EngineSink {
     private readonly removeNew: (() => Promise<void>) | null,
   ) {}
 
-  write(chunk: Uint8Array | Blob): Promise<void> {
-    return guarded(this.path, () => this.stream.write(chunk as Uint8Array<ArrayBuffer> | Blob));
+  write(chunk: Uint8Array): Promise<void> {
+    return guarded(this.path, () => this.stream.write(chunk as Uint8Array<ArrayBuffer>));
   }
 
   writeAll(data: Blob | ArrayBuffer | Uint8Array): Promise<void> {

@@ -76,8 +76,7 @@ class SyncSink implements EngineSink {
     private readonly session: number,
   ) {}
 
-  async write(chunk: Uint8Array | Blob): Promise<void> {
-    if (chunk instanceof Blob) return this.writeAll(chunk);
+  async write(chunk: Uint8Array): Promise<void> {
     // A copy of just these bytes, handed over rather than cloned with the whole buffer behind them.
     const data = chunk.slice();
     await writer.send(this.path, { op: "write", session: this.session, data }, [data.buffer]);

@@ -58,8 +58,8 @@ async function run(
         const reply = event.data;
         if ("chunks" in reply) {
           try {
-            // One write a batch, as the file system costs a round trip a write; the browser reads the Blob on its side.
-            await sink.write(new Blob(reply.chunks as Uint8Array<ArrayBuffer>[]));
+            // The pieces are few: the small ones between pictures come joined.
+            for (const chunk of reply.chunks) await sink.write(chunk);
             worker.postMessage({ written: true } satisfies BuildRequest);
           } catch (error) {
             writeError = error;
