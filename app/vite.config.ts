@@ -8,6 +8,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { webManifest } from "./manifest.config.ts";
 import { appSettings } from "./settings.config.ts";
 import { bannerSource, prerenderShell } from "./shell.config.ts";
+import { startCodeAfterPaint } from "./startAfterPaint.config.ts";
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -73,6 +74,8 @@ export default defineConfig(({ command }) => ({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
     }),
+    // After the shell and the manifest's link are written, so what they add waits for the paint too.
+    startCodeAfterPaint(),
     precompress(),
   ],
   define: {

@@ -51,6 +51,19 @@ test("the page itself draws the shell, and the app takes it over without drawing
   await page.goto("/");
   // The first launch still asks first; dismissing leaves the shell as the code found it.
   await expect(privacyDialog(page)).toBeVisible();
+  // The page paints on its own: nothing is fetched before that paint is on screen, the code included
+  // (but the tab's icon, which the browser asks for by itself).
+  const beforePaint = await page.evaluate(() => {
+    const [paint] = performance.getEntriesByName("first-contentful-paint");
+    const requests = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+    return {
+      painted: paint !== undefined,
+      fetched: requests
+        .filter((r) => r.startTime < paint.startTime && !r.name.endsWith("/favicon.ico"))
+        .map((r) => r.name),
+    };
+  });
+  expect(beforePaint).toEqual({ painted: true, fetched: [] });
   await page.keyboard.press("Escape");
   await expect(privacyDialog(page)).toHaveCount(0);
   const kept = await page.evaluate(
