@@ -25,12 +25,15 @@ function parseTag(markup: string): Tag {
  * on screen (the paint entry is reported after it was shown), so the shell in the page paints
  * first and neither the code's requests nor its run come before it. A page opened hidden paints
  * nothing until shown, so there the code starts at once; where paints are not reported, after the
- * first frame.
+ * first frame. Should an engine list paints but never report this one, the code starts a second on.
  */
 export function startScript(tags: readonly Tag[]): string {
   return `<script>
 {
+  let started = false;
   const start = () => {
+    if (started) return;
+    started = true;
     for (const [name, attributes] of ${JSON.stringify(tags)}) {
       const element = document.createElement(name);
       for (const [key, value] of Object.entries(attributes)) element.setAttribute(key, value);
@@ -45,6 +48,7 @@ export function startScript(tags: readonly Tag[]): string {
       start();
     });
     painted.observe({ type: "paint", buffered: true });
+    setTimeout(start, 1000);
   } else requestAnimationFrame(() => setTimeout(start));
 }
 </script>`;
