@@ -33,9 +33,10 @@ describe("the app's code starts after the first paint", () => {
     );
     expect(listed(html)).toEqual(tags);
     expect(html).not.toMatch(/<link|<script type="module"/);
-    // What the first paint needs stays where it was; the script comes after the shell.
-    expect(html).toContain('<head><meta charset="UTF-8" /><style>p{}</style><script>keep()</script></head>');
-    expect(html.indexOf("<script>\n")).toBeGreaterThan(html.indexOf("<p>shell</p>"));
+    // What the first paint needs stays where it was; the script ends the head.
+    expect(html).toMatch(
+      /^<html><head><meta charset="UTF-8" \/><style>p\{\}<\/style><script>keep\(\)<\/script><script>\n[^<]*<\/script><\/head><body>/,
+    );
   });
 
   it("refuses a page without the app's entry script", () => {

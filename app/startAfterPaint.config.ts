@@ -59,7 +59,8 @@ export function startAfterPaint(html: string): string {
   const tags = [...html.matchAll(CODE_TAGS)].map(([markup]) => parseTag(markup));
   if (!tags.some(([name]) => name === "script"))
     throw new Error("the built page has no module script to start after the first paint");
-  return html.replace(CODE_TAGS, "").replace("</body>", `${startScript(tags)}</body>`);
+  // In the head, run before the body is parsed: at the body's end it held up the first layout.
+  return html.replace(CODE_TAGS, "").replace("</head>", `${startScript(tags)}</head>`);
 }
 
 /** In the build only: the development server needs its own script tags as they are. */
