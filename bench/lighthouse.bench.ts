@@ -25,11 +25,23 @@ interface Run {
   tbt: number;
   /** Render-blocking requests and the milliseconds the audit puts on each. */
   blocking: Array<{ url: string; ms: number }>;
+  /** Paths requested before the first contentful paint, besides the page itself. */
+  beforePaint: string[];
 }
 
 type Audits = Record<
   string,
-  { numericValue?: number; details?: { items?: Array<{ url?: string; wastedMs?: number }> } }
+  {
+    numericValue?: number;
+    details?: {
+      items?: Array<{
+        url?: string;
+        wastedMs?: number;
+        networkRequestTime?: number;
+        observedFirstContentfulPaint?: number;
+      }>;
+    };
+  }
 >;
 
 async function audit(port: number, url: string): Promise<Run> {
@@ -52,7 +64,17 @@ async function audit(port: number, url: string): Promise<Run> {
     lcp: audits["largest-contentful-paint"].numericValue ?? Number.NaN,
     tbt: audits["total-blocking-time"].numericValue ?? Number.NaN,
     blocking: blocking.map((item) => ({ url: item.url ?? "?", ms: item.wastedMs ?? 0 })),
+    beforePaint: requestedBefore(audits, url),
   };
+}
+
+/** What the page fetched before its first contentful paint, as the unthrottled trace saw it. */
+function requestedBefore(audits: Audits, page: string): string[] {
+  const painted = audits.metrics?.details?.items?.[0]?.observedFirstContentfulPaint ?? 0;
+  return (audits["network-requests"]?.details?.items ?? [])
+    .filter((item) => item.url?.startsWith("http") && item.url !== page)
+    .filter((item) => (item.networkRequestTime ?? Number.POSITIVE_INFINITY) < painted)
+    .map((item) => new URL(item.url ?? "").pathname);
 }
 
 /** A port nobody listens on now, for the browser's debugging connection. */
@@ -109,6 +131,10 @@ try {
   const blocking = runs.app.at(-1)?.blocking ?? [];
   console.log(
     `  render-blocking requests: ${blocking.length === 0 ? "none" : blocking.map((b) => `${new URL(b.url).pathname} ${b.ms.toFixed(0)} ms`).join(", ")}`,
+  );
+  const beforePaint = runs.app.at(-1)?.beforePaint ?? [];
+  console.log(
+    `  requested before the first paint: ${beforePaint.length === 0 ? "none" : beforePaint.join(", ")}`,
   );
 } finally {
   chrome.kill();
