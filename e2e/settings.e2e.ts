@@ -2,7 +2,7 @@ import path from "node:path";
 import type { Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import { acceptPrivacy, privacyDialog } from "./support/privacy.ts";
-import { expect, test } from "./support/test.ts";
+import { expect, painted, test } from "./support/test.ts";
 
 const SHOTS = path.resolve("e2e/out/shots");
 const FEEDBACK_DB = path.resolve("e2e/out/data/feedback.sqlite");
@@ -18,6 +18,7 @@ async function launch(page: Page, switches: { isDisplayAd: number; isAuditModel:
   await acceptPrivacy(page);
   // The switches are stored by the start-up step of the next launch.
   await page.reload();
+  await painted(page);
   await expect(tab(page, "首页")).toBeVisible();
 }
 
@@ -58,6 +59,7 @@ test.describe("settings screen", () => {
       route.fulfill({ json: { data: { isDisplayAd: 0, isAuditModel: 1 } } }),
     );
     await page.reload();
+    await painted(page);
     await tab(page, "设置").click();
     await expect(page.getByRole("button", { name: "关于我们" })).toBeVisible();
     await expect(customisation(page)).toHaveCount(0);
