@@ -1,5 +1,5 @@
-import path from "node:path";
 import { defineConfig } from "@playwright/test";
+import { SERVICE_DATA_DIR } from "./e2e/support/serviceData.ts";
 import type { JourneyOptions } from "./e2e/support/test.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "./scripts/chromium.ts";
 import { JOURNEY_WORKERS } from "./scripts/parallelism.ts";
@@ -55,7 +55,7 @@ export default defineConfig<JourneyOptions>({
     env: {
       PORT: String(port),
       HOST: "127.0.0.1",
-      DATA_DIR: path.resolve("e2e/out/data"),
+      DATA_DIR: SERVICE_DATA_DIR,
       LOG_LEVEL: "warn",
       // The journeys all come from one address, which holds two processes at most; a third is spare.
       OFFICE_POOL_SIZE: "3",

@@ -2,10 +2,11 @@ import path from "node:path";
 import type { Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import { acceptPrivacy, privacyDialog } from "./support/privacy.ts";
+import { SERVICE_DATA_DIR } from "./support/serviceData.ts";
 import { expect, painted, test } from "./support/test.ts";
 
 const SHOTS = path.resolve("e2e/out/shots");
-const FEEDBACK_DB = path.resolve("e2e/out/data/feedback.sqlite");
+const FEEDBACK_DB = path.join(SERVICE_DATA_DIR, "feedback.sqlite");
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: path.join(SHOTS, `settings-${name}.png`) });
 const tab = (page: Page, name: string) => page.getByRole("navigation").getByRole("button", { name });
