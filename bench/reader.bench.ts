@@ -2,10 +2,11 @@
  * The PDF reader of the built app on a 300-page PDF, in headless Chromium as a phone (375 × 812,
  * pixel ratio 3): time from the tap that opens "/pdfReader" to the first page drawn, beside bare
  * pdf.js drawing the same first page at the same width in the same page (the limit); the page
- * canvases alive while scrolling from the first page to the last, and the renderer's memory grown by
- * that scroll beside what a bare page drawing and freeing as many canvases of the same size grows;
- * the renderer's memory grown by opening a large scanned PDF, beside the file's size; and the time
- * from a double tap to the page in view drawn again sharp at 2×, beside the first-page time.
+ * canvases alive while scrolling from the first page to the last, and the memory the scroll grows in
+ * the page's own renderer beside what a bare page grows that scrolls as many placeholders and draws
+ * and frees as many canvases of the same size (each in a browser context of its own, taken in
+ * turn); the renderer's memory grown by opening a large scanned PDF, beside a one-page scan; and
+ * the time from a double tap to the page in view drawn again sharp at 2×, beside the first-page time.
  */
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -17,12 +18,13 @@ import type { Browser, BrowserContext, Page } from "playwright";
 import { putFile } from "../e2e/support/opfs.ts";
 import { launchChromium } from "./support/browser.ts";
 import { median, verdict } from "./support/figures.ts";
+import { NewRenderers } from "./support/rendererMemory.ts";
 import { builtApp, startService } from "./support/service.ts";
 
 const PAGES = 300;
 const ROUNDS = 5;
 const SCANS = 40;
-const MEMORY_ROUNDS = 3;
+const MEMORY_ROUNDS = 5;
 const CHURN_GOAL = 1.3;
 const LARGE_FILE_GOAL = 1.3;
 const pdfjsBuild = path.resolve(import.meta.dirname, "../node_modules/pdfjs-dist/build");
@@ -81,115 +83,227 @@ async function closeReader(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll(".tk-page").length === 1);
 }
 
-/** Scrolls the reader from the first page to the last; the most canvases seen, and at the end. */
-async function scrollThrough(page: Page): Promise<{ most: number; atEnd: number; lastDrawn: boolean }> {
+/** The page canvases in the reader once their number has held still for a while: drawing has settled. */
+function settledCanvases(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const view = document.querySelector(".tk-page:last-child .pdf-view") as HTMLElement;
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    const canvases = () => view.querySelectorAll("canvas").length;
-    let most = canvases();
-    while (view.scrollTop + view.clientHeight < view.scrollHeight - 1) {
-      view.scrollTop += view.clientHeight * 0.9;
-      for (let i = 0; i < 3; i++) await frame();
-      most = Math.max(most, canvases());
+    let count = -1;
+    for (let still = 0; still < 30; ) {
+      const now = view.querySelectorAll("canvas").length;
+      still = now === count ? still + 1 : 0;
+      count = now;
+      await frame();
     }
-    const last = view.querySelector(".pdf-page:last-child");
-    for (let i = 0; i < 200 && !last?.querySelector("canvas"); i++) await frame();
-    return { most, atEnd: canvases(), lastDrawn: last?.querySelector("canvas") !== null };
+    return count;
   });
 }
 
-/** The browser's renderer processes. */
-async function rendererPids(browser: Browser): Promise<number[]> {
-  const cdp = await browser.newBrowserCDPSession();
-  const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
-    processInfo: Array<{ type: string; id: number }>;
-  };
-  await cdp.detach();
-  return processInfo.filter(({ type }) => type === "renderer").map(({ id }) => id);
+/**
+ * Scrolls the reader from the first page to the last; the page canvases it drew on the way, the
+ * most alive at once, and whether the last page was drawn.
+ */
+function scrollThrough(page: Page): Promise<{ drawn: number; most: number; lastDrawn: boolean }> {
+  return page.evaluate(async () => {
+    const view = document.querySelector(".tk-page:last-child .pdf-view") as HTMLElement;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    let drawn = 0;
+    const observer = new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node instanceof HTMLCanvasElement && !node.classList.contains("pdf-detail")) drawn++;
+    });
+    observer.observe(view, { childList: true, subtree: true });
+    let most = view.querySelectorAll("canvas").length;
+    while (view.scrollTop + view.clientHeight < view.scrollHeight - 1) {
+      view.scrollTop += view.clientHeight * 0.9;
+      for (let i = 0; i < 3; i++) await frame();
+      most = Math.max(most, view.querySelectorAll("canvas").length);
+    }
+    const last = view.querySelector(".pdf-page:last-child");
+    for (let i = 0; i < 200 && !last?.querySelector("canvas"); i++) await frame();
+    observer.disconnect();
+    return { drawn, most, lastDrawn: last?.querySelector("canvas") !== null };
+  });
 }
 
-/** Resident memory of the processes, in bytes, read from /proc. */
-async function residentBytes(pids: number[]): Promise<number> {
-  let total = 0;
-  for (const pid of pids) {
-    const status = await readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
-    total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
-  }
-  return total;
-}
-
-/** Resident memory of the browser's renderer processes, in bytes. */
-async function rendererBytes(browser: Browser): Promise<number> {
-  return residentBytes(await rendererPids(browser));
-}
-
-/** The device-pixel sizes of the page canvases now in the reader. */
-function canvasSizes(page: Page): Promise<Array<[number, number]>> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLCanvasElement>(".tk-page:last-child .pdf-view canvas")].map(
-      (canvas): [number, number] => [canvas.width, canvas.height],
-    ),
-  );
+/** What the reader drew and held while scrolling the whole document, and what the scroll grew. */
+interface ReaderScroll {
+  /** Page canvases on opening, before the scroll. */
+  initial: number;
+  /** Page canvases drawn during the scroll. */
+  drawn: number;
+  most: number;
+  atEnd: number;
+  lastDrawn: boolean;
+  /** A page canvas's device pixels, and its height in CSS pixels. */
+  width: number;
+  height: number;
+  cssHeight: number;
+  viewHeight: number;
+  grown: number;
 }
 
 /**
- * The peer: a bare page that draws `count` canvases of the reader's size one after another, a few
- * lines of text each, keeping as many on screen as the reader does and freeing the rest the same way.
+ * The memory the renderer grows while the reader scrolls `pdf` from the first page to the last,
+ * in a browser context of its own: from the pages drawn on opening to the pages drawn at the end,
+ * both after a collection.
  */
-async function bareCanvasChurn(
-  browser: Browser,
-  sizes: Array<[number, number]>,
-  count: number,
-): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 3 });
-  const page = await context.newPage();
-  await page.setContent("<body style='margin:0'></body>");
-  const before = await rendererBytes(browser);
-  await page.evaluate(
-    async ({ sizes, count }) => {
-      const shown: HTMLCanvasElement[] = [];
-      for (let i = 0; i < count; i++) {
-        const [width, height] = sizes[i % sizes.length];
-        const canvas = document.createElement("canvas");
-        canvas.width = width;
-        canvas.height = height;
-        canvas.style.width = "375px";
-        const context = canvas.getContext("2d") as CanvasRenderingContext2D;
-        context.fillStyle = "#fff";
-        context.fillRect(0, 0, width, height);
-        context.fillStyle = "#000";
-        context.font = "30px serif";
-        for (let line = 0; line < 40; line++)
-          context.fillText(`Line ${line} of page ${i}`, 200, 100 + line * 35);
-        document.body.append(canvas);
-        shown.push(canvas);
-        if (shown.length > sizes.length) {
-          const gone = shown.shift() as HTMLCanvasElement;
-          gone.width = 0;
-          gone.height = 0;
-          gone.remove();
-        }
-        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      }
-    },
-    { sizes, count },
-  );
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("HeapProfiler.collectGarbage");
-  const grown = (await rendererBytes(browser)) - before;
-  await context.close();
-  return grown;
+async function readerScroll(browser: Browser, base: string, pdf: Uint8Array): Promise<ReaderScroll> {
+  const memory = await NewRenderers.of(browser);
+  const context = await phoneContext(browser);
+  try {
+    const page = await documentsTab(context, base);
+    await putFile(page, "/documents/long.pdf", Buffer.from(pdf));
+    await page.reload();
+    await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
+    await page.locator(".doc-row-tile").first().waitFor();
+    await openReader(page, "long.pdf");
+    const initial = await settledCanvases(page);
+    await collectGarbage(page);
+    const before = await memory.bytes();
+    const run = await scrollThrough(page);
+    const atEnd = await settledCanvases(page);
+    await collectGarbage(page);
+    const grown = (await memory.bytes()) - before;
+    const shape = await page.evaluate(() => {
+      const view = document.querySelector(".tk-page:last-child .pdf-view") as HTMLElement;
+      const canvas = view.querySelector("canvas") as HTMLCanvasElement;
+      return {
+        width: canvas.width,
+        height: canvas.height,
+        cssHeight: canvas.getBoundingClientRect().height,
+        viewHeight: view.clientHeight,
+      };
+    });
+    return { initial, ...run, atEnd, ...shape, grown };
+  } finally {
+    await context.close();
+  }
 }
 
-/** Bytes held by the page canvases now in the reader. */
-function canvasBytes(page: Page): Promise<number> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLCanvasElement>(".tk-page:last-child .pdf-view canvas")].reduce(
-      (sum, canvas) => sum + canvas.width * canvas.height * 4,
-      0,
-    ),
-  );
+interface Peer {
+  /** Draws the pages up to `last` not drawn yet, keeping `keep` canvases. */
+  drawUpTo(last: number, keep: number): Promise<void>;
+  /** Frees the oldest canvases until `keep` are left. */
+  keepOnly(keep: number): void;
+}
+
+/**
+ * The peer of `readerScroll`, in a browser context of its own: a bare page with a column of as many
+ * page placeholders in a scrolling view of the reader's height, styled as the reader's, that
+ * scrolls the same way and draws a canvas of the reader's size into each page as it comes near,
+ * with the reader's drawing options and a page of text, keeping as many alive as the reader did
+ * and freeing the rest the same way; measured from as many pages drawn as the reader had on
+ * opening to as many as it had at the end.
+ */
+async function bareScroll(browser: Browser, base: string, reader: ReaderScroll): Promise<number> {
+  const memory = await NewRenderers.of(browser);
+  const context = await phoneContext(browser);
+  try {
+    await context.route("**/bench-bare", (route) =>
+      route.fulfill({ body: "<!doctype html><body style='margin:0'></body>", contentType: "text/html" }),
+    );
+    const page = await context.newPage();
+    await page.goto(`${base}/bench-bare`);
+    await page.evaluate(
+      ({ reader, pages }) => {
+        const view = document.createElement("div");
+        Object.assign(view.style, {
+          height: `${reader.viewHeight}px`,
+          overflowY: "auto",
+          overscrollBehavior: "contain",
+          scrollSnapType: "y mandatory",
+        });
+        for (let i = 0; i < pages; i++) {
+          const slot = document.createElement("div");
+          Object.assign(slot.style, {
+            position: "relative",
+            width: "100%",
+            height: `${reader.cssHeight}px`,
+            marginBottom: "8px",
+            scrollSnapAlign: "start",
+            scrollSnapStop: "always",
+            background: "#fff",
+            boxShadow: "0 1px 3px rgba(0, 0, 0, 0.2)",
+          });
+          view.append(slot);
+        }
+        document.body.append(view);
+        const shown: HTMLCanvasElement[] = [];
+        const keepOnly = (keep: number) => {
+          while (shown.length > keep) {
+            const gone = shown.shift() as HTMLCanvasElement;
+            gone.width = 0;
+            gone.height = 0;
+            gone.remove();
+          }
+        };
+        let next = 0;
+        const peer: Peer = {
+          async drawUpTo(last, keep) {
+            for (; next <= Math.min(last, view.children.length - 1); next++) {
+              const canvas = document.createElement("canvas");
+              canvas.width = reader.width;
+              canvas.height = reader.height;
+              Object.assign(canvas.style, { display: "block", width: "100%", height: "100%" });
+              const context = canvas.getContext("2d", { alpha: false, willReadFrequently: true });
+              if (!context) throw new Error("no 2d context");
+              context.fillStyle = "#fff";
+              context.fillRect(0, 0, reader.width, reader.height);
+              context.fillStyle = "#000";
+              context.font = `${Math.round(reader.width / 37)}px sans-serif`;
+              for (let line = 0; line < 41; line++)
+                context.fillText(
+                  `Line ${line + 1} of page ${next + 1}: the quick brown fox jumps over the lazy dog.`,
+                  reader.width / 8,
+                  reader.height / 8 + (line * reader.height) / 60,
+                );
+              view.children[next].prepend(canvas);
+              shown.push(canvas);
+              keepOnly(keep);
+              await new Promise((resolve) => requestAnimationFrame(resolve));
+            }
+          },
+          keepOnly,
+        };
+        Object.assign(globalThis, { peer });
+      },
+      { reader, pages: PAGES },
+    );
+    await page.evaluate(
+      (initial) => (globalThis as unknown as { peer: Peer }).peer.drawUpTo(initial - 1, initial),
+      reader.initial,
+    );
+    await collectGarbage(page);
+    const before = await memory.bytes();
+    await page.evaluate(
+      async ({ total, most, atEnd, pageHeight }) => {
+        const { peer } = globalThis as unknown as { peer: Peer };
+        const view = document.body.firstElementChild as HTMLElement;
+        const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+        for (let last = 0; last < total - 1; ) {
+          if (view.scrollTop + view.clientHeight < view.scrollHeight - 1)
+            view.scrollTop += view.clientHeight * 0.9;
+          for (let i = 0; i < 3; i++) await frame();
+          // The pages in view and the one after, as the reader draws ahead.
+          last = Math.floor((view.scrollTop + view.clientHeight) / pageHeight) + 1;
+          await peer.drawUpTo(Math.min(last, total - 1), most);
+        }
+        peer.keepOnly(atEnd);
+      },
+      {
+        total: reader.initial + reader.drawn,
+        most: reader.most,
+        atEnd: reader.atEnd,
+        pageHeight: reader.cssHeight + 8,
+      },
+    );
+    await collectGarbage(page);
+    return (await memory.bytes()) - before;
+  } finally {
+    await context.close();
+  }
 }
 
 /** Two quick taps a third of the way down the reader, through the DevTools protocol's touch input. */
@@ -320,6 +434,7 @@ async function documentsTab(context: BrowserContext, base: string): Promise<Page
  * its own: its renderer starts with no earlier document left to the collector.
  */
 async function openingGrowth(browser: Browser, base: string, bytes: Uint8Array): Promise<number> {
+  const memory = await NewRenderers.of(browser);
   const context = await phoneContext(browser);
   try {
     const page = await documentsTab(context, base);
@@ -328,10 +443,10 @@ async function openingGrowth(browser: Browser, base: string, bytes: Uint8Array):
     await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
     await page.locator(".doc-row-tile").first().waitFor();
     await collectGarbage(page);
-    const before = await rendererBytes(browser);
+    const before = await memory.bytes();
     await openReader(page, "scan.pdf");
     await collectGarbage(page);
-    return (await rendererBytes(browser)) - before;
+    return (await memory.bytes()) - before;
   } finally {
     await context.close();
   }
@@ -345,11 +460,12 @@ const service = await startService({ dataDir, env: { OFFICE_POOL_SIZE: "1" } });
 const base = service.url;
 const browser = await launchChromium();
 try {
+  const pdf = await textPdf(PAGES, 40);
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(base);
   await page.getByRole("button", { name: "我已阅读并同意" }).click();
-  await putFile(page, "/documents/long.pdf", Buffer.from(await textPdf(PAGES, 40)));
+  await putFile(page, "/documents/long.pdf", Buffer.from(pdf));
   await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
   await page.locator(".doc-row-tile").first().waitFor();
 
@@ -362,26 +478,19 @@ try {
   }
   const [appCold, ...appWarm] = app;
   const [bareCold, ...bareWarm] = bare;
-  // The renderer's memory moves with the machine's load: the median of a few scrolls and churns.
-  const grownRuns: number[] = [];
-  const churnRuns: number[] = [];
-  let scroll = { most: 0, atEnd: 0, lastDrawn: false };
-  let pixels = 0;
+  // Each scroll and each peer in a browser context of its own, taken in turn.
+  const scrolls: ReaderScroll[] = [];
+  const peers: number[] = [];
   for (let i = 0; i < MEMORY_ROUNDS; i++) {
-    await openReader(page, "long.pdf");
-    const memoryBefore = await rendererBytes(browser);
-    const run = await scrollThrough(page);
-    scroll = { most: Math.max(scroll.most, run.most), atEnd: run.atEnd, lastDrawn: run.lastDrawn };
-    // Let the collector run, as a phone's would while the reader rests on a page.
-    await collectGarbage(page);
-    grownRuns.push((await rendererBytes(browser)) - memoryBefore);
-    pixels = await canvasBytes(page);
-    const sizes = await canvasSizes(page);
-    await closeReader(page);
-    churnRuns.push(await bareCanvasChurn(browser, sizes, PAGES));
+    const scroll = await readerScroll(browser, base, pdf);
+    scrolls.push(scroll);
+    peers.push(await bareScroll(browser, base, scroll));
   }
-  const grown = median(grownRuns);
-  const churn = median(churnRuns);
+  const grown = median(scrolls.map((scroll) => scroll.grown));
+  const churn = median(peers);
+  const most = Math.max(...scrolls.map((scroll) => scroll.most));
+  const last = scrolls[scrolls.length - 1] as ReaderScroll;
+  const pixels = last.width * last.height * 4 * most;
 
   const picture = scanPicture();
   const scans = await scansPdf(picture, SCANS);
@@ -409,14 +518,15 @@ try {
     );
   }
   console.log(
-    `  page canvases alive while scrolling page 1 to ${PAGES}: at most ${scroll.most}, at the end ${scroll.atEnd}` +
-      ` (goal ≤ 6) ${verdict(scroll.most <= 6)}; last page drawn: ${scroll.lastDrawn}`,
+    `  page canvases alive while scrolling page 1 to ${PAGES}: at most ${most}, at the end ${last.atEnd}` +
+      ` (goal ≤ 6) ${verdict(most <= 6)}; drawn on the way ${last.drawn}; last page drawn: ${scrolls.every((scroll) => scroll.lastDrawn)}`,
   );
   console.log(
-    `  renderer memory grown by scrolling page 1 to ${PAGES}, median of ${MEMORY_ROUNDS}: ${mb(grown)}` +
-      ` | a bare page drawing and freeing as many canvases of that size, as many on screen: ${mb(churn)} | ${(grown / churn).toFixed(2)}×` +
-      ` (goal ≤ ${CHURN_GOAL}×) ${verdict(grown <= CHURN_GOAL * churn)} | the canvases' pixels ${mb(pixels)},` +
-      ` ${(grown / pixels).toFixed(2)}×`,
+    `  renderer memory grown by scrolling page 1 to ${PAGES} (its own pages, files' left out), median of ${MEMORY_ROUNDS}: ${mb(grown)}` +
+      ` | a bare page scrolling as many pages, drawing and freeing as many canvases of that size, as many alive: ${mb(churn)}` +
+      ` | ${(grown / churn).toFixed(2)}× (goal ≤ ${CHURN_GOAL}×) ${verdict(grown <= CHURN_GOAL * churn)}` +
+      ` | the most canvases' pixels ${mb(pixels)}, ${(grown / pixels).toFixed(2)}×` +
+      ` | rounds: reader ${scrolls.map((scroll) => mb(scroll.grown)).join(", ")}; bare ${peers.map(mb).join(", ")}`,
   );
   console.log(
     `  renderer memory grown by opening a ${SCANS}-page scan of ${mb(scans.length)}: ${mb(largeGrown)}` +
