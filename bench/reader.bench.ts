@@ -460,11 +460,12 @@ const service = await startService({ dataDir, env: { OFFICE_POOL_SIZE: "1" } });
 const base = service.url;
 const browser = await launchChromium();
 try {
-  const pdf = await textPdf(PAGES, 40);
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(base);
   await page.getByRole("button", { name: "我已阅读并同意" }).click();
+  // Made after the agreement: the app has settled by the first open, as it has for a reader.
+  const pdf = await textPdf(PAGES, 40);
   await putFile(page, "/documents/long.pdf", Buffer.from(pdf));
   await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
   await page.locator(".doc-row-tile").first().waitFor();
