@@ -16,6 +16,7 @@ import jpeg from "jpeg-js";
 import { PDFDocument } from "pdf-lib";
 import type { Browser, BrowserContext, Page } from "playwright";
 import { putFile } from "../e2e/support/opfs.ts";
+import { painted } from "../e2e/support/painted.ts";
 import { launchChromium } from "./support/browser.ts";
 import { median, verdict } from "./support/figures.ts";
 import { NewRenderers } from "./support/rendererMemory.ts";
@@ -156,6 +157,7 @@ async function readerScroll(browser: Browser, base: string, pdf: Uint8Array): Pr
     const page = await documentsTab(context, base);
     await putFile(page, "/documents/long.pdf", Buffer.from(pdf));
     await page.reload();
+    await painted(page);
     await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
     await page.locator(".doc-row-tile").first().waitFor();
     await openReader(page, "long.pdf");
@@ -440,6 +442,7 @@ async function openingGrowth(browser: Browser, base: string, bytes: Uint8Array):
     const page = await documentsTab(context, base);
     await storeLarge(page, "scan.pdf", bytes);
     await page.reload();
+    await painted(page);
     await page.getByRole("navigation").getByRole("button", { name: "文件" }).click();
     await page.locator(".doc-row-tile").first().waitFor();
     await collectGarbage(page);

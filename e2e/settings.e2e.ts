@@ -1,9 +1,10 @@
 import path from "node:path";
 import type { Page } from "@playwright/test";
 import Database from "better-sqlite3";
+import { painted } from "./support/painted.ts";
 import { acceptPrivacy, privacyDialog } from "./support/privacy.ts";
 import { SERVICE_DATA_DIR } from "./support/serviceData.ts";
-import { expect, painted, test } from "./support/test.ts";
+import { expect, test } from "./support/test.ts";
 
 const SHOTS = path.resolve("e2e/out/shots");
 const FEEDBACK_DB = path.join(SERVICE_DATA_DIR, "feedback.sqlite");
