@@ -8,25 +8,17 @@
 import os from "node:os";
 import { ApiPath } from "@velmo/protocol";
 import { TEST_SALT } from "@velmo/protocol/testVectors";
-import { buildDocx, quartersPng } from "@velmo/testing/ooxml";
 import { SignedClient, UNLIMITED_RATES } from "@velmo/testing/signedClient";
 import { type Cluster, startCluster } from "../scripts/localCluster.ts";
 import { elapsedMs, verdict } from "./support/figures.ts";
+import { benchDocx } from "./support/wordDocuments.ts";
 
 const CONVERSIONS = 120;
 const FETCHES = 800;
 const ROUNDS = 8;
 const FETCH_CONCURRENCY = 8;
 
-const docx = buildDocx({
-  pages: 1,
-  heading: "一页文档",
-  table: [
-    ["项目", "数量"],
-    ["苹果", "三箱"],
-  ],
-  image: quartersPng(),
-});
+const docx = benchDocx(1);
 // Three replicas of four cores each where the machine has them, and a few cores left for
 // PostgreSQL, HAProxy and this client.
 const CORES_PER_REPLICA = Math.max(1, Math.min(4, Math.floor((os.availableParallelism() - 2) / 3)));

@@ -15,7 +15,6 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
-import { buildDocx, quartersPng } from "@velmo/testing/ooxml";
 import pino from "pino";
 import { loadConfig } from "../service/src/config.ts";
 import {
@@ -25,6 +24,7 @@ import {
   type OfficePoolOptions,
 } from "../service/src/office/index.ts";
 import { elapsedMs, median, percentile, verdict } from "./support/figures.ts";
+import { benchDocx } from "./support/wordDocuments.ts";
 
 const run = promisify(execFile);
 const COLD_ROUNDS = 3;
@@ -35,19 +35,12 @@ const NO_RECYCLING = 1_000_000;
 const CURVE_PER_CLIENT = 10;
 
 const dir = await mkdtemp(path.join(os.tmpdir(), "velmo-office-bench-"));
-const table = [
-  ["项目", "数量"],
-  ["苹果", "三箱"],
-];
 const docs = {
   "1-page": path.join(dir, "one.docx"),
   "40-page": path.join(dir, "forty.docx"),
 };
-await writeFile(docs["1-page"], buildDocx({ pages: 1, heading: "一页文档", table, image: quartersPng() }));
-await writeFile(
-  docs["40-page"],
-  buildDocx({ pages: 40, heading: "四十页文档", table, image: quartersPng() }),
-);
+await writeFile(docs["1-page"], benchDocx(1));
+await writeFile(docs["40-page"], benchDocx(40, "四十页文档"));
 
 const timed = async (work: () => Promise<unknown>) => (await elapsedMs(work)) / 1000;
 

@@ -10,28 +10,20 @@ import os from "node:os";
 import path from "node:path";
 import { ApiPath } from "@velmo/protocol";
 import { TEST_SALT } from "@velmo/protocol/testVectors";
-import { buildDocx, quartersPng } from "@velmo/testing/ooxml";
 import { signedHeaders, UNLIMITED_RATES } from "@velmo/testing/signedClient";
 import pino from "pino";
 import { buildService } from "../service/scripts/build.ts";
 import { LibreOffice } from "../service/src/office/libreoffice.ts";
 import { elapsedMs, median, verdict } from "./support/figures.ts";
 import { startService } from "./support/service.ts";
+import { benchDocx } from "./support/wordDocuments.ts";
 
 const ROUNDS = 60;
 const WARM_UP = 5;
 const GOAL = 1.15;
 
 const dir = await mkdtemp(path.join(os.tmpdir(), "velmo-office-http-bench-"));
-const docx = buildDocx({
-  pages: 1,
-  heading: "一页文档",
-  table: [
-    ["项目", "数量"],
-    ["苹果", "三箱"],
-  ],
-  image: quartersPng(),
-});
+const docx = benchDocx(1);
 const source = path.join(dir, "one.docx");
 await writeFile(source, docx);
 
