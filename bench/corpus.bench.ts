@@ -5,19 +5,16 @@
  * files: how many convert and how many are refused. The committed corpus by default; point
  * CORPUS_DIRS (colon-separated folders) at a whole fetched corpus to run that instead.
  */
-import { execFile } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import { promisify } from "node:util";
 import pino from "pino";
 import { loadConfig } from "../service/src/config.ts";
 import { ServiceError } from "../service/src/errors.ts";
 import { ofdToPdfBytes } from "../service/src/ofd/index.ts";
 import { createOfficePool, detectOffice } from "../service/src/office/index.ts";
+import { coldSofficeToPdf, pdfPages } from "./support/coldSoffice.ts";
 
-const run = promisify(execFile);
 const here = path.dirname(new URL(import.meta.url).pathname);
 const dirs = (process.env.CORPUS_DIRS ?? path.join(here, "../service/test/fixtures/corpus"))
   .split(":")
@@ -34,11 +31,6 @@ const all = (await Promise.all(dirs.map(filesUnder))).flat().sort();
 const office = all.filter((file) => /\.(docx?|pptx?)$/i.test(file));
 const ofd = all.filter((file) => /\.ofd$/i.test(file));
 const work = await mkdtemp(path.join(os.tmpdir(), "velmo-corpus-bench-"));
-
-async function pagesOf(pdf: string): Promise<number> {
-  const { stdout } = await run("pdfinfo", [pdf]);
-  return Number(/^Pages:\s+(\d+)/m.exec(stdout)?.[1]);
-}
 
 /** Runs `task` over `items`, `AT_ONCE` at a time. */
 async function eachAtOnce<T>(items: T[], task: (item: T, index: number) => Promise<void>): Promise<void> {
@@ -57,16 +49,12 @@ type Outcome = { pages: number } | { refused: string };
 
 async function cold(file: string, index: number): Promise<Outcome> {
   const outdir = path.join(work, `cold-${index}`);
-  const profile = pathToFileURL(path.join(work, `profile-${index}`)).href;
+  const profile = path.join(work, `profile-${index}`);
   await mkdir(outdir);
   try {
-    await run(
-      "soffice",
-      [`-env:UserInstallation=${profile}`, "--headless", "--convert-to", "pdf", "--outdir", outdir, file],
-      { timeout: COLD_TIMEOUT_MS, killSignal: "SIGKILL" },
-    );
+    await coldSofficeToPdf(file, profile, outdir, { timeout: COLD_TIMEOUT_MS, killSignal: "SIGKILL" });
     const made = (await readdir(outdir)).find((name) => name.endsWith(".pdf"));
-    return made ? { pages: await pagesOf(path.join(outdir, made)) } : { refused: "no PDF" };
+    return made ? { pages: await pdfPages(path.join(outdir, made)) } : { refused: "no PDF" };
   } catch (error) {
     // The `soffice` script passes on a crash of LibreOffice as 128 plus the signal's number.
     const { signal, code } = error as { signal?: string; code?: number };
@@ -106,7 +94,7 @@ async function ours(file: string, index: number): Promise<Outcome> {
     const kind = await detectOffice(input);
     if (!kind) return { refused: "415 WRONG_KIND" };
     await pool.convert(input, output, kind);
-    return { pages: await pagesOf(output) };
+    return { pages: await pdfPages(output) };
   } catch (error) {
     if (error instanceof ServiceError) return { refused: `${error.status} ${error.code}` };
     throw error;

@@ -3,18 +3,15 @@
  * pdf` with a fresh profile, on a one-sheet xlsx, a workbook of 5 sheets of 200 rows, and a sheet
  * of 40 columns that the pool fits to its paper's width.
  */
-import { execFile } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import { promisify } from "node:util";
 import { buildXlsx, type Sheet } from "@velmo/testing/ooxml";
 import pino from "pino";
 import { createOfficePool, detectOffice } from "../service/src/office/index.ts";
+import { coldSofficeToPdf, pdfPages } from "./support/coldSoffice.ts";
 import { elapsedMs, median, verdict } from "./support/figures.ts";
 
-const run = promisify(execFile);
 const COLD_ROUNDS = 3;
 const WARM_ROUNDS = 10;
 const dir = await mkdtemp(path.join(os.tmpdir(), "velmo-excel-bench-"));
@@ -36,10 +33,6 @@ const files: Record<string, string> = {};
 for (const [label, { sheets }] of Object.entries(books)) {
   files[label] = path.join(dir, `${Object.keys(files).length}.xlsx`);
   await writeFile(files[label] as string, buildXlsx(sheets));
-}
-
-async function pages(pdf: string): Promise<number> {
-  return Number(/^Pages:\s+(\d+)/m.exec((await run("pdfinfo", [pdf])).stdout)?.[1]);
 }
 
 const timed = async (work: () => Promise<unknown>) => (await elapsedMs(work)) / 1000;
@@ -70,27 +63,15 @@ try {
     const cold: number[] = [];
     const outdir = path.join(dir, "cold");
     for (let i = 0; i < COLD_ROUNDS; i++) {
-      const profile = pathToFileURL(path.join(dir, `cold-profile-${label.length}-${i}`)).href;
-      cold.push(
-        await timed(() =>
-          run("soffice", [
-            `-env:UserInstallation=${profile}`,
-            "--headless",
-            "--convert-to",
-            "pdf",
-            "--outdir",
-            outdir,
-            source,
-          ]),
-        ),
-      );
+      const profile = path.join(dir, `cold-profile-${label.length}-${i}`);
+      cold.push(await timed(() => coldSofficeToPdf(source, profile, outdir)));
     }
     const coldPdf = path.join(outdir, `${path.basename(source, ".xlsx")}.pdf`);
     const ratio = median(cold) / median(warm);
     rows.push([
       label,
-      `${seconds(median(warm))}, ${await pages(target)} pages`,
-      `cold soffice ${seconds(median(cold))}, ${await pages(coldPdf)} pages`,
+      `${seconds(median(warm))}, ${await pdfPages(target)} pages`,
+      `cold soffice ${seconds(median(cold))}, ${await pdfPages(coldPdf)} pages`,
       `${ratio.toFixed(1)}× faster`,
       `≥ ${books[label]?.goal}×`,
       verdict(ratio >= (books[label]?.goal ?? 0)),

@@ -8,13 +8,10 @@
  * conversion, and how many processes that many busy cores would take on this machine with nothing
  * else running: a shared machine's curve also shows what the others take.
  */
-import { execFile } from "node:child_process";
 import fs from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import { promisify } from "node:util";
 import pino from "pino";
 import { loadConfig } from "../service/src/config.ts";
 import {
@@ -23,10 +20,10 @@ import {
   type OfficePool,
   type OfficePoolOptions,
 } from "../service/src/office/index.ts";
+import { coldSofficeToPdf } from "./support/coldSoffice.ts";
 import { elapsedMs, median, percentile, verdict } from "./support/figures.ts";
 import { benchDocx } from "./support/wordDocuments.ts";
 
-const run = promisify(execFile);
 const COLD_ROUNDS = 3;
 const WARM_ROUNDS = 10;
 const AT_ONCE = 8;
@@ -45,19 +42,8 @@ await writeFile(docs["40-page"], benchDocx(40, "四十页文档"));
 const timed = async (work: () => Promise<unknown>) => (await elapsedMs(work)) / 1000;
 
 async function cold(source: string, round: number): Promise<number> {
-  const profile = pathToFileURL(path.join(dir, `cold-profile-${round}-${path.basename(source)}`)).href;
-  const outdir = path.join(dir, `cold-${round}`);
-  return timed(() =>
-    run("soffice", [
-      `-env:UserInstallation=${profile}`,
-      "--headless",
-      "--convert-to",
-      "pdf",
-      "--outdir",
-      outdir,
-      source,
-    ]),
-  );
+  const profile = path.join(dir, `cold-profile-${round}-${path.basename(source)}`);
+  return timed(() => coldSofficeToPdf(source, profile, path.join(dir, `cold-${round}`)));
 }
 
 const config = loadConfig();
