@@ -40,14 +40,13 @@ function cjkPdfWithoutFont(): string {
   return `${pdf}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
 }
 
-/** Share of the canvas's pixels that are clearly not white. */
+/** Share of the canvas's pixels that are clearly not white, read from a copy of what it shows. */
 function inked(canvas: HTMLCanvasElement): number {
-  const { data } = (canvas.getContext("2d") as CanvasRenderingContext2D).getImageData(
-    0,
-    0,
-    canvas.width,
-    canvas.height,
-  );
+  const copy = new OffscreenCanvas(canvas.width, canvas.height).getContext(
+    "2d",
+  ) as OffscreenCanvasRenderingContext2D;
+  copy.drawImage(canvas, 0, 0);
+  const { data } = copy.getImageData(0, 0, canvas.width, canvas.height);
   let dark = 0;
   for (let i = 0; i < data.length; i += 4) if (data[i] + data[i + 1] + data[i + 2] < 384) dark++;
   return dark / (data.length / 4);

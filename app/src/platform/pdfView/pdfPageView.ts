@@ -394,36 +394,35 @@ class PdfJsPageView implements PdfPageView {
     const width = this.pageWidth();
     const drawing = new Drawing(index, width, rect);
     this.rendering = drawing;
-    let canvas: HTMLCanvasElement | null = document.createElement("canvas");
+    let board: OffscreenCanvas | null = null;
     try {
       const viewport = page.getViewport({ scale: width / page.getViewport({ scale: 1 }).width });
       const scale = outputScale(rect.width, rect.height, pixelRatio(), this.limits.maxCanvasPixels);
-      canvas.className = "pdf-detail";
-      canvas.width = Math.floor(rect.width * scale);
-      canvas.height = Math.floor(rect.height * scale);
-      Object.assign(canvas.style, {
-        left: `${rect.left}px`,
-        top: `${rect.top}px`,
-        width: `${rect.width}px`,
-        height: `${rect.height}px`,
-      });
+      board = new OffscreenCanvas(Math.floor(rect.width * scale), Math.floor(rect.height * scale));
       // The page drawn at `scale`, moved so that the part's corner is the canvas's.
       const task = page.render({
-        canvas,
+        canvas: asCanvas(board),
         viewport,
         transform: [scale, 0, 0, scale, -rect.left * scale, -rect.top * scale],
       });
       drawing.task = task;
       await task.promise;
       if (this.destroyed || drawing.cancelled || !this.drawn.has(index)) return;
+      const canvas = shownCanvas(board);
+      canvas.className = "pdf-detail";
+      Object.assign(canvas.style, {
+        left: `${rect.left}px`,
+        top: `${rect.top}px`,
+        width: `${rect.width}px`,
+        height: `${rect.height}px`,
+      });
       this.dropDetail();
       this.drawn.get(index)?.canvas.after(canvas);
       this.detail = { canvas, page: index, width, scale, rect };
-      canvas = null;
     } catch {
       // A part that fails to draw leaves the page canvas showing.
     } finally {
-      if (canvas) freeCanvas(canvas);
+      if (board) freeBoard(board);
       if (this.rendering === drawing) this.rendering = null;
       if (!this.destroyed) this.drawNext();
     }
@@ -434,7 +433,7 @@ class PdfJsPageView implements PdfPageView {
     const width = this.pageWidth();
     const drawing = new Drawing(index, width);
     this.rendering = drawing;
-    let canvas: HTMLCanvasElement | null = null;
+    let board: OffscreenCanvas | null = null;
     try {
       const page = this.pages.get(index) ?? (await doc.getPage(index + 1));
       if (this.destroyed || drawing.cancelled) return;
@@ -443,23 +442,21 @@ class PdfJsPageView implements PdfPageView {
       this.makeRoom(wanted);
       const viewport = page.getViewport({ scale: width / page.getViewport({ scale: 1 }).width });
       const scale = outputScale(viewport.width, viewport.height, pixelRatio(), this.limits.maxCanvasPixels);
-      canvas = document.createElement("canvas");
-      canvas.width = Math.floor(viewport.width * scale);
-      canvas.height = Math.floor(viewport.height * scale);
-      canvas.dataset.width = String(width);
+      board = new OffscreenCanvas(Math.floor(viewport.width * scale), Math.floor(viewport.height * scale));
       const task = page.render({
-        canvas,
+        canvas: asCanvas(board),
         viewport,
         transform: scale === 1 ? undefined : [scale, 0, 0, scale, 0, 0],
       });
       drawing.task = task;
       await task.promise;
       if (this.destroyed || drawing.cancelled) return;
+      const canvas = shownCanvas(board);
+      canvas.dataset.width = String(width);
       const earlier = this.drawn.get(index);
       if (earlier) freeCanvas(earlier.canvas);
       this.drawn.set(index, { canvas, width, scale });
       this.slots[index].prepend(canvas);
-      canvas = null;
       // Drawn again at a new zoom, the page keeps its links: they are placed in shares of it.
       if (!earlier) void this.showLinks(index, page);
       if (!this.firstRendered) {
@@ -469,8 +466,7 @@ class PdfJsPageView implements PdfPageView {
     } catch {
       // A page that fails to draw (or whose drawing was called off) stays blank.
     } finally {
-      // A canvas that never reached the page, its drawing called off or failed.
-      if (canvas) freeCanvas(canvas);
+      if (board) freeBoard(board);
       if (this.rendering === drawing) this.rendering = null;
       if (!this.destroyed) this.drawNext();
     }
@@ -584,8 +580,35 @@ function pixelRatio(): number {
   return window.devicePixelRatio || 1;
 }
 
-/** Gives a canvas's memory back at once rather than at the next collection. */
+/** pdf.js draws on an OffscreenCanvas as on a canvas element. */
+function asCanvas(board: OffscreenCanvas): HTMLCanvasElement {
+  return board as unknown as HTMLCanvasElement;
+}
+
+/**
+ * A canvas for the page showing what was drawn on `board`, handed over without a copy. Pages are
+ * not drawn on 2D canvases in the page: the compositor keeps copies of its own of those, several
+ * a canvas, well after the canvas is gone.
+ */
+function shownCanvas(board: OffscreenCanvas): HTMLCanvasElement {
+  const canvas = document.createElement("canvas");
+  canvas.width = board.width;
+  canvas.height = board.height;
+  const context = canvas.getContext("bitmaprenderer");
+  if (!context) throw new Error("no bitmap canvas");
+  context.transferFromImageBitmap(board.transferToImageBitmap());
+  return canvas;
+}
+
+/** Gives a board's memory back at once rather than at the next collection. */
+function freeBoard(board: OffscreenCanvas): void {
+  board.width = 0;
+  board.height = 0;
+}
+
+/** Gives a page canvas's picture back at once rather than at the next collection. */
 function freeCanvas(canvas: HTMLCanvasElement): void {
+  canvas.getContext("bitmaprenderer")?.transferFromImageBitmap(null);
   canvas.width = 0;
   canvas.height = 0;
   canvas.remove();
